@@ -1,0 +1,61 @@
+// State the core holds in memory for the whole run. One plain record; each
+// field is owned by the module named beside it.
+
+export interface Settings {
+  memory: number;
+  javaPath: string;
+  javaMode: 'auto' | 'manual';
+  javaAutoDownload: boolean;
+  clientId: string;
+  autoCheckUpdates: boolean;
+  downloadConcurrency: number;
+}
+
+export type LaunchMode = 'offline' | 'demo' | 'account';
+
+export interface LaunchProfile {
+  mode: LaunchMode;
+  offlineName: string;
+}
+
+export interface ManualFile {
+  fileID: number;
+  title: string;
+  filename: string;
+  verification: string;
+}
+
+export interface CoreState {
+  /** User-data directory (absolute). main */
+  userData: string;
+  /** `library` in the user-data directory. main */
+  root: string;
+  /** settings */
+  settings: Settings;
+  /** settings (format), identity (use) */
+  profile: LaunchProfile;
+  /** Instance ID → message of a failed content recovery. instances, content-transaction */
+  recoveryErrors: Map<string, string>;
+  /** Instance ID → files a pack still needs by hand. */
+  manualFiles: Map<string, ManualFile[]>;
+  /** Started with --smoke-test. main */
+  smokeTest: boolean;
+}
+
+export const core: CoreState = {
+  userData: '',
+  root: '',
+  settings: {
+    memory: 1024,
+    javaPath: '',
+    javaMode: 'auto',
+    javaAutoDownload: true,
+    clientId: '',
+    autoCheckUpdates: true,
+    downloadConcurrency: 16,
+  },
+  profile: { mode: 'demo', offlineName: '' },
+  recoveryErrors: new Map(),
+  manualFiles: new Map(),
+  smokeTest: false,
+};

@@ -1,0 +1,81 @@
+// The interfaces through which the core reaches the operating system and the
+// window. The real implementations live beside this file; tests and the
+// self-check run swap in the scripted one (memory.ts).
+
+export type PlatformId = 'win32' | 'darwin' | 'linux';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+  /** Allow several files. */
+  multiple?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** Proposed file name. */
+  defaultName: string;
+  filters?: FileFilter[];
+}
+
+export interface WarningOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the default button. */
+  defaultId: number;
+  /** Index answered when the dialog is closed. */
+  cancelId: number;
+}
+
+export interface App {
+  /** Per-user application data directory (absolute). */
+  userData(): string;
+  version(): string;
+  platform(): PlatformId;
+  /** `x64`, `arm64`, `ia32`, ... */
+  arch(): string;
+  /** Physical memory in bytes. */
+  totalMemory(): number;
+}
+
+export interface Dialogs {
+  /** Chosen paths, or null when cancelled. */
+  openFile(options: OpenDialogOptions): Promise<string[] | null>;
+  /** Chosen path, or null when cancelled. */
+  saveFile(options: SaveDialogOptions): Promise<string | null>;
+  /** Index of the button the user answered with. */
+  warning(options: WarningOptions): Promise<number>;
+}
+
+export interface Shell {
+  /** Opens an https address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; fails with the system's error text. */
+  openFolder(path: string): Promise<void>;
+  /** Moves a file or directory to the system trash, from where it can be restored. */
+  trash(path: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+}
+
+export interface SecretStore {
+  /** True when the store can encrypt. */
+  available(): Promise<boolean>;
+  /** On Linux the selected backend; `basic_text` is the unprotected plain-text fallback. */
+  linuxBackend(): Promise<string>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
+
+export interface Platform {
+  app: App;
+  dialogs: Dialogs;
+  shell: Shell;
+  secrets: SecretStore;
+}
