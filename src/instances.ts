@@ -1,0 +1,181 @@
+// Instance records in the library: reading, listing, creating, editing and removing them.
+
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { core, type ManualFile, type Settings } from './core-state.ts';
+import { ensureInstanceFolders } from './instance-folders.ts';
+import { effective, validate } from './instance-launch-settings.ts';
+import { compare, isInstanceId, loaders, name, update, type InstanceLaunchSettings, type InstanceRecord, type Loader } from './instance-metadata.ts';
+import { atomicJson, noSymlinks, readJson, safePath } from './io.ts';
+import { platform } from './platform/index.ts';
+import { maxMemory } from './settings.ts';
+import { emit, requireIdle } from './tasks.ts';
+
+export { isInstanceId };
+
+/** A record as the listing shows it, with the fields that are never stored. */
+export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; manualFiles: ManualFile[] };
+
+const versionPattern = /^[A-Za-z0-9_.+-]{1,80}$/;
+const loaderVersionPattern = /^[A-Za-z0-9_.+-]{1,100}$/;
+
+function instancesRoot(): string {
+  return join(core.root, 'instances');
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** Checks the ID and returns the instance directory. */
+export function instanceDir(id: unknown): string {
+  if (!isInstanceId(id)) throw new Error('实例 ID 无效');
+  return safePath(instancesRoot(), id);
+}
+
+/** The stored record; an instance needing recovery fails with its recovery message unless `allowRecovery`. */
+export async function getInstance(id: unknown, allowRecovery = false): Promise<InstanceRecord> {
+  const dir = instanceDir(id);
+  const recoveryError = core.recoveryErrors.get(id as string);
+  if (!allowRecovery && recoveryError !== undefined) throw new Error(recoveryError);
+  let record: unknown;
+  try {
+    record = await readJson(join(dir, 'instance.json'));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') throw new Error('实例不存在');
+    throw error;
+  }
+  // A record must describe its own directory, or writing it back would land elsewhere.
+  if (typeof record !== 'object' || record === null || (record as { id?: unknown }).id !== id) {
+    throw new Error('实例描述无效');
+  }
+  return record as InstanceRecord;
+}
+
+/** Writes the whole record to its `instance.json`; listing-only fields are not stored. */
+export async function writeInstance(record: InstanceRecord): Promise<void> {
+  const { contentRecoveryError: _error, manualFiles: _files, ...stored } = record;
+  const file = join(instanceDir(stored.id), 'instance.json');
+  await noSymlinks(core.root, file);
+  await atomicJson(file, stored);
+}
+
+/** Every readable instance with its listing fields, sorted; unreadable ones are logged and left out. */
+export async function listInstances(): Promise<InstanceListing[]> {
+  let entries;
+  try {
+    entries = await readdir(instancesRoot(), { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+  const listing: InstanceListing[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !isInstanceId(entry.name)) continue;
+    let record: InstanceRecord;
+    try {
+      record = await getInstance(entry.name, true);
+    } catch {
+      emit({ log: `跳过损坏的实例描述：${entry.name}` });
+      continue;
+    }
+    const recoveryError = core.recoveryErrors.get(record.id);
+    listing.push({
+      ...record,
+      ...(recoveryError === undefined ? {} : { contentRecoveryError: recoveryError }),
+      manualFiles: core.manualFiles.get(record.id) ?? [],
+    });
+  }
+  return listing.sort(compare);
+}
+
+/**
+ * Creates an instance record and its folders. The operation create instance runs
+ * `requireIdle` before calling this; the pack flows call it inside their task.
+ */
+export async function createInstance(arg: unknown): Promise<InstanceRecord> {
+  const input = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+  const instanceName = name(input.name);
+  const { version, loader, loaderVersion } = input;
+  if (!loaders.includes(loader as Loader) || typeof version !== 'string' || !versionPattern.test(version)) {
+    throw new Error('版本或加载器无效');
+  }
+  const given = loaderVersion !== undefined && loaderVersion !== null && loaderVersion !== '';
+  if (given && (typeof loaderVersion !== 'string' || !loaderVersionPattern.test(loaderVersion))) {
+    throw new Error('加载器版本无效');
+  }
+  const record: InstanceRecord = {
+    id: randomUUID(),
+    name: instanceName,
+    version,
+    loader: loader as Loader,
+    loaderVersion: given ? (loaderVersion as string) : '',
+    createdAt: Date.now(),
+    installed: false,
+    favorite: false,
+  };
+  await writeInstance(record);
+  await ensureInstanceFolders(core.root, record);
+  return record;
+}
+
+/** Operation update instance details: new `name` and `favorite`. */
+export async function updateInstanceDetails(arg: unknown): Promise<InstanceRecord> {
+  requireIdle();
+  const record = await getInstance((arg as { id?: unknown } | null)?.id);
+  const updated = update(record, arg);
+  await writeInstance(updated);
+  return updated;
+}
+
+/** Operation save instance launch settings; returns the stored `launchSettings`. */
+export async function saveInstanceLaunchSettings(arg: unknown): Promise<InstanceLaunchSettings> {
+  requireIdle();
+  const record = await getInstance((arg as { id?: unknown } | null)?.id);
+  const launchSettings = validate(arg, maxMemory());
+  await writeInstance({ ...record, launchSettings });
+  return launchSettings;
+}
+
+/** Operation move instance to trash: true when moved, false when the user declined. */
+export async function moveInstanceToTrash(id: unknown): Promise<boolean> {
+  requireIdle();
+  const record = await getInstance(id);
+  const dir = instanceDir(id);
+  const buttons = ['取消', '移到废纸篓'];
+  const answer = await platform().dialogs.warning({
+    title: '移除游戏实例',
+    message: `要移除“${record.name}”吗？`,
+    detail: '实例目录（包括存档、Mod、资源包和配置）会移到系统废纸篓，可以在废纸篓中恢复。共享的游戏资源和 Java 不受影响。',
+    buttons,
+    defaultId: 0,
+    cancelId: 0,
+  });
+  if (buttons[answer] !== '移到废纸篓') return false;
+  requireIdle();
+  const current = await getInstance(id);
+  if (current.name !== record.name) throw new Error('实例信息已改变，请重试');
+  await noSymlinks(core.root, dir);
+  await platform().shell.trash(dir);
+  core.manualFiles.delete(record.id);
+  core.recoveryErrors.delete(record.id);
+  return true;
+}
+
+/** Opens the instance's game directory, or the library root without an ID, in the file manager. */
+export async function openInstanceFolder(id?: unknown): Promise<void> {
+  let folder: string;
+  if (id === undefined || id === null) {
+    folder = core.root;
+    await mkdir(folder, { recursive: true });
+  } else {
+    folder = await ensureInstanceFolders(core.root, await getInstance(id));
+  }
+  await platform().shell.openFolder(folder);
+}
+
+/** The held settings record with the instance's overrides applied. */
+export function effectiveSettings(record: InstanceRecord): Settings {
+  return effective(core.settings, record);
+}

@@ -1,0 +1,123 @@
+// The settings record and the launch profile: defaults, loading and saving.
+
+import { join } from 'node:path';
+import { core, type LaunchProfile, type Settings } from './core-state.ts';
+import { atomicJson, noSymlinks, readJson } from './io.ts';
+import { platform } from './platform/index.ts';
+import { requireIdle } from './tasks.ts';
+
+const MiB = 1024 * 1024;
+/** Stands for a missing file when reading, distinct from any stored JSON value. */
+const MISSING = Symbol('missing');
+
+function totalMiB(totalMemoryBytes: number): number {
+  return Math.floor(totalMemoryBytes / MiB);
+}
+
+export function defaultSettings(totalMemoryBytes: number): Settings {
+  return {
+    memory: Math.max(1024, Math.min(4096, Math.floor(totalMiB(totalMemoryBytes) / 2))),
+    javaPath: '',
+    javaMode: 'auto',
+    javaAutoDownload: true,
+    clientId: '',
+    autoCheckUpdates: true,
+    downloadConcurrency: 16,
+  };
+}
+
+/** The largest memory a game may get, in MiB: the machine's memory, but at least 1024. */
+export function maxMemory(): number {
+  return Math.max(1024, totalMiB(platform().app.totalMemory()));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a state file of the user-data directory; a file that is not a JSON object fails. */
+async function readState(name: string): Promise<Record<string, unknown> | null> {
+  const file = join(core.userData, name);
+  const value = await readJson<unknown>(file, MISSING);
+  if (value === MISSING) return null;
+  if (!isRecord(value)) throw new Error(`${name} 格式无效：应为 JSON 对象`);
+  return value;
+}
+
+async function writeState(name: string, value: unknown): Promise<void> {
+  const file = join(core.userData, name);
+  await noSymlinks(core.userData, file);
+  await atomicJson(file, value);
+}
+
+/** Loads `settings.json` into the held record; absent fields take their defaults, stored values are kept as they are. */
+export async function loadSettings(): Promise<Settings> {
+  const stored = await readState('settings.json');
+  const settings = defaultSettings(platform().app.totalMemory());
+  if (stored) {
+    for (const key of Object.keys(settings) as (keyof Settings)[]) {
+      if (stored[key] !== undefined) (settings as unknown as Record<string, unknown>)[key] = stored[key];
+    }
+  }
+  core.settings = settings;
+  return settings;
+}
+
+/** Absent means 16; anything but an integer from 2 to 32 fails. */
+function checkConcurrency(value: unknown): number {
+  if (value === undefined) return 16;
+  if (!Number.isInteger(value) || (value as number) < 2 || (value as number) > 32) {
+    throw new Error('同时下载文件数须为 2—32 的整数');
+  }
+  return value as number;
+}
+
+/** Validates the settings screen's fields, writes the new record whole and holds it. */
+export async function saveSettings(arg: unknown): Promise<Settings> {
+  requireIdle();
+  const input = isRecord(arg) ? arg : {};
+  const max = maxMemory();
+  const { memory, javaPath, javaMode, javaAutoDownload } = input;
+  if (!Number.isInteger(memory) || (memory as number) < 1024 || (memory as number) > max) {
+    throw new Error(`内存必须介于 1024 和 ${max} MB 之间`);
+  }
+  if (typeof javaPath !== 'string' || javaPath.length > 4096) throw new Error('配置格式无效');
+  if ((javaMode !== 'auto' && javaMode !== 'manual') || typeof javaAutoDownload !== 'boolean') {
+    throw new Error('Java 管理设置无效');
+  }
+  const downloadConcurrency = checkConcurrency(input.downloadConcurrency);
+  const held = core.settings;
+  const settings: Settings = {
+    memory: memory as number,
+    javaPath: javaPath.trim(),
+    javaMode,
+    javaAutoDownload,
+    clientId: typeof held.clientId === 'string' ? held.clientId : '',
+    autoCheckUpdates: held.autoCheckUpdates !== false,
+    downloadConcurrency,
+  };
+  await writeState('settings.json', settings);
+  core.settings = settings;
+  return settings;
+}
+
+/** Loads `launch-profile.json` into the held profile; a missing file gives demo mode without a name. */
+export async function loadLaunchProfile(): Promise<LaunchProfile> {
+  const stored = await readState('launch-profile.json');
+  const profile = { mode: stored?.mode ?? 'demo', offlineName: stored?.offlineName ?? '' } as LaunchProfile;
+  core.profile = profile;
+  return profile;
+}
+
+/** Writes the profile whole, then holds it; a failed write leaves the held profile as it was. */
+export async function saveLaunchProfile(profile: LaunchProfile): Promise<void> {
+  await writeState('launch-profile.json', profile);
+  core.profile = profile;
+}
+
+/** The secret store can encrypt and, on Linux, is not the plain-text fallback. */
+export async function secretStorageAvailable(): Promise<boolean> {
+  const { secrets, app } = platform();
+  if (!(await secrets.available())) return false;
+  return app.platform() !== 'linux' || (await secrets.linuxBackend()) !== 'basic_text';
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import {
+  activityLog, cancelTask, emit, exportDiagnostics, requireIdle, setEventSink, setGameRunningCheck,
+  setUpdateInstallingCheck, task, taskState, type CoreEvent,
+} from '../src/tasks.ts';
+import { freshCore } from './support/scripted-core.ts';
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => { resolve = done; });
+  return { promise, resolve };
+}
+
+/** Collects the events sent to the window for the rest of the test. */
+function recordEvents(t: { after: (fn: () => void) => void }): CoreEvent[] {
+  const sent: CoreEvent[] = [];
+  setEventSink((event) => sent.push(event));
+  t.after(() => setEventSink(null));
+  return sent;
+}
+
+function cancelledByAbort(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error)));
+}
+
+void test('a task reports its start and end, and a second task is refused while it runs', async (t) => {
+  const sent = recordEvents(t);
+  const gate = deferred<string>();
+  const first = task('安装游戏', () => gate.promise);
+  await assert.rejects(task('复制游戏实例', async () => 'second'), { message: '已有任务正在执行，请等待或取消' });
+  assert.deepEqual(taskState(), { label: '安装游戏', message: '安装游戏', progress: 0 });
+  assert.throws(() => requireIdle(), { message: '请先等待当前任务或游戏结束' });
+  gate.resolve('done');
+  assert.equal(await first, 'done');
+  assert.equal(taskState(), null);
+  assert.deepEqual(sent, [{ task: { label: '安装游戏', message: '安装游戏', progress: 0 } }, { task: null }]);
+  requireIdle();
+});
+
+void test('requireIdle also refuses while a game runs or an update is being installed', (t) => {
+  t.after(() => { setGameRunningCheck(() => false); setUpdateInstallingCheck(() => false); });
+  for (const [game, update, busy] of [[true, false, true], [false, true, true], [false, false, false]]) {
+    setGameRunningCheck(() => game);
+    setUpdateInstallingCheck(() => update);
+    if (busy) assert.throws(() => requireIdle(), { message: '请先等待当前任务或游戏结束' });
+    else requireIdle();
+  }
+});
+
+void test('task failures: cancellation is translated unless recovery is needed', async (t) => {
+  const recovery = Object.assign(new Error('内容回滚未完成'), { recoveryNeeded: true });
+  const plain = new Error('下载失败 HTTP 500：example');
+  const cases: { name: string; cancel: boolean; action: (signal: AbortSignal) => Promise<never>; expected: Error | { message: string } }[] = [
+    { name: 'cancelled download', cancel: true, action: cancelledByAbort, expected: { message: '任务已取消；已下载的缓存可在重试时复用' } },
+    { name: 'cancelled, rollback failed', cancel: true, action: async (signal) => { await cancelledByAbort(signal).catch(() => {}); throw recovery; }, expected: recovery },
+    { name: 'failure without cancellation', cancel: false, action: async () => { throw plain; }, expected: plain },
+  ];
+  for (const { name, cancel, action, expected } of cases) {
+    const sent = recordEvents(t);
+    const running = task('测试', action);
+    if (cancel) cancelTask();
+    const failure = await running.then(() => assert.fail(name), (error: unknown) => error);
+    if (expected instanceof Error) assert.equal(failure, expected, name);
+    else assert.equal((failure as Error).message, expected.message, name);
+    assert.deepEqual(sent.at(-1), { task: null }, name);
+    assert.equal(taskState(), null, name);
+  }
+});
+
+void test('cancel task without an active task does nothing', async () => {
+  cancelTask();
+  assert.equal(await task('下一个', async (signal) => signal.aborted), false);
+});
+
+void test('progress is merged into the task state and sent at most every 100 ms, except progress 1', async (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 10_000 });
+  const sent = recordEvents(t);
+  const gate = deferred();
+  const running = task('安装游戏', () => gate.promise);
+  const stats = { done: 3, total: 9 };
+  emit({ progress: 0.1, message: 'a' });
+  t.mock.timers.tick(20);
+  emit({ progress: 0.2, message: 'b', downloadStats: stats });
+  t.mock.timers.tick(20);
+  emit({ progress: 0.3, message: 'c' });
+  assert.deepEqual(taskState(), { label: '安装游戏', message: 'c', progress: 0.3, downloadStats: stats });
+  emit({ log: 'line during throttle' });
+  emit({ progress: 1, message: 'd' });
+  t.mock.timers.tick(99);
+  emit({ progress: 0.4, message: 'e' });
+  t.mock.timers.tick(1);
+  emit({ progress: 0.5, message: 'f' });
+  gate.resolve();
+  await running;
+  assert.deepEqual(sent.map((event) => event.message ?? event.log ?? (event.task === null ? 'end' : 'start')), [
+    'start', 'a', 'line during throttle', 'd', 'f', 'end',
+  ]);
+});
+
+void test('progress without a task is throttled but leaves no task state', (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 20_000 });
+  const sent = recordEvents(t);
+  emit({ progress: 0.5, message: 'x' });
+  emit({ progress: 0.6, message: 'y' });
+  assert.equal(taskState(), null);
+  assert.deepEqual(sent, [{ progress: 0.5, message: 'x' }]);
+});
+
+void test('the activity log keeps the last 400 lines, also without a window', () => {
+  setEventSink(null);
+  for (let i = 1; i <= 401; i += 1) emit({ log: `line ${i}` });
+  emit({ log: '' });
+  const lines = activityLog();
+  assert.equal(lines.length, 400);
+  assert.equal(lines[0], 'line 2');
+  assert.equal(lines.at(-1), 'line 401');
+});
+
+void test('export diagnostics writes the version line and the log, replacing an existing file', async (t) => {
+  const scripted = await freshCore(t, { version: '9.8.7', platform: 'darwin', arch: 'arm64' });
+  emit({ log: 'first' });
+  emit({ log: 'last' });
+  const target = join(scripted.base, 'diag.txt');
+  await writeFile(target, 'old content that is longer than nothing');
+  scripted.answers.save.push(target);
+  await exportDiagnostics();
+  assert.deepEqual(scripted.calls.save, [{ defaultName: 'orvel-diagnostics.txt', filters: [{ name: 'Text', extensions: ['txt'] }] }]);
+  assert.equal(await readFile(target, 'utf8'), ['Orvel 9.8.7 | darwin arm64', ...activityLog()].join('\n'));
+  assert.ok((await readFile(target, 'utf8')).endsWith('\nlast'));
+});
+
+void test('export diagnostics cancelled in the dialog writes nothing', async (t) => {
+  const scripted = await freshCore(t);
+  scripted.answers.save.push(null);
+  await exportDiagnostics();
+  assert.equal(scripted.calls.save.length, 1);
+  assert.deepEqual(await readdir(scripted.base), ['user-data']);
+});
