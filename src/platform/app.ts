@@ -1,0 +1,49 @@
+// The program's place on the machine: its user-data directory, version and
+// the host's identifiers.
+
+import { homedir, totalmem } from 'node:os';
+import { posix, resolve, win32 } from 'node:path';
+import { appVersion } from '../version.ts';
+import type { App, PlatformId } from './types.ts';
+
+/** Folder of the program inside the system's per-user application data directory. */
+export const programFolder = 'orvel-launcher';
+
+export function platformId(platform: NodeJS.Platform): PlatformId {
+  if (platform === 'win32' || platform === 'darwin' || platform === 'linux') return platform;
+  throw new Error(`不支持的操作系统：${platform}`);
+}
+
+/**
+ * The per-user application data directory by the host's convention:
+ * `%APPDATA%` on Windows, `~/Library/Application Support` on macOS,
+ * `$XDG_CONFIG_HOME` (or `~/.config`) on Linux.
+ */
+export function userDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  switch (platformId(platform)) {
+    case 'win32': {
+      const base = env.APPDATA && win32.isAbsolute(env.APPDATA) ? env.APPDATA : win32.join(home, 'AppData', 'Roaming');
+      return win32.join(base, programFolder);
+    }
+    case 'darwin':
+      return posix.join(home, 'Library', 'Application Support', programFolder);
+    case 'linux': {
+      // The base directory specification ignores relative values.
+      const base = env.XDG_CONFIG_HOME && posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
+      return posix.join(base, programFolder);
+    }
+  }
+}
+
+/** The host's services; `userData` replaces the conventional directory when given. */
+export function createApp(userData?: string): App {
+  const platform = platformId(process.platform);
+  const dir = userData ? resolve(userData) : userDataDir(process.platform, process.env, homedir());
+  return {
+    userData: () => dir,
+    version: () => appVersion,
+    platform: () => platform,
+    arch: () => process.arch,
+    totalMemory: () => totalmem(),
+  };
+}
