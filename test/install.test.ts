@@ -1,0 +1,337 @@
+// Installation end to end against the loopback internet: the version list with
+// its cache, vanilla, Fabric and 1.12.2 installs, repeated and repairing installs,
+// the first failure cancelling the rest, and the vendor's own documents.
+
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { core } from '../src/core-state.ts';
+import { hosts } from '../src/endpoints.ts';
+import type { InstanceRecord } from '../src/instance-metadata.ts';
+import { createInstance, effectiveSettings, getInstance, writeInstance } from '../src/instances.ts';
+import { install, installGameFiles, libraries, listGameVersions } from '../src/minecraft.ts';
+import type { VersionDocument, VersionManifest } from '../src/minecraft-types.ts';
+import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
+import { startInternet, type Internet } from './support/internet.ts';
+import { freshCore, type FreshCore } from './support/scripted-core.ts';
+
+const real = new URL('../../shared/fixtures/real/game/', import.meta.url);
+const manifestPath = '/mc/game/version_manifest_v2.json';
+
+interface Setup {
+  fresh: FreshCore;
+  net: Internet;
+  game: GameFixture;
+  events: CoreEvent[];
+}
+
+async function setup(t: TestContext, machine: { platform?: 'linux' | 'win32' | 'darwin'; arch?: string } = {}, options: GameFixtureOptions = {}): Promise<Setup> {
+  const net = await startInternet();
+  t.after(() => net.close());
+  const game = await serveGameFixture(net, options);
+  const fresh = await freshCore(t, { platform: machine.platform ?? 'linux', arch: machine.arch ?? 'x64' });
+  const events: CoreEvent[] = [];
+  setEventSink((event) => events.push(event));
+  t.after(() => setEventSink(null));
+  return { fresh, net, game, events };
+}
+
+function sha1(data: Buffer): string {
+  return createHash('sha1').update(data).digest('hex');
+}
+
+/** Addresses requested, the manifest and the Fabric metadata left out. */
+function fileRequests(net: Internet): string[] {
+  return net.requests
+    .filter((each) => !(each.host === hosts.gameMeta && each.path === manifestPath) && each.host !== hosts.fabricMeta)
+    .map((each) => each.url);
+}
+
+function lastStats(events: CoreEvent[]): Record<string, number> {
+  const stats = events.filter((event) => event.downloadStats).at(-1)?.downloadStats;
+  assert.ok(stats, 'download statistics were published');
+  return stats as Record<string, number>;
+}
+
+async function instance(version: string, loader: 'vanilla' | 'fabric' | 'forge' | 'neoforge' = 'vanilla'): Promise<InstanceRecord> {
+  return createInstance({ name: `${version} ${loader}`, version, loader });
+}
+
+const instanceFile = (record: InstanceRecord, name: string): string => join(core.root, 'instances', record.id, name);
+
+void test('vanilla: every file of the host fetched once, verified, natives extracted, record stored', async (t) => {
+  // A client of many chunks shows that each byte is counted once.
+  const { net, game } = await setup(t, {}, { extraAssets: 60, clientJar: Buffer.alloc(512 * 1024, 7) });
+  core.settings.downloadConcurrency = 4;
+  const version = game.ids.release;
+  const created = await instance(version);
+  // Called directly so that every report is seen (the task runner thins progress events).
+  const events: CoreEvent[] = [];
+  const record = await install(core.root, created, (event) => events.push(event), undefined, effectiveSettings(created));
+
+  const requested = fileRequests(net);
+  assert.deepEqual([...requested].sort(), game.expectedUrls(version, 'vanilla', 'linux', 'x64'));
+  assert.equal(new Set(requested).size, requested.length, 'no file is fetched twice');
+  // Four transfers at a time reuse their connections: at most four per host.
+  assert.ok(net.handshakes <= 4 * new Set(net.requests.map((each) => each.host)).size, `handshakes: ${net.handshakes}`);
+
+  const document = game.documents[version];
+  const client = game.files.get(document.downloads?.client?.url ?? '');
+  assert.deepEqual(await readFile(join(core.root, 'versions', version, `${version}.jar`)), client?.body);
+  assert.equal(sha1(await readFile(join(core.root, 'versions', version, `${version}.json`))), game.manifest.versions[0].sha1);
+  const cave = (await readdir(join(core.root, 'assets/objects'), { recursive: true })).filter((name) => name.length > 3);
+  assert.equal(cave.length, 63, 'one file per distinct asset hash');
+  assert.ok((await stat(join(core.root, 'assets/log_configs/client-1.12.xml'))).isFile());
+  assert.deepEqual((await readdir(instanceFile(record, 'natives'), { recursive: true })).sort(), [game.nativeFile]);
+
+  assert.deepEqual(JSON.parse(await readFile(instanceFile(record, 'resolved.json'), 'utf8')), document);
+  assert.equal(record.installed, true);
+  assert.equal(record.javaMajor, 17);
+  assert.deepEqual(await getInstance(record.id), record);
+
+  const steps = events.filter((event) => 'progress' in event && !event.downloadStats).map((event) => [event.message, event.progress]);
+  assert.deepEqual(steps, [['读取版本信息', 0], ['文件已就绪，正在准备运行环境', 0.95], ['安装完成', 1]]);
+  const stats = lastStats(events);
+  const itemCount = game.expectedUrls(version, 'vanilla', 'linux', 'x64').length - 2;
+  assert.deepEqual({ ...stats, bytesPerSecond: 0 }, {
+    done: itemCount, total: itemCount, cached: 0, active: 0, parallel: 4,
+    receivedBytes: stats.totalBytes, totalBytes: stats.totalBytes, transferredBytes: stats.totalBytes, bytesPerSecond: 0,
+  });
+  const final = events.filter((event) => event.downloadStats).at(-1);
+  assert.equal(final?.progress, 0.95);
+  assert.match(String(final?.message), new RegExp(`^文件 ${itemCount} / ${itemCount} · [0-9.]+ KB / [0-9.]+ KB · [0-9.]+ (B|KB|MB)/s · 0 路下载 · 缓存 0$`));
+});
+
+void test('a repeated install transfers nothing; a damaged or missing file is fetched again', async (t) => {
+  const { net, game, events } = await setup(t);
+  const version = game.ids.release;
+  const record = await installGameFiles((await instance(version)).id);
+  net.requests.length = 0;
+
+  const reports: CoreEvent[] = [];
+  const again = await install(core.root, record, (event) => reports.push(event), undefined, effectiveSettings(record));
+  assert.deepEqual(again, record);
+  assert.deepEqual(net.requests.map((each) => each.path), [manifestPath]);
+  const stats = lastStats(reports);
+  assert.equal(stats.cached, stats.total);
+  assert.equal(stats.done, stats.total);
+  assert.equal(stats.transferredBytes, 0);
+  assert.match(String(reports.filter((event) => event.downloadStats).at(-1)?.message), new RegExp(`缓存 ${stats.total}$`));
+
+  const library = libraries(game.documents[version], 'linux', 'x64')[0];
+  await writeFile(join(core.root, 'libraries', library.path), 'damaged');
+  const asset = game.expectedUrls(version).find((url) => url.includes(hosts.gameAssets)) ?? '';
+  await rm(join(core.root, 'assets/objects', new URL(asset).pathname));
+  net.requests.length = 0;
+  events.length = 0;
+  await installGameFiles(record.id);
+  assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
+  assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
+  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0 } });
+  assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null }]);
+});
+
+void test('Fabric: the first stable loader, its libraries replacing vanilla ones, digests fetched beside digest-less libraries', async (t) => {
+  const { net, game } = await setup(t);
+  const version = game.ids.release;
+  const created = await instance(version, 'fabric');
+  assert.equal(created.loaderVersion, '');
+  const record = await installGameFiles(created.id);
+
+  assert.equal(record.loaderVersion, game.fabric.stable);
+  assert.equal((await getInstance(record.id)).loaderVersion, game.fabric.stable);
+  assert.deepEqual(net.requestsTo(hosts.fabricMeta).map((each) => each.path), [
+    `/v2/versions/loader/${version}`,
+    `/v2/versions/loader/${version}/${game.fabric.stable}/profile/json`,
+  ]);
+  assert.deepEqual(fileRequests(net).sort(), game.expectedUrls(version, 'fabric', 'linux', 'x64'));
+  assert.ok(!fileRequests(net).some((url) => url.includes('/org/ow2/asm/asm/9.3/')), 'the replaced vanilla library is not fetched');
+
+  const resolved = JSON.parse(await readFile(instanceFile(record, 'resolved.json'), 'utf8')) as VersionDocument;
+  assert.equal(resolved.mainClass, 'net.fabricmc.loader.impl.launch.knot.KnotClient');
+  const names = resolved.libraries?.map((each) => each.name) ?? [];
+  assert.ok(names.includes('org.ow2.asm:asm:9.6') && !names.includes('org.ow2.asm:asm:9.3'));
+  assert.deepEqual(names.slice(-4), (game.fabric.profile.libraries as { name: string }[]).map((each) => each.name));
+  assert.deepEqual(resolved.arguments?.jvm?.at(-1), '-DFabricMcEmu= net.minecraft.client.main.Main ');
+  const intermediary = join(core.root, 'libraries/net/fabricmc/intermediary', version, `intermediary-${version}.jar`);
+  assert.equal(await readFile(`${intermediary}.sha1`, 'utf8'), sha1(await readFile(intermediary)));
+
+  net.requests.length = 0;
+  await installGameFiles(record.id);
+  assert.deepEqual(fileRequests(net), [], 'a repeated Fabric install asks no file host, not even for digests');
+});
+
+void test('a library without any usable digest fails the install', async (t) => {
+  const cases: { name: string; answer: (net: Internet, path: string) => void; message: string }[] = [
+    { name: 'no digest file', answer: (net, path) => net.status(hosts.fabricMaven, `${path}.sha1`, 404), message: '无法获取库文件校验值：net.fabricmc:intermediary:1.21.4' },
+    { name: 'a digest file without a digest', answer: (net, path) => net.file(hosts.fabricMaven, `${path}.sha1`, '<html>not here</html>'), message: '无法获取库文件校验值：net.fabricmc:intermediary:1.21.4' },
+    { name: 'a digest that the file does not match', answer: (net, path) => net.file(hosts.fabricMaven, `${path}.sha1`, 'a'.repeat(40)), message: '文件完整性校验失败' },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async (t) => {
+      const { net, game } = await setup(t);
+      const path = `/net/fabricmc/intermediary/${game.ids.release}/intermediary-${game.ids.release}.jar`;
+      each.answer(net, path);
+      const record = await instance(game.ids.release, 'fabric');
+      await assert.rejects(installGameFiles(record.id), { message: each.message });
+      await assert.rejects(stat(join(core.root, 'libraries', path)), { code: 'ENOENT' });
+      assert.equal((await getInstance(record.id)).installed, false);
+    });
+  }
+});
+
+void test('1.12.2 vanilla: old-form document normalised, Java 8, LWJGL 2 natives extracted', async (t) => {
+  const { net, game } = await setup(t);
+  const record = await installGameFiles((await instance('1.12.2')).id);
+  assert.equal(record.installed, true);
+  assert.equal(record.javaMajor, 8);
+  const requested = fileRequests(net);
+  assert.deepEqual([...requested].sort(), game.expectedUrls('1.12.2', 'vanilla', 'linux', 'x64'));
+  assert.equal(new Set(requested).size, requested.length, 'a library listed twice is fetched once');
+  const resolved = JSON.parse(await readFile(instanceFile(record, 'resolved.json'), 'utf8')) as VersionDocument;
+  assert.equal(resolved.arguments?.game?.length, 18);
+  assert.deepEqual(resolved.arguments?.game?.slice(0, 2), ['--username', '${auth_player_name}']);
+  assert.deepEqual(resolved.arguments?.jvm?.slice(2), ['-Djava.library.path=${natives_directory}', '-cp', '${classpath}']);
+  assert.equal(resolved.javaVersion?.majorVersion, 8);
+  assert.deepEqual(await readdir(instanceFile(record, 'natives'), { recursive: true }), [game.nativeFile]);
+});
+
+void test('on 32-bit Windows the ${arch} natives and the x86 library are chosen', async (t) => {
+  const { net, game } = await setup(t, { platform: 'win32', arch: 'ia32' });
+  const record = await installGameFiles((await instance(game.ids.release)).id);
+  assert.deepEqual(fileRequests(net).sort(), game.expectedUrls(game.ids.release, 'vanilla', 'win32', 'ia32'));
+  assert.ok(fileRequests(net).some((url) => url.endsWith('-natives-windows-32.jar')));
+  assert.deepEqual(await readdir(instanceFile(record, 'natives')), [game.nativeFile]);
+});
+
+void test('the first failing library cancels the transfers still running and fails the task with its error', async (t) => {
+  const { net, game } = await setup(t);
+  core.settings.downloadConcurrency = 2;
+  const version = game.ids.release;
+  const document = game.documents[version];
+  const clientUrl = new URL(document.downloads?.client?.url ?? '');
+  // The client hangs until cancelled (its abort is the last failure); the first library fails all three attempts.
+  net.answer(clientUrl.hostname, clientUrl.pathname, { body: 'never sent', delayMs: 60_000 });
+  const [first] = libraries(document, 'linux', 'x64');
+  net.status(hosts.gameLibraries, new URL(first.url).pathname, 500);
+  const record = await instance(version);
+  await assert.rejects(installGameFiles(record.id), { message: `下载失败 HTTP 500：${hosts.gameLibraries}` });
+
+  assert.deepEqual(fileRequests(net).filter((url) => url !== game.manifest.versions[0].url && !url.includes('/19.json')), [
+    clientUrl.href, first.url, first.url, first.url,
+  ]);
+  await assert.rejects(stat(join(core.root, 'versions', version, `${version}.jar`)), { code: 'ENOENT' });
+  assert.deepEqual((await readdir(join(core.root, 'versions', version))).filter((name) => name.endsWith('.part')), []);
+  assert.equal((await getInstance(record.id)).installed, false);
+});
+
+void test('installation failures keep the previous record', async (t) => {
+  type Change = (document: VersionDocument, index: { objects: Record<string, unknown>; [key: string]: unknown }) => void;
+  const cases: { name: string; version?: string; change?: Change; message: string }[] = [
+    { name: 'version not in the manifest', version: '1.99', message: '找不到游戏版本' },
+    { name: 'document without a client', change: (document) => { delete document.downloads?.client; }, message: '缺少游戏客户端描述' },
+    { name: 'virtual asset index', change: (_document, index) => { index.virtual = true; }, message: '暂不支持旧版资源目录映射' },
+    { name: 'resources mapped asset index', change: (_document, index) => { index.map_to_resources = true; }, message: '暂不支持旧版资源目录映射' },
+    { name: 'asset hash in upper case', change: (_document, index) => { index.objects.bad = { hash: 'A'.repeat(40), size: 1 }; }, message: '资源索引无效' },
+    { name: 'library path leaving the library directory', change: (document) => { document.libraries![0].downloads!.artifact!.path = '../../escape.jar'; }, message: '不安全的文件路径' },
+    { name: 'library on an untrusted host', change: (document) => { document.libraries![0].downloads!.artifact!.url = 'https://example.com/a.jar'; }, message: '下载地址不在受信任来源中：example.com' },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async (t) => {
+      const { net, game } = await setup(t);
+      const version = each.version ?? game.ids.release;
+      if (each.change) {
+        const document = structuredClone(game.documents[game.ids.release]);
+        const indexUrl = new URL(document.assetIndex?.url ?? '');
+        const index = JSON.parse(game.files.get(indexUrl.href)?.body.toString() ?? '{}') as { objects: Record<string, unknown> };
+        each.change(document, index);
+        const indexBody = Buffer.from(JSON.stringify(index));
+        net.file(hosts.gameMeta, '/custom/19.json', indexBody);
+        document.assetIndex = { id: '19', url: `https://${hosts.gameMeta}/custom/19.json`, sha1: sha1(indexBody), size: indexBody.length };
+        const body = Buffer.from(JSON.stringify(document));
+        net.file(hosts.gameMeta, `/custom/${version}.json`, body);
+        const manifest: VersionManifest = { ...game.manifest, versions: [{ ...game.manifest.versions[0], url: `https://${hosts.gameMeta}/custom/${version}.json`, sha1: sha1(body) }] };
+        net.json(hosts.gameMeta, manifestPath, manifest);
+      }
+      const record = await instance(version);
+      await writeInstance({ ...record, installed: true, javaMajor: 21 });
+      await assert.rejects(installGameFiles(record.id), { message: each.message });
+      assert.deepEqual(await getInstance(record.id), { ...record, installed: true, javaMajor: 21 });
+    });
+  }
+});
+
+void test('Forge and NeoForge stop at the loader hand-over, marked not installed', async (t) => {
+  for (const loader of ['forge', 'neoforge'] as const) {
+    await t.test(loader, async (t) => {
+      const { game } = await setup(t);
+      const record = await instance(game.ids.release, loader);
+      await writeInstance({ ...record, installed: true });
+      await assert.rejects(installGameFiles(record.id), { message: 'Forge 与 NeoForge 安装尚未支持' });
+      assert.equal((await getInstance(record.id)).installed, false);
+      assert.deepEqual(await readdir(instanceFile(record, 'natives')), [game.nativeFile], 'the vanilla files are in place');
+    });
+  }
+});
+
+void test('list game versions: filtered manifest, cached copy when the fetch fails, the error without a cache', async (t) => {
+  const { net, game } = await setup(t);
+  const fresh = await listGameVersions();
+  assert.equal(fresh.cached, false);
+  assert.deepEqual(fresh.latest, game.manifest.latest);
+  assert.deepEqual(fresh.versions.map((each) => each.id), [game.ids.release, game.ids.snapshot, '1.13', '1.12.2']);
+  assert.deepEqual(fresh.versions[0], game.manifest.versions[0], 'entries pass through unchanged');
+  assert.deepEqual(JSON.parse(await readFile(join(core.root, 'manifest-cache.json'), 'utf8')), game.manifest);
+
+  net.status(hosts.gameMeta, manifestPath, 503);
+  const cached = await listGameVersions();
+  assert.deepEqual(cached, { ...fresh, cached: true });
+
+  // Installing never takes the manifest from the cache.
+  const record = await instance(game.ids.release);
+  await assert.rejects(installGameFiles(record.id), { message: `下载失败 HTTP 503：${hosts.gameMeta}` });
+
+  await rm(join(core.root, 'manifest-cache.json'));
+  await assert.rejects(listGameVersions(), { message: `下载失败 HTTP 503：${hosts.gameMeta}` });
+});
+
+void test('the vendor manifest lists 1.12.2 and the versions from 2018-07-18 on', async (t) => {
+  const { net } = await setup(t);
+  net.file(hosts.gameMeta, manifestPath, readFileSync(new URL('version_manifest_v2.json', real)));
+  const { versions, latest, cached } = await listGameVersions();
+  assert.equal(cached, false);
+  assert.deepEqual(latest, { release: '26.2', snapshot: '26.3-snapshot-9' });
+  assert.equal(versions.length, 507);
+  assert.deepEqual(versions.slice(-4).map((each) => each.id), ['18w30b', '18w30a', '1.13', '1.12.2']);
+  assert.ok(versions.some((each) => each.type === 'snapshot'));
+});
+
+void test('the vendor 1.21.1 document and asset index are verified by their published digests and drive the downloads', async (t) => {
+  const { net } = await setup(t);
+  const manifest = JSON.parse(readFileSync(new URL('version_manifest_v2.json', real), 'utf8')) as VersionManifest;
+  net.file(hosts.gameMeta, manifestPath, JSON.stringify(manifest));
+  const entry = manifest.versions.find((each) => each.id === '1.21.1');
+  const documentBytes = readFileSync(new URL('vendor-bytes/1.21.1.json', real));
+  net.file(hosts.gameMeta, new URL(entry?.url ?? '').pathname, documentBytes);
+  const document = JSON.parse(documentBytes.toString()) as VersionDocument;
+  net.file(hosts.gameMeta, new URL(document.assetIndex?.url ?? '').pathname, readFileSync(new URL('vendor-bytes/indexes/17.json', real)));
+  // No file of the game is served: the first 404 ends the installation.
+  const record = await instance('1.21.1');
+  await assert.rejects(installGameFiles(record.id), /^Error: 下载失败 HTTP 404：/);
+
+  assert.equal(sha1(await readFile(join(core.root, 'versions/1.21.1/1.21.1.json'))), '9d4b0811c18ea0e0968693b971233c49d89b9ced');
+  assert.equal(sha1(await readFile(join(core.root, 'assets/indexes/17.json'))), document.assetIndex?.sha1);
+  const selected = new Set([
+    document.downloads?.client?.url,
+    document.logging?.client?.file.url,
+    ...libraries(document, 'linux', 'x64').map((each) => each.url),
+  ]);
+  const files = fileRequests(net).filter((url) => url !== entry?.url && url !== document.assetIndex?.url);
+  assert.ok(files.length > 0);
+  for (const url of files) assert.ok(selected.has(url) || url.startsWith(`https://${hosts.gameAssets}/`), url);
+  assert.ok(files.includes(document.downloads?.client?.url ?? ''), 'the client comes first');
+});
