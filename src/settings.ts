@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import { core, type LaunchProfile, type Settings } from './core-state.ts';
+import { concurrency } from './game-downloads.ts';
 import { atomicJson, noSymlinks, readJson } from './io.ts';
 import { platform } from './platform/index.ts';
 import { requireIdle } from './tasks.ts';
@@ -64,14 +65,6 @@ export async function loadSettings(): Promise<Settings> {
 }
 
 /** Absent means 16; anything but an integer from 2 to 32 fails. */
-function checkConcurrency(value: unknown): number {
-  if (value === undefined) return 16;
-  if (!Number.isInteger(value) || (value as number) < 2 || (value as number) > 32) {
-    throw new Error('同时下载文件数须为 2—32 的整数');
-  }
-  return value as number;
-}
-
 /** Validates the settings screen's fields, writes the new record whole and holds it. */
 export async function saveSettings(arg: unknown): Promise<Settings> {
   requireIdle();
@@ -85,7 +78,7 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
   if ((javaMode !== 'auto' && javaMode !== 'manual') || typeof javaAutoDownload !== 'boolean') {
     throw new Error('Java 管理设置无效');
   }
-  const downloadConcurrency = checkConcurrency(input.downloadConcurrency);
+  const downloadConcurrency = concurrency(input.downloadConcurrency);
   const held = core.settings;
   const settings: Settings = {
     memory: memory as number,
