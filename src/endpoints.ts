@@ -1,0 +1,46 @@
+// The real host of every remote endpoint role the core talks to. Every network
+// address the program uses lies on one of these hosts.
+
+/** Hosts of the game vendor, the Fabric project and the Modrinth file CDN. */
+export const hosts = {
+  gameMeta: 'piston-meta.mojang.com',
+  legacyGameMeta: 'launchermeta.mojang.com',
+  gameData: 'piston-data.mojang.com',
+  legacyGameLauncher: 'launcher.mojang.com',
+  gameLibraries: 'libraries.minecraft.net',
+  gameAssets: 'resources.download.minecraft.net',
+  fabricMeta: 'meta.fabricmc.net',
+  fabricMaven: 'maven.fabricmc.net',
+  modrinthCdn: 'cdn.modrinth.com',
+} as const;
+
+/** Hosts of the Java runtime services (Adoptium, GitHub releases, Azul). */
+export const javaHosts = {
+  adoptiumApi: 'api.adoptium.net',
+  github: 'github.com',
+  githubObjects: 'objects.githubusercontent.com',
+  githubReleaseAssets: 'release-assets.githubusercontent.com',
+  azulApi: 'api.azul.com',
+  azulCdn: 'cdn.azul.com',
+} as const;
+
+/** The trusted host list used whenever a caller gives none: one host per role. */
+export const defaultHosts: readonly string[] = Object.freeze([
+  hosts.gameMeta,
+  hosts.gameData,
+  hosts.legacyGameMeta,
+  hosts.legacyGameLauncher,
+  hosts.gameLibraries,
+  hosts.gameAssets,
+  hosts.fabricMeta,
+  hosts.fabricMaven,
+  hosts.modrinthCdn,
+]);
+
+// Every host table of this module; a new role group is added here too.
+const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts];
+
+/** Every host named in this module, each once (the test certificate covers them all). */
+export function allHosts(): string[] {
+  return [...new Set(groups.flatMap((group) => Object.values(group)))];
+}

@@ -1,0 +1,123 @@
+// The core's one HTTPS connection layer: a keep-alive connection pool per
+// origin, a time budget per request that covers the whole body, and
+// cancellation. Redirects are never followed here (see `get` in io.ts).
+
+import type { Readable } from 'node:stream';
+import { Pool, buildConnector } from 'undici';
+
+export interface HttpResponse {
+  status: number;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body, unread. The request's time budget runs until it ends or is destroyed. */
+  body: Readable;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  signal?: AbortSignal;
+  /** From sending the request to the end of its body; 90 s unless given. */
+  timeoutMs?: number;
+}
+
+/** Where `host:443` connections go instead of the network, and the only CA trusted there. */
+export interface LoopbackRoute {
+  port: number;
+  ca: string | Buffer;
+}
+
+/** Most connections kept open to one origin (the largest download concurrency). */
+export const connectionsPerOrigin = 32;
+const defaultTimeoutMs = 90_000;
+
+/** The time budget of a request ran out. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  readonly code = 'ORVEL_REQUEST_TIMEOUT';
+  constructor(host: string) {
+    super(`请求超时：${host}`);
+  }
+}
+
+let loopback: LoopbackRoute | null = null;
+const pools = new Map<string, Pool>();
+
+/** Reroutes every connection to 127.0.0.1:port trusting only `ca` (null restores the network). */
+export function setLoopback(route: LoopbackRoute | null): void {
+  loopback = route;
+  for (const open of pools.values()) void open.destroy().catch(() => undefined);
+  pools.clear();
+}
+
+/** Sends one HTTPS request; redirects are returned as they are. */
+export async function request(spec: HttpRequest): Promise<HttpResponse> {
+  spec.signal?.throwIfAborted();
+  const url = new URL(spec.url);
+  if (url.protocol !== 'https:') throw new TypeError(`only HTTPS addresses are supported: ${url.protocol}`);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new RequestTimeoutError(url.hostname)), spec.timeoutMs ?? defaultTimeoutMs);
+  const forward = (): void => controller.abort(spec.signal?.reason);
+  spec.signal?.addEventListener('abort', forward, { once: true });
+  const settle = (): void => {
+    clearTimeout(timer);
+    spec.signal?.removeEventListener('abort', forward);
+  };
+  try {
+    const answer = await originPool(url).request({
+      path: url.pathname + url.search,
+      method: spec.method ?? 'GET',
+      headers: spec.headers,
+      body: spec.body,
+      signal: controller.signal,
+    });
+    answer.body.once('close', settle);
+    return { status: answer.statusCode, url: url.href, headers: answer.headers, body: answer.body };
+  } catch (error) {
+    settle();
+    throw error;
+  }
+}
+
+/**
+ * True for failures of the connection itself: time-out, refused or dropped
+ * connection, name resolution, TLS. Not for HTTP statuses, cancellation or
+ * file errors.
+ */
+export function isNetworkError(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (networkCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_'));
+}
+
+const networkCodes = new Set([
+  // Sockets and name resolution.
+  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL',
+  'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENETRESET', 'EADDRNOTAVAIL', 'EPROTO',
+  // The HTTP client.
+  'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_SOCKET', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  // Certificate verification, as OpenSSL names its failures.
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
+  'CERT_SIGNATURE_FAILURE', 'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'HOSTNAME_MISMATCH',
+]);
+
+function originPool(url: URL): Pool {
+  let open = pools.get(url.origin);
+  if (!open) {
+    // The request's own time budget is the only time limit, so the client's idle timers are off.
+    open = new Pool(url.origin, { connections: connectionsPerOrigin, headersTimeout: 0, bodyTimeout: 0, connect: loopbackConnector() });
+    pools.set(url.origin, open);
+  }
+  return open;
+}
+
+/** A connector that dials the loopback port but keeps SNI and the host-name check on the real host. */
+function loopbackConnector(): buildConnector.connector | undefined {
+  if (!loopback) return undefined;
+  const { port, ca } = loopback;
+  const connect = buildConnector({ ca });
+  return (options, callback) => connect({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);
+}
