@@ -1,0 +1,328 @@
+// Launching the game: the JVM command line built from an instance's resolved
+// document, the game process with its output streamed (token masked) into the
+// activity log, and the running state that keeps every task out meanwhile.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { core, type LaunchMode, type Settings } from './core-state.ts';
+import { selectIdentity, type Account, type Identity } from './identity.ts';
+import { ensureInstanceFolders } from './instance-folders.ts';
+import { played, type InstanceRecord } from './instance-metadata.ts';
+import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
+import { noSymlinks, readJson, safePath } from './io.ts';
+import { ensureJava, type RuntimeRecord } from './java.ts';
+import { allowed, libraries } from './minecraft.ts';
+import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
+import { platform } from './platform/index.ts';
+import { saveLaunchProfile } from './settings.ts';
+import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
+import { appVersion } from './version.ts';
+
+const masked = '[REDACTED]';
+
+/** Replaces every occurrence of `secret` in `text`. */
+export function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join(masked) : text;
+}
+
+export interface Redactor {
+  write(piece: string): void;
+  end(): void;
+}
+
+/**
+ * A writer that masks `secret` in a stream of text pieces, also when the
+ * secret arrives split across pieces: the last (length − 1) characters stay
+ * pending until the next piece or the end.
+ */
+export function streamRedactor(secret: string, output: (text: string) => void): Redactor {
+  const put = (text: string): void => {
+    if (text) output(text);
+  };
+  if (!secret) return { write: put, end: () => undefined };
+  const held = secret.length - 1;
+  let pending = '';
+  return {
+    write(piece) {
+      pending += piece;
+      for (let at = pending.indexOf(secret); at >= 0; at = pending.indexOf(secret)) {
+        output(pending.slice(0, at) + masked);
+        pending = pending.slice(at + secret.length);
+      }
+      let cut = pending.length - held;
+      if (cut <= 0) return;
+      // Keep a surrogate pair together so that no emitted piece ends in half a character.
+      const last = pending.charCodeAt(cut - 1);
+      if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+      put(pending.slice(0, cut));
+      pending = pending.slice(cut);
+    },
+    end() {
+      put(redact(pending, secret));
+      pending = '';
+    },
+  };
+}
+
+/** The architecture the game must run under: x64 (Rosetta 2) for LWJGL 2 games on Apple silicon. */
+export function runtimeArchitecture(
+  resolved: Pick<VersionDocument, 'libraries'>,
+  platformId: string,
+  hostArch: string,
+  options: { lwjgl3ify: boolean },
+): string {
+  const oldLwjgl = (resolved.libraries ?? []).some((library) => typeof library?.name === 'string' && library.name.startsWith('org.lwjgl.lwjgl:'));
+  return platformId === 'darwin' && hostArch === 'arm64' && !options.lwjgl3ify && oldLwjgl ? 'x64' : hostArch;
+}
+
+/** The executable to start and its arguments; an x64 runtime on Apple silicon runs through /usr/bin/arch. */
+export function javaCommand(
+  runtime: Pick<RuntimeRecord, 'path' | 'arch'>,
+  args: readonly string[],
+  platformId: string,
+  hostArch: string,
+): { command: string; args: string[] } {
+  if (platformId === 'darwin' && hostArch === 'arm64' && ['x64', 'amd64', 'x86_64'].includes(runtime.arch)) {
+    return { command: '/usr/bin/arch', args: ['-x86_64', runtime.path, ...args] };
+  }
+  return { command: runtime.path, args: [...args] };
+}
+
+const placeholder = /\$\{([^}]*)\}/g;
+
+function fill(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(placeholder, (_whole, name: string) => {
+    if (!Object.hasOwn(values, name)) throw new Error(`暂不支持的启动参数：${name}`);
+    return values[name]!;
+  });
+}
+
+/** The arguments of a version document that apply, with every placeholder filled. */
+export function expandArguments(
+  list: readonly ArgumentEntry[] | undefined,
+  values: Readonly<Record<string, string>>,
+  features: Readonly<Record<string, boolean>>,
+  platformId: string,
+  arch: string,
+): string[] {
+  const result: string[] = [];
+  for (const entry of list ?? []) {
+    let taken: unknown[];
+    if (typeof entry === 'string') taken = [entry];
+    else if (entry && typeof entry === 'object') {
+      if (!allowed(entry.rules, { ...features }, platformId, arch)) continue;
+      taken = Array.isArray(entry.value) ? entry.value : [entry.value];
+    } else continue;
+    for (const text of taken) if (typeof text === 'string') result.push(fill(text, values));
+  }
+  return result;
+}
+
+function isAccount(identity: Identity): boolean {
+  return identity.demo !== true && identity.offline !== true;
+}
+
+/** The full argument list after the Java executable. */
+export function buildArguments(
+  root: string,
+  record: Pick<InstanceRecord, 'id' | 'version'>,
+  resolved: VersionDocument,
+  identity: Identity,
+  memory: number,
+  platformId: string,
+  arch: string,
+): string[] {
+  const libraryDir = safePath(root, 'libraries');
+  const classpathSeparator = platformId === 'win32' ? ';' : ':';
+  const classpath = libraries(resolved, platformId, arch)
+    .filter((library) => !library.native)
+    .map((library) => safePath(libraryDir, library.path));
+  classpath.push(safePath(root, `versions/${record.version}/${record.version}.jar`));
+  const values: Record<string, string> = {
+    natives_directory: safePath(root, `instances/${record.id}/natives`),
+    launcher_name: 'Orvel',
+    launcher_version: appVersion,
+    classpath: classpath.join(classpathSeparator),
+    classpath_separator: classpathSeparator,
+    library_directory: libraryDir,
+    auth_player_name: identity.name,
+    version_name: record.version,
+    game_directory: safePath(root, `instances/${record.id}/game`),
+    assets_root: safePath(root, 'assets'),
+    assets_index_name: String(resolved.assetIndex?.id ?? ''),
+    auth_uuid: identity.id,
+    auth_access_token: identity.accessToken || '0',
+    clientid: identity.clientId ?? '',
+    auth_xuid: identity.xuid ?? '',
+    user_type: !isAccount(identity) ? 'legacy' : record.version === '1.12.2' ? 'mojang' : 'msa',
+    version_type: String(resolved.type ?? ''),
+    user_properties: '{}',
+    resolution_width: '1100',
+    resolution_height: '720',
+  };
+  const features = { is_demo_user: identity.demo === true, has_custom_resolution: false };
+  const args = [`-Xmx${memory}M`, '-Xms512M', ...expandArguments(resolved.arguments?.jvm, values, features, platformId, arch)];
+  const logging = resolved.logging?.client;
+  if (logging) {
+    const file = safePath(root, `assets/log_configs/${logging.file.id}`);
+    args.push(logging.argument.replace('${path}', () => file));
+  }
+  args.push(resolved.mainClass, ...expandArguments(resolved.arguments?.game, values, features, platformId, arch));
+  if (identity.demo === true && !args.includes('--demo')) args.push('--demo');
+  return args;
+}
+
+/** One JVM argument per line, quoted and escaped for the JVM's argument-file reader. */
+function argumentFileText(args: readonly string[]): string {
+  const escapes: Record<string, string> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\r': '\\r' };
+  return args.map((arg) => `"${arg.replace(/[\\"\n\r]/g, (char) => escapes[char]!)}"`).join('\n');
+}
+
+function spawned(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+}
+
+async function hasLwjgl3ify(modsDir: string): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await readdir(modsDir);
+  } catch {
+    return false;
+  }
+  return names.some((name) => /^lwjgl3ify[-_].*\.jar$/i.test(name));
+}
+
+/** Starts the game of an installed instance; resolves with the process once it exists. */
+export async function launch(
+  root: string,
+  record: InstanceRecord,
+  settings: Settings,
+  identity: Identity,
+  report: Report,
+  signal: AbortSignal,
+): Promise<ChildProcess> {
+  const instanceDir = safePath(root, `instances/${record.id}`);
+  const resolved = await readJson<VersionDocument>(join(instanceDir, 'resolved.json'));
+  const { app } = platform();
+  const platformId = app.platform();
+  const hostArch = app.arch();
+  const lwjgl3ify = await hasLwjgl3ify(join(instanceDir, 'game', 'mods'));
+  const arch = runtimeArchitecture(resolved, platformId, hostArch, { lwjgl3ify });
+  if (platformId === 'darwin' && hostArch === 'arm64' && lwjgl3ify) report({ log: '检测到 LWJGL3ify，将使用原生 ARM Java 启动兼容层。' });
+  else if (arch !== hostArch) report({ log: '检测到旧版 LWJGL，将使用 Intel Java 并通过 Rosetta 2 启动。' });
+
+  const runtime = await ensureJava(root, resolved, settings, report, signal, { arch, platform: platformId });
+  signal.throwIfAborted();
+  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch);
+  const gameDir = await ensureInstanceFolders(root, record);
+
+  const argsFile = join(instanceDir, 'launch.args');
+  const removeArgsFile = (): Promise<void> => rm(argsFile, { force: true }).catch(() => undefined);
+  let started = false;
+  let child: ChildProcess;
+  try {
+    if (runtime.major >= 9) {
+      const mainAt = args.indexOf(resolved.mainClass);
+      await noSymlinks(root, argsFile);
+      await rm(argsFile, { force: true });
+      await writeFile(argsFile, argumentFileText(args.slice(0, mainAt)), { mode: 0o600, flag: 'wx' });
+      args = [`@${argsFile}`, ...args.slice(mainAt)];
+    }
+    signal.throwIfAborted();
+
+    const command = javaCommand(runtime, args, platformId, hostArch);
+    child = spawn(command.command, command.args, {
+      cwd: gameDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      env: process.env,
+    });
+    const secret = identity.accessToken ?? '';
+    let firstOutput = true;
+    for (const stream of [child.stdout!, child.stderr!]) {
+      const redactor = streamRedactor(secret, (text) => report({ log: text }));
+      stream.setEncoding('utf8');
+      stream.on('data', (text: string) => {
+        if (firstOutput) {
+          firstOutput = false;
+          void removeArgsFile();
+        }
+        redactor.write(text);
+      });
+      stream.on('end', () => redactor.end());
+    }
+    child.on('error', (error) => report({ log: `启动失败：${redact(error.message, secret)}` }));
+    child.on('close', (code) => {
+      void removeArgsFile();
+      if (started) report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
+    });
+    await spawned(child);
+    started = true;
+  } finally {
+    if (!started) await removeArgsFile();
+  }
+  report({ running: true, instanceId: record.id, log: '已创建游戏进程。' });
+  return child;
+}
+
+// The running game: at most one at a time.
+let game: ChildProcess | null = null;
+
+/** Whether a game process is running (the read-state snapshot's `running`). */
+export function gameRunning(): boolean {
+  return game !== null;
+}
+
+setGameRunningCheck(gameRunning);
+
+/** Where the launch finds the signed-in account and how it renews one that is about to expire. */
+export interface AccountSource {
+  current(): Account | null;
+  /** Renews the account with the task's signal and saves the renewed one. */
+  refresh(account: Account, signal: AbortSignal): Promise<Account>;
+}
+
+let accountSource: AccountSource | null = null;
+
+/** Installed by the sign-in module; without it no account is signed in. */
+export function setAccountSource(source: AccountSource | null): void {
+  accountSource = source;
+}
+
+/** Operation launch game: returns true once the game process exists. */
+export async function launchGame(arg: unknown): Promise<true> {
+  requireIdle();
+  const { id, mode } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown };
+  return task('准备启动', async (signal) => {
+    const record = await getInstance(id);
+    if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
+    const source = accountSource;
+    const identity = await selectIdentity(mode, core.profile.offlineName, source?.current() ?? null, (account) => source!.refresh(account, signal));
+    signal.throwIfAborted();
+    await saveLaunchProfile({ ...core.profile, mode: mode as LaunchMode });
+    let ended = false;
+    const child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
+      emit(event);
+      if (event.running === false) {
+        ended = true;
+        game = null;
+      }
+    }, signal);
+    if (!ended) game = child;
+    try {
+      await writeInstance(played(record, Date.now()));
+    } catch (error) {
+      emit({ log: `未能记录最近游玩时间：${(error as Error).message}` });
+    }
+    return true as const;
+  });
+}
+
+/** Operation stop game: asks the running game to terminate; nothing when none runs. */
+export function stopGame(): void {
+  game?.kill();
+}
