@@ -1,0 +1,164 @@
+// The program's entry point: the single-instance rule, the start-up
+// sequence, the window and the end of the program.
+
+import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { arch, platform as hostPlatform, tmpdir, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { core } from './core-state.ts';
+import { ensureInstanceFolders } from './instance-folders.ts';
+import { listInstances } from './instances.ts';
+import { setLoopback } from './net.ts';
+import { handle, registerOperations } from './operations.ts';
+import { findBrowser, missingDisplay } from './platform/browser.ts';
+import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
+import { setPlatform, type Platform, type PlatformId } from './platform/index.ts';
+import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory.ts';
+import { createRealPlatform } from './platform/real.ts';
+import { acquireSingleInstance, type SingleInstanceLock } from './platform/single-instance.ts';
+import { openWindow, type AppWindow } from './platform/window.ts';
+import { runSelfCheck } from './self-check.ts';
+import { loadLaunchProfile, loadSettings } from './settings.ts';
+import { cancelTask, emit, setEventSink } from './tasks.ts';
+import { endpointFileName, fileDrivenPlatform, loopbackFromEnv } from './test-drive.ts';
+
+const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
+const indexFile = join(uiDir, 'index.html');
+
+let window: AppWindow | null = null;
+let lock: SingleInstanceLock | null = null;
+let scratchDir: string | null = null;
+let quitting: Promise<never> | null = null;
+
+/** Cancels the active task before the program ends. */
+function beforeQuit(): void {
+  cancelTask();
+}
+
+/**
+ * Ends the program: the before-quit steps, then the window, the lock and the
+ * process. Later calls (the window closing meanwhile) wait for the first.
+ */
+function quit(code: number): Promise<never> {
+  quitting ??= (async (): Promise<never> => {
+    beforeQuit();
+    setEventSink(null);
+    await window?.close().catch(() => undefined);
+    if (lock?.acquired) await lock.release().catch(() => undefined);
+    if (scratchDir) await rm(scratchDir, { recursive: true, force: true, maxRetries: 10 }).catch(() => undefined);
+    // Let what was written to the output streams reach their readers first.
+    await Promise.all([process.stdout, process.stderr].map((stream) => new Promise<void>((resolve) => stream.write('', () => resolve()))));
+    process.exit(code);
+  })();
+  return quitting;
+}
+
+function onSecondStart(): void {
+  if (core.smokeTest) console.log('second start: window brought to the front');
+  void window?.focus().catch(() => undefined);
+}
+
+interface RunMode {
+  smokeTest: boolean;
+  /** Self-check run kept open for an outside test (`ORVEL_TEST_DRIVE=1`). */
+  testDrive: boolean;
+  /** Set only in the self-check run. */
+  scripted: ScriptedPlatform | null;
+}
+
+/** The user-data directory and the platform of this run. */
+async function choosePlatform(smokeTest: boolean, env: NodeJS.ProcessEnv): Promise<RunMode & { platform: Platform }> {
+  if (!smokeTest) return { smokeTest, testDrive: false, scripted: null, platform: createRealPlatform() };
+  let userData: string;
+  if (env.ORVEL_TEST_DATA) {
+    userData = resolve(env.ORVEL_TEST_DATA);
+  } else {
+    // Without a test-data directory the scenarios run in a scratch directory,
+    // never in the user's own library.
+    scratchDir = await mkdtemp(join(tmpdir(), 'orvel-self-check-'));
+    userData = join(scratchDir, 'data');
+  }
+  const testDrive = env.ORVEL_TEST_DRIVE === '1';
+  if (testDrive && !env.ORVEL_TEST_DATA) throw new Error('ORVEL_TEST_DRIVE 需要同时设置 ORVEL_TEST_DATA');
+  const scripted = createScriptedPlatform({
+    userData,
+    platform: hostPlatform() as PlatformId,
+    arch: arch(),
+    totalMemory: totalmem(),
+  });
+  const route = loopbackFromEnv(env);
+  if (route) setLoopback(route);
+  return { smokeTest, testDrive, scripted, platform: testDrive ? fileDrivenPlatform(scripted, userData) : scripted.platform };
+}
+
+/** Start-up step 3: every listed instance gets its folders; a failure marks the instance. */
+async function prepareInstances(): Promise<void> {
+  for (const instance of await listInstances()) {
+    try {
+      await ensureInstanceFolders(core.root, instance);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      core.recoveryErrors.set(instance.id, message);
+      emit({ log: `内容更新需要恢复：${instance.name} · ${message}` });
+    }
+  }
+}
+
+async function start(): Promise<void> {
+  const smokeTest = process.argv.includes('--smoke-test');
+  core.smokeTest = smokeTest;
+  const mode = await choosePlatform(smokeTest, process.env);
+  setPlatform(mode.platform);
+  core.userData = mode.platform.app.userData();
+
+  lock = await acquireSingleInstance(core.userData, onSecondStart);
+  if (!lock.acquired) process.exit(0);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+
+  if (!smokeTest) {
+    const display = missingDisplay(process.env, process.platform);
+    if (display) throw new Error(display);
+  }
+  const executable = findBrowser({ env: process.env, platform: process.platform });
+  await access(join(uiDir, 'dist', 'renderer.js')).catch(() => {
+    throw new Error('界面文件缺失（ui/dist/renderer.js），请先运行 npm run build:ui');
+  });
+  const existed = {
+    settings: existsSync(join(core.userData, 'settings.json')),
+    profile: existsSync(join(core.userData, 'launch-profile.json')),
+  };
+
+  // Start-up sequence. The CurseForge key, content recovery, the launcher
+  // updater and its timers join here as those parts of the program arrive.
+  core.root = join(core.userData, 'library');
+  await mkdir(core.root, { recursive: true });
+  await prepareInstances();
+  await loadSettings();
+  await loadLaunchProfile();
+  const names = registerOperations();
+
+  const indexUrl = pathToFileURL(indexFile).href;
+  window = await openWindow({
+    executable,
+    indexFile,
+    profileDir: join(core.userData, 'browser-profile'),
+    hidden: smokeTest,
+    endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
+    bridge: bridgeInjection(names),
+    onCall: (payload, sender, reply) => void serveCall(indexUrl, handle, payload, sender, reply),
+    onClosed: () => void quit(0),
+  });
+  const shown = window;
+  setEventSink((event) => shown.deliver({ event }));
+
+  if (smokeTest && !mode.testDrive && mode.scripted) {
+    const passed = await runSelfCheck({ window, scripted: mode.scripted, existed });
+    await quit(passed ? 0 : 1);
+  }
+}
+
+start().catch(async (error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  await quit(1);
+});

@@ -1,0 +1,172 @@
+// The page frame's shared state and functions: navigation, the re-reading
+// of the state snapshot, the task bar and the launch-mode rules. Every page
+// module registers itself here and is called back on navigation and refresh.
+
+import { call } from './bridge.ts';
+import { byId } from './dom.ts';
+import type { Instance, LaunchMode, PageName, Snapshot, TaskState } from './types.ts';
+
+export interface PageModule {
+  name: PageName;
+  /** Builds the page's content into its section, once at start. */
+  build(section: HTMLElement): void;
+  /** Re-renders from the snapshot on every refresh. */
+  render?(snapshot: Snapshot): void;
+  /** Runs when the page is shown. */
+  enter?(): unknown;
+  /** Runs when the task state changes. */
+  taskChanged?(task: TaskState | null): void;
+}
+
+export const pageTable: Record<PageName, { eyebrow: string; title: string }> = {
+  home: { eyebrow: 'LET THE ADVENTURE BEGIN', title: '从这里，去往新世界。' },
+  instances: { eyebrow: 'YOUR WORLDS', title: '每个世界，都有自己的位置。' },
+  catalog: { eyebrow: 'DISCOVER YOUR NEXT ADVENTURE', title: '发现更多可能。' },
+  mods: { eyebrow: 'INSTANCE SETTINGS', title: '配置这个世界。' },
+  migrate: { eyebrow: 'INSTANCE MIGRATION', title: '在实例之间复制内容。' },
+  accounts: { eyebrow: 'YOUR IDENTITY', title: '带上你的名字，出发。' },
+  logs: { eyebrow: 'BEHIND THE SCENES', title: '每一步，都清楚可见。' },
+  settings: { eyebrow: 'TUNE YOUR EXPERIENCE', title: '让朔棠，更适合你。' },
+};
+
+const SELECTED_KEY = 'orvel.selectedInstance';
+
+function readSelected(): string | null {
+  try {
+    return localStorage.getItem(SELECTED_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Front-end view state; everything else is re-read from the core. */
+export const view = {
+  state: null as Snapshot | null,
+  page: 'home' as PageName,
+  selectedInstance: readSelected(),
+};
+
+/**
+ * Places where later screens plug in: the launcher update banner, the
+ * sign-in code and status of the accounts page, the create dialog.
+ */
+export const hooks = {
+  launcherUpdate: (_state: unknown): void => undefined,
+  loginCode: (_code: unknown): void => undefined,
+  loginStatus: (_status: string): void => undefined,
+  openCreateDialog: (): unknown => go('instances'),
+};
+
+const pages: PageModule[] = [];
+
+export function registerPage(page: PageModule): void {
+  pages.push(page);
+  page.build(byId(`page-${page.name}`));
+}
+
+export function isPageName(name: unknown): name is PageName {
+  return typeof name === 'string' && Object.hasOwn(pageTable, name);
+}
+
+/** Shows one page, marks its sidebar button and runs its entry action. */
+export function go(name: PageName): unknown {
+  view.page = name;
+  for (const section of document.querySelectorAll<HTMLElement>('section.page')) section.hidden = section.dataset.page !== name;
+  for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
+    const active = item.dataset.page === name;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  byId('page-eyebrow').textContent = pageTable[name].eyebrow;
+  byId('page-title').textContent = pageTable[name].title;
+  document.querySelector('.pages')?.scrollTo({ top: 0 });
+  return pages.find((page) => page.name === name)?.enter?.();
+}
+
+export function rememberInstance(id: string | null): void {
+  view.selectedInstance = id;
+  try {
+    if (id) localStorage.setItem(SELECTED_KEY, id);
+    else localStorage.removeItem(SELECTED_KEY);
+  } catch {
+    // Storage may be unavailable; the choice then lasts for this page only.
+  }
+}
+
+export function microsoftAvailable(snapshot: Snapshot | null = view.state): boolean {
+  return Boolean(snapshot && (snapshot.microsoft?.configured || snapshot.account));
+}
+
+export function launchModes(): { mode: LaunchMode; text: string }[] {
+  const name = view.state?.profile.offlineName ?? '';
+  const modes: { mode: LaunchMode; text: string }[] = [
+    { mode: 'offline', text: name ? `离线账号 · ${name}` : '离线账号 · 设置用户名' },
+    { mode: 'demo', text: '官方试玩' },
+  ];
+  if (microsoftAvailable()) modes.push({ mode: 'account', text: '使用 Microsoft 账号' });
+  return modes;
+}
+
+export function preferredMode(): LaunchMode {
+  const mode = view.state?.profile.mode ?? 'demo';
+  return mode === 'account' && !microsoftAvailable() ? 'offline' : mode;
+}
+
+const loaderNames: Record<string, string> = {
+  any: '不限加载器', vanilla: '原版 Vanilla', fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge',
+};
+
+export function loaderName(loader: string): string {
+  return Object.hasOwn(loaderNames, loader) ? loaderNames[loader] : loader;
+}
+
+export function selectedInstance(): Instance | undefined {
+  return view.state?.instances.find((instance) => instance.id === view.selectedInstance);
+}
+
+const systemNames: Record<string, string> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
+
+function accountLabel(snapshot: Snapshot): string {
+  const name = snapshot.profile.offlineName;
+  if (preferredMode() === 'offline' && name) return `${name} · 离线`;
+  if (snapshot.account) return snapshot.account.name;
+  return '设置游戏用户名';
+}
+
+function renderFrame(snapshot: Snapshot): void {
+  byId('app-version').textContent = snapshot.appVersion ? `v${snapshot.appVersion}` : '';
+  hooks.launcherUpdate(snapshot.launcherUpdate);
+  byId('instance-badge').textContent = String(snapshot.instances.length);
+  const label = accountLabel(snapshot);
+  byId('account-label').textContent = label;
+  byId('account-avatar').textContent = label === '设置游戏用户名' ? '✦' : [...label][0].toUpperCase();
+  byId('platform-line').textContent = `${systemNames[snapshot.platform] ?? snapshot.platform} / ${snapshot.arch}`;
+}
+
+/** Reads the snapshot, keeps it and re-renders the frame and every page. */
+export async function refresh(): Promise<void> {
+  const snapshot = await call<Snapshot>('readState');
+  view.state = snapshot;
+  renderFrame(snapshot);
+  for (const page of pages) page.render?.(snapshot);
+  taskView(snapshot.task);
+}
+
+/** Shows a task state in the task bar, or hides the bar when there is none. */
+export function taskView(task: TaskState | null): void {
+  if (view.state) view.state.task = task;
+  const bar = byId('taskbar');
+  bar.hidden = !task;
+  if (task) {
+    byId('task-label').textContent = task.label || '正在处理';
+    byId('task-message').textContent = typeof task.message === 'string' ? task.message : '';
+    setProgress(task.progress);
+  }
+  for (const page of pages) page.taskChanged?.(task);
+}
+
+export function setProgress(progress: unknown): void {
+  const value = typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  byId('task-progress').style.width = `${(value * 100).toFixed(1)}%`;
+}

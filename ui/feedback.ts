@@ -1,0 +1,59 @@
+// Feedback to the user: the toast, the log view text and `run`, which turns
+// every failed action into an error toast and a log line.
+
+const LOG_LIMIT = 100_000;
+let logText = '朔棠已准备就绪。';
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+function node(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Shows one message at the bottom; a new one replaces it. Errors stay longer. */
+export function toast(message: string, error = false): void {
+  const box = node('toast');
+  if (!box) return;
+  box.textContent = message;
+  box.classList.toggle('toast-error', error);
+  box.setAttribute('role', error ? 'alert' : 'status');
+  box.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    box.hidden = true;
+  }, error ? 11_000 : 5_000);
+}
+
+function showLog(): void {
+  const view = node('log-view');
+  if (!view) return;
+  view.textContent = logText;
+  view.scrollTop = view.scrollHeight;
+}
+
+/** Appends a line to the log view, keeping its last 100,000 characters. */
+export function appendLog(text: string): void {
+  logText = `${logText}\n${text}`;
+  if (logText.length > LOG_LIMIT) logText = logText.slice(-LOG_LIMIT);
+  showLog();
+}
+
+/** Replaces the log view's text (the snapshot's log at page start, or empty). */
+export function setLogText(text: string): void {
+  logText = text.length > LOG_LIMIT ? text.slice(-LOG_LIMIT) : text;
+  showLog();
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs an action; a failure shows as an error toast and "错误：<message>" in the log, and goes no further. */
+export async function run(action: () => unknown): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    const message = errorMessage(error);
+    toast(message, true);
+    appendLog(`错误：${message}`);
+  }
+}

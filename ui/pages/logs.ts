@@ -1,0 +1,23 @@
+// The logs page: the log view with export and clear.
+
+import type { PageModule } from '../app.ts';
+import { call } from '../bridge.ts';
+import { button, element } from '../dom.ts';
+import { setLogText } from '../feedback.ts';
+
+export const logsPage: PageModule = {
+  name: 'logs',
+  build(section) {
+    const panel = element('div', 'panel log-panel');
+    const toolbar = element('div', 'toolbar');
+    const actions = element('div', 'toolbar-actions');
+    actions.append(button('导出日志', () => call('exportDiagnostics'), 'button'), button('清空显示', () => setLogText(''), 'button button-ghost'));
+    toolbar.append(element('span', 'muted', '本次会话的游戏输出与任务记录'), actions);
+    const log = element('pre', 'log-view', '朔棠已准备就绪。');
+    log.id = 'log-view';
+    log.tabIndex = 0;
+    log.setAttribute('aria-label', '运行日志');
+    panel.append(toolbar, log);
+    section.append(panel);
+  },
+};

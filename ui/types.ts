@@ -1,0 +1,67 @@
+// The shapes of what the core sends to the page: the state snapshot and events.
+
+export type PageName = 'home' | 'instances' | 'catalog' | 'mods' | 'migrate' | 'accounts' | 'logs' | 'settings';
+
+export type LaunchMode = 'offline' | 'demo' | 'account';
+
+export interface TaskState {
+  label?: string;
+  message?: string;
+  progress?: number;
+  [key: string]: unknown;
+}
+
+export interface Instance {
+  id: string;
+  name: string;
+  version: string;
+  loader: string;
+  loaderVersion?: string;
+  installed?: boolean;
+  favorite?: boolean;
+  javaMajor?: number;
+  lastPlayedAt?: number;
+  packPending?: boolean;
+  packSource?: unknown;
+  catalogSource?: unknown;
+  contentRecoveryError?: string;
+  manualFiles?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  memory: number;
+  javaPath: string;
+  javaMode: 'auto' | 'manual';
+  javaAutoDownload: boolean;
+  clientId: string;
+  autoCheckUpdates: boolean;
+  downloadConcurrency?: number;
+}
+
+export interface PublicAccount {
+  name: string;
+  id: string;
+  expiresAt: number;
+}
+
+export interface Snapshot {
+  appVersion: string;
+  launcherUpdate?: unknown;
+  packCategories: unknown[];
+  instances: Instance[];
+  settings: Settings;
+  microsoft: { configured: boolean; saved: boolean; persistent: boolean; unavailableMessage: string };
+  curseKeyConfigured: boolean;
+  profile: { mode: LaunchMode; offlineName: string };
+  root: string;
+  platform: string;
+  arch: string;
+  autoRecommendations: boolean;
+  account: PublicAccount | null;
+  task: TaskState | null;
+  running: boolean;
+  logs: string[];
+}
+
+export type CoreEvent = Record<string, unknown>;
