@@ -13,7 +13,10 @@ import {
   updateInstanceDetails,
   type InstanceListing,
 } from './instances.ts';
-import { gameRunning } from './launch.ts';
+import { saveOfflineName } from './identity.ts';
+import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
+import { gameRunning, launchGame, stopGame } from './launch.ts';
+import { installGameFiles, listGameVersions } from './minecraft.ts';
 import { platform } from './platform/index.ts';
 import { saveSettings, secretStorageAvailable } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, taskState, type TaskState } from './tasks.ts';
@@ -87,6 +90,15 @@ export const operations: Record<string, Handler> = {
   saveInstanceLaunchSettings: (arg) => saveInstanceLaunchSettings(arg),
   moveInstanceToTrash: (arg) => moveInstanceToTrash(arg),
   openInstanceFolder: (arg) => openInstanceFolder(arg),
+  listGameVersions: () => listGameVersions(),
+  installGame: (arg) => installGameFiles(arg),
+  launchGame: (arg) => launchGame(arg),
+  stopGame: () => stopGame(),
+  chooseJava: () => chooseJavaExecutable(),
+  probeJava: (arg) => probeJavaExecutable(arg),
+  detectJava: () => detectInstalledJava(),
+  prepareJava: (arg) => prepareJavaRuntime(arg),
+  saveOfflineName: (arg) => saveOfflineName(arg),
 };
 
 let registered: Readonly<Record<string, Handler>> | null = null;
