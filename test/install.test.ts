@@ -18,8 +18,9 @@ import { setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
+import { realFixtures } from './support/real-fixtures.ts';
 
-const real = new URL('../../shared/fixtures/real/game/', import.meta.url);
+const real = new URL('game/', realFixtures);
 const manifestPath = '/mc/game/version_manifest_v2.json';
 
 interface Setup {

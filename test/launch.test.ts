@@ -25,8 +25,9 @@ import { publishFakeJdk } from './support/fake-jdk.ts';
 import { serveGameFixture, type GameFixture } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
+import { realFixtures } from './support/real-fixtures.ts';
 
-const realGame = new URL('../../shared/fixtures/real/game/', import.meta.url);
+const realGame = new URL('game/', realFixtures);
 function realDocument(name: string): VersionDocument {
   return normalize(JSON.parse(readFileSync(new URL(`${name}.json`, realGame), 'utf8')) as VersionDocument);
 }

@@ -16,8 +16,9 @@ import { chooseLoader, mergeFabric, type FabricProfile } from '../src/minecraft-
 import { extractNatives } from '../src/minecraft-natives.ts';
 import type { ResolvedLibrary, Rule, VersionDocument } from '../src/minecraft-types.ts';
 import { buildGameFixture, nativesJar, nativeFile } from './support/game-fixtures.ts';
+import { realFixtures } from './support/real-fixtures.ts';
 
-const real = new URL('../../shared/fixtures/real/', import.meta.url);
+const real = realFixtures;
 const readReal = <T = VersionDocument>(path: string): T => JSON.parse(readFileSync(new URL(path, real), 'utf8')) as T;
 
 void describe('allowed', () => {
