@@ -47,14 +47,13 @@ export const view = {
 };
 
 /**
- * Places where later screens plug in: the launcher update banner, the
- * sign-in code and status of the accounts page, the create dialog.
+ * Places where later screens plug in: the launcher update banner and the
+ * sign-in code and status of the accounts page.
  */
 export const hooks = {
   launcherUpdate: (_state: unknown): void => undefined,
   loginCode: (_code: unknown): void => undefined,
   loginStatus: (_status: string): void => undefined,
-  openCreateDialog: (): unknown => go('instances'),
 };
 
 const pages: PageModule[] = [];

@@ -1,29 +1,86 @@
-// A compact card for one instance, as the home page lists them.
+// One instance as a card: its tile, status line and actions. Cards are built
+// afresh from the snapshot on every render and keep no state of their own.
 
-import { go, loaderName, rememberInstance } from './app.ts';
-import { element } from './dom.ts';
-import type { Instance } from './types.ts';
+import { launchModes, loaderName, preferredMode, rememberInstance, view } from './app.ts';
+import { call } from './bridge.ts';
+import { button, element } from './dom.ts';
+import { choice } from './forms.ts';
+import { installInstance, launchInstance } from './launch.ts';
+import { openInstanceSettings } from './pages/mods.ts';
+import type { Instance, LaunchMode } from './types.ts';
 
-export function instanceStatus(instance: Instance): string {
-  if (instance.contentRecoveryError) return '内容待恢复';
-  if (instance.packPending) return '整合包待补齐';
-  return instance.installed ? '已安装' : '尚未安装';
+const shortDate = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'short' });
+
+export function hasPackSource(instance: Instance): boolean {
+  return Boolean(instance.packSource || instance.catalogSource);
+}
+
+/** Installed, with no pack pending and nothing to recover: ready to launch. */
+export function instanceReady(instance: Instance): boolean {
+  return Boolean(instance.installed && !instance.packPending && !instance.contentRecoveryError);
+}
+
+/** "<version> · <loader name> <loader version>", and the last-played date when there is one. */
+export function instanceLine(instance: Instance): string {
+  const loader = `${loaderName(instance.loader)} ${instance.loaderVersion ?? ''}`.trim();
+  const played = typeof instance.lastPlayedAt === 'number' && instance.lastPlayedAt > 0
+    ? ` · 最近游玩 ${shortDate.format(instance.lastPlayedAt)}`
+    : '';
+  return `${instance.version} · ${loader}${played}`;
+}
+
+function statusLine(instance: Instance): string {
+  if (instance.packPending) return hasPackSource(instance) ? '整合包安装未完成，可继续安装' : '整合包尚未完整导入，请重新导入';
+  if (instance.installed) return `● 已安装 · Java ${instance.javaMajor ?? '—'} · 独立目录`;
+  return '○ 尚未安装 · 随时准备出发';
+}
+
+function tile(instance: Instance): HTMLElement {
+  const head = element('div', 'card-head');
+  const mark = element('span', 'instance-mark', instance.loader === 'fabric' ? '◇' : '▧');
+  mark.setAttribute('aria-hidden', 'true');
+  const titles = element('div', 'card-titles');
+  titles.append(
+    element('h3', 'instance-name', instance.favorite ? `★ ${instance.name}` : instance.name),
+    element('p', 'instance-meta', instanceLine(instance)),
+  );
+  head.append(mark, titles);
+  return head;
+}
+
+function launchControls(instance: Instance): HTMLElement[] {
+  const mode = choice(launchModes().map(({ mode: value, text }) => [value, text]), 'select card-mode');
+  mode.setAttribute('aria-label', '启动模式');
+  mode.value = preferredMode();
+  const main = button(view.state?.running ? '结束游戏' : '启动游戏 ▷', () => {
+    rememberInstance(instance.id);
+    return launchInstance(instance, mode.value as LaunchMode);
+  }, 'button button-primary card-main');
+  return [mode, main];
 }
 
 export function instanceCard(instance: Instance): HTMLElement {
-  const card = element('button', 'instance-card');
-  card.type = 'button';
-  const mark = element('span', 'instance-mark', [...instance.name][0]?.toUpperCase() ?? '▦');
-  const body = element('span', 'instance-body');
-  body.append(
-    element('span', 'instance-name', instance.favorite ? `★ ${instance.name}` : instance.name),
-    element('span', 'instance-meta', `${instance.version} · ${loaderName(instance.loader)}`),
+  const card = element('article', 'instance-card');
+  card.append(tile(instance));
+  if (instance.contentRecoveryError) {
+    card.append(element('p', 'card-status card-warn', `内容更新需要恢复：${instance.contentRecoveryError}`));
+    return card;
+  }
+  const ready = instanceReady(instance);
+  card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
+
+  const actions = element('div', 'card-actions');
+  if (ready) actions.append(...launchControls(instance));
+  else if (!instance.packPending) {
+    actions.append(button('安装游戏 ↓', () => installInstance(instance.id, '安装完成，可以启动了'), 'button button-primary card-main'));
+  }
+  const links = element('div', 'card-links');
+  links.append(
+    button('目录 ↗', () => call('openInstanceFolder', instance.id), 'button button-small'),
+    button('实例设置', () => openInstanceSettings(instance.id, 'config'), 'button button-small'),
   );
-  const status = element('span', instance.installed && !instance.packPending && !instance.contentRecoveryError ? 'pill pill-ok' : 'pill', instanceStatus(instance));
-  card.append(mark, body, status);
-  card.addEventListener('click', () => {
-    rememberInstance(instance.id);
-    go('mods');
-  });
+  if (ready) links.append(button('校验 / 修复', () => installInstance(instance.id, '游戏资源校验完成'), 'button button-small'));
+  if (actions.childElementCount > 0) card.append(actions);
+  card.append(links);
   return card;
 }

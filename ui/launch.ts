@@ -1,4 +1,5 @@
-// The launch rule shared by the home console and the instance cards.
+// The game actions shared by the home console, the instance cards and the
+// instance settings: the launch rule and installing (or checking) the game files.
 
 import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
@@ -17,4 +18,14 @@ export async function launchInstance(instance: Instance, mode: LaunchMode): Prom
     await call('launchGame', { id: instance.id, mode });
   }
   await refresh();
+}
+
+/** Installs (or checks) an instance's game files, toasts `done`, and re-reads the snapshot in any case. */
+export async function installInstance(id: string, done: string): Promise<void> {
+  try {
+    await call('installGame', id);
+    toast(done);
+  } finally {
+    await refresh();
+  }
 }

@@ -26,7 +26,29 @@ export interface Instance {
   catalogSource?: unknown;
   contentRecoveryError?: string;
   manualFiles?: unknown[];
+  launchSettings?: InstanceLaunchSettings;
   [key: string]: unknown;
+}
+
+export interface InstanceLaunchSettings {
+  memoryMode: 'global' | 'custom';
+  memory: number;
+  javaMode: 'global' | 'auto' | 'manual';
+  javaPath: string;
+}
+
+/** A Java runtime as probing reports it. */
+export interface JavaRuntime {
+  path: string;
+  version: string;
+  major: number;
+  arch: string;
+}
+
+/** One entry of the game version list. */
+export interface GameVersion {
+  id: string;
+  type: string;
 }
 
 export interface Settings {

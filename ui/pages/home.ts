@@ -1,13 +1,15 @@
 // The home page: the launch console, the hero, the first instances and the feature tiles.
 
-import { go, hooks, launchModes, loaderName, preferredMode, refresh, rememberInstance, selectedInstance, view, type PageModule } from '../app.ts';
+import { go, launchModes, loaderName, preferredMode, refresh, rememberInstance, selectedInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
+import { newInstance } from '../create-dialog.ts';
 import { button, clear, element } from '../dom.ts';
 import { run, toast } from '../feedback.ts';
-import { instanceCard } from '../instance-card.ts';
+import { option } from '../forms.ts';
+import { hasPackSource, instanceCard, instanceReady } from '../instance-card.ts';
 import { launchInstance } from '../launch.ts';
 import { importPack, resumePack } from '../packs.ts';
-import type { Instance, LaunchMode, Snapshot } from '../types.ts';
+import type { LaunchMode, Snapshot } from '../types.ts';
 
 let busy = false;
 const parts = {} as {
@@ -23,12 +25,6 @@ const parts = {} as {
   empty: HTMLElement;
   cards: HTMLElement;
 };
-
-function option(value: string, text: string): HTMLOptionElement {
-  const node = element('option', '', text);
-  node.value = value;
-  return node;
-}
 
 function buildConsole(): HTMLElement {
   const box = element('div', 'panel console');
@@ -84,7 +80,7 @@ function buildHero(): HTMLElement {
     element('span', 'hero-tag', 'MINECRAFT JAVA EDITION'),
     heading,
     element('p', 'hero-line', '让版本各得其所，让冒险即刻出发。'),
-    button('＋ 创建游戏实例', () => hooks.openCreateDialog(), 'button button-light'),
+    button('＋ 创建游戏实例', newInstance, 'button button-light'),
   );
   hero.append(art, copy, element('span', 'hero-caption', 'ORVEL LANDSCAPES / 01 · 山间月色'));
   return hero;
@@ -103,14 +99,6 @@ function buildTiles(): HTMLElement {
     tile('≡ / 运行日志', '查看游戏运行情况', '下载、安装与启动记录一目了然', 'logs'),
   );
   return tiles;
-}
-
-function instanceReady(instance: Instance): boolean {
-  return Boolean(instance.installed && !instance.packPending && !instance.contentRecoveryError);
-}
-
-function hasPackSource(instance: Instance): boolean {
-  return Boolean(instance.packSource || instance.catalogSource);
 }
 
 function renderPlayer(): void {
@@ -199,7 +187,7 @@ async function quickLaunch(): Promise<void> {
   try {
     const instance = selectedInstance();
     if (view.state?.running) await call('stopGame');
-    else if (!instance) await hooks.openCreateDialog();
+    else if (!instance) await newInstance();
     else if (instance.contentRecoveryError) await call('recoverContent', instance.id);
     else if (instance.packPending && hasPackSource(instance)) await resumePack(instance);
     else if (instance.packPending) await importPack();
@@ -226,7 +214,6 @@ export const homePage: PageModule = {
       element('span', 'empty-mark', '▧'),
       element('h3', 'empty-heading', '你的第一个世界，从一个实例开始'),
       element('p', 'muted', '选择 Minecraft 版本，朔棠会为它准备独立的游戏目录。'),
-      button('导入整合包', importPack, 'button'),
     );
     parts.cards = element('div', 'card-grid');
     parts.cards.hidden = true;

@@ -1,5 +1,183 @@
-// The mods page.
+// The instance settings page: the instance choice, the side menu and the
+// configuration overview (facts, name and favourite, launch settings).
 
-import { placeholderPage } from './placeholder.ts';
+import { go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
+import { call } from '../bridge.ts';
+import { button, clear, element } from '../dom.ts';
+import { toast } from '../feedback.ts';
+import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
+import { buildLaunchSettings, fillLaunchSettings } from '../instance-launch-form.ts';
+import { installInstance } from '../launch.ts';
+import type { Instance, Snapshot } from '../types.ts';
 
-export const modsPage = placeholderPage('mods', '◇', '内容管理', '为所选实例管理模组、资源包与光影。');
+/** The views of the page; the content views come with the content screens. */
+export type InstanceView = 'config';
+
+const parts = {} as {
+  choice: HTMLSelectElement;
+  menuName: HTMLElement;
+  menuLine: HTMLElement;
+  folder: HTMLButtonElement;
+  install: HTMLButtonElement;
+  facts: { version: HTMLElement; loader: HTMLElement; runtime: HTMLElement };
+  name: HTMLInputElement;
+  favorite: HTMLInputElement;
+  trash: HTMLButtonElement;
+  saveDetails: HTMLButtonElement;
+};
+
+/** The instance whose overview is on screen, to notice when a refresh changes it. */
+let rendered: string | null = null;
+
+/** The instance chosen in the page's instance choice, or none. */
+export function configuredInstance(): Instance | undefined {
+  return view.state?.instances.find((instance) => instance.id === parts.choice.value);
+}
+
+function chosen(): Instance {
+  const instance = configuredInstance();
+  if (!instance) throw new Error('请先选择实例');
+  return instance;
+}
+
+/** Shows what depends only on the record: side menu, heading buttons and facts. */
+function renderFacts(): void {
+  const instance = configuredInstance();
+  parts.menuName.textContent = instance?.name ?? '选择实例';
+  parts.menuLine.textContent = instance ? `${instance.version} · ${loaderName(instance.loader)}` : '—';
+  parts.folder.disabled = !instance;
+  parts.install.disabled = !instance;
+  parts.install.textContent = instance?.installed ? '校验 / 修复' : '安装游戏';
+  parts.facts.version.textContent = instance?.version ?? '—';
+  parts.facts.loader.textContent = instance ? `${loaderName(instance.loader)}${instance.loaderVersion ? ` ${instance.loaderVersion}` : ''}` : '—';
+  parts.facts.runtime.textContent = instance ? (instance.installed ? `Java ${instance.javaMajor ?? '—'} · 已安装` : '尚未安装') : '—';
+  for (const control of [parts.name, parts.favorite, parts.trash, parts.saveDetails]) control.disabled = !instance;
+}
+
+/** Re-renders the overview from the chosen instance, its form fields included. */
+export function renderInstanceConfig(): void {
+  const instance = configuredInstance();
+  rendered = instance?.id ?? null;
+  renderFacts();
+  parts.name.value = instance?.name ?? '';
+  parts.favorite.checked = instance?.favorite === true;
+  fillLaunchSettings(instance);
+}
+
+/** Refills the instance choice: its current instance, else the remembered one, else the first. */
+function fillChoice(state: Snapshot): void {
+  const listed = (id: string | null): boolean => state.instances.some((instance) => instance.id === id);
+  const keep = [parts.choice.value, view.selectedInstance].find((id) => id && listed(id)) ?? state.instances[0]?.id ?? '';
+  clear(parts.choice);
+  for (const instance of state.instances) parts.choice.append(option(instance.id, `${instance.name} · ${instance.version}`));
+  parts.choice.disabled = state.instances.length === 0;
+  parts.choice.value = keep;
+}
+
+/** Remembers the instance, selects it here, sets the view and opens the page. */
+export function openInstanceSettings(id: string, _view: InstanceView = 'config'): unknown {
+  rememberInstance(id);
+  if ([...parts.choice.options].some((entry) => entry.value === id)) parts.choice.value = id;
+  return go('mods');
+}
+
+function buildMenu(): HTMLElement {
+  const menu = element('nav', 'side-menu');
+  menu.setAttribute('aria-label', '实例设置分类');
+  parts.menuName = element('strong', 'menu-name', '选择实例');
+  parts.menuLine = element('span', 'menu-line', '—');
+  const config = button('', renderInstanceConfig, 'menu-item active');
+  config.setAttribute('aria-current', 'page');
+  config.append(element('span', 'menu-icon', '◉'), element('span', '', '配置'));
+  menu.append(element('p', 'eyebrow', 'INSTANCE SETTINGS'), parts.menuName, parts.menuLine, config);
+  return menu;
+}
+
+function fact(label: string): [HTMLElement, HTMLElement] {
+  const box = element('div', 'fact');
+  const value = element('dd', 'fact-value', '—');
+  box.append(element('dt', 'fact-label', label), value);
+  return [box, value];
+}
+
+function buildHeading(): HTMLElement {
+  parts.folder = button('打开实例文件夹', () => call('openInstanceFolder', chosen().id), 'button');
+  parts.install = button('安装游戏', async () => {
+    const instance = chosen();
+    try {
+      await installInstance(instance.id, instance.installed ? '游戏资源校验完成' : '游戏安装完成');
+    } finally {
+      renderInstanceConfig();
+    }
+  }, 'button button-primary');
+  const panel = element('section', 'panel form-panel');
+  const facts = element('dl', 'facts');
+  const [version, versionValue] = fact('Minecraft');
+  const [loader, loaderValue] = fact('加载器');
+  const [runtime, runtimeValue] = fact('运行环境');
+  facts.append(version, loader, runtime);
+  parts.facts = { version: versionValue, loader: loaderValue, runtime: runtimeValue };
+  panel.append(panelHead('配置 / OVERVIEW', '实例配置', parts.folder, parts.install), facts);
+  return panel;
+}
+
+function buildDetails(): HTMLElement {
+  parts.name = input({ maxLength: 80, required: true, plain: true });
+  const favorite = checkbox('收藏并置顶此实例');
+  parts.favorite = favorite.box;
+  parts.trash = button('移到废纸篓…', async () => {
+    if (!(await call<boolean>('moveInstanceToTrash', chosen().id))) return;
+    rememberInstance(null);
+    await refresh();
+    go('instances');
+    toast('实例已移到系统废纸篓');
+  }, 'button button-danger');
+  parts.saveDetails = button('保存名称与排序', async () => {
+    await call('updateInstanceDetails', { id: chosen().id, name: parts.name.value, favorite: parts.favorite.checked });
+    await refresh();
+    renderInstanceConfig();
+    toast('实例名称与排序已保存');
+  }, 'button button-primary');
+  const panel = element('section', 'panel form-panel');
+  const foot = element('div', 'panel-foot');
+  foot.append(parts.trash, parts.saveDetails);
+  panel.append(
+    panelHead('INSTANCE', '名称与排序'),
+    note('收藏的实例会置顶；启动过的实例按最近游玩时间排列。'),
+    field('实例名称', parts.name),
+    favorite.label,
+    foot,
+  );
+  return panel;
+}
+
+export const modsPage: PageModule = {
+  name: 'mods',
+  build(section) {
+    const top = element('div', 'page-toolbar');
+    parts.choice = element('select', 'select');
+    parts.choice.addEventListener('change', () => {
+      rememberInstance(parts.choice.value || null);
+      renderInstanceConfig();
+    });
+    const picker = field('正在配置', parts.choice, 'inline-field');
+    top.append(button('‹ 返回实例列表', () => go('instances'), 'button button-ghost'), picker);
+
+    const overview = element('div', 'overview');
+    const keep = element('section', 'panel form-panel panel-soft');
+    keep.append(
+      element('h2', 'panel-heading', '内容独立保存'),
+      note('这个实例的 Mod、资源包、光影包和存档均保存在自己的游戏目录中，不会影响其他实例。'),
+    );
+    overview.append(buildHeading(), buildDetails(), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
+    const layout = element('div', 'settings-layout');
+    layout.append(buildMenu(), overview);
+    section.append(top, layout);
+  },
+  render(state) {
+    fillChoice(state);
+    if ((configuredInstance()?.id ?? null) !== rendered) renderInstanceConfig();
+    else renderFacts();
+  },
+  enter: renderInstanceConfig,
+};

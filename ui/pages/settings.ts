@@ -1,5 +1,99 @@
-// The settings page.
+// The settings page: the settings form (Java, memory, downloads) and the library panel.
 
-import { placeholderPage } from './placeholder.ts';
+import { refresh, type PageModule } from '../app.ts';
+import { call } from '../bridge.ts';
+import { button, element } from '../dom.ts';
+import { run, toast } from '../feedback.ts';
+import { checkbox, choice, field, input, note, panelHead } from '../forms.ts';
+import { buildJavaTools, javaPathField } from '../java-tools.ts';
 
-export const settingsPage = placeholderPage('settings', '⚙', '设置', 'Java、内存、下载与缓存设置。');
+const parts = {} as {
+  javaMode: HTMLSelectElement;
+  autoDownload: HTMLInputElement;
+  memory: HTMLInputElement;
+  downloads: HTMLInputElement;
+  root: HTMLElement;
+};
+
+async function save(): Promise<void> {
+  await call('saveSettings', {
+    javaPath: javaPathField().value,
+    javaMode: parts.javaMode.value,
+    javaAutoDownload: parts.autoDownload.checked,
+    memory: Number(parts.memory.value),
+    downloadConcurrency: Number(parts.downloads.value),
+  });
+  await refresh();
+  toast('设置已保存');
+}
+
+function buildForm(): HTMLElement {
+  const form = element('form', 'panel form-panel settings-form');
+  // The core checks every field and answers with its own message; the fields keep what was typed.
+  form.noValidate = true;
+  parts.javaMode = choice([['auto', '自动选择合适的 Java（推荐）'], ['manual', '手动指定 Java']]);
+  parts.javaMode.id = 'java-mode';
+  const autoDownload = checkbox('缺少合适的 Java 时自动下载');
+  parts.autoDownload = autoDownload.box;
+  parts.autoDownload.id = 'java-auto-download';
+  parts.memory = input({ type: 'number', min: 1024, step: 256, required: true });
+  parts.memory.id = 'memory';
+  parts.downloads = input({ type: 'number', min: 2, max: 32, step: 1, required: true });
+  parts.downloads.id = 'download-concurrency';
+  parts.downloads.value = '16';
+  const submit = element('button', 'button button-primary', '保存设置');
+  submit.type = 'submit';
+  const foot = element('div', 'panel-foot panel-foot-end');
+  foot.append(submit);
+
+  const checkCell = element('div', 'check-cell');
+  checkCell.append(autoDownload.label);
+  const runtime = element('div', 'form-grid');
+  runtime.append(field('Java 管理方式', parts.javaMode), checkCell);
+  form.append(
+    panelHead('', '运行环境'),
+    runtime,
+    note('启动时按游戏要求匹配版本与架构。自动下载的 Java 保存在游戏资料库中，不修改系统设置。'),
+    ...buildJavaTools(),
+    field('最大游戏内存（MB）', parts.memory, 'field field-narrow'),
+    note('Java 版本需求在安装后显示。Java 架构需与启动器一致。'),
+    element('hr', 'divider'),
+    panelHead('', '游戏下载'),
+    field('同时下载文件数', parts.downloads, 'field field-narrow'),
+    note('默认 16 路，适用于游戏客户端、依赖库和资源文件。网络不稳定时可调低；更改在下一次安装时生效。完整缓存会先校验再复用。'),
+    foot,
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void run(save);
+  });
+  return form;
+}
+
+function buildLibrary(): HTMLElement {
+  const panel = element('section', 'panel form-panel');
+  parts.root = element('p', 'path-line', '');
+  panel.append(
+    panelHead('', '游戏资料库', button('打开目录 ↗', () => call('openInstanceFolder'), 'button')),
+    parts.root,
+  );
+  return panel;
+}
+
+export const settingsPage: PageModule = {
+  name: 'settings',
+  build(section) {
+    const stack = element('div', 'stack');
+    stack.append(buildForm(), buildLibrary());
+    section.append(stack);
+  },
+  render(state) {
+    const { settings } = state;
+    javaPathField().value = settings.javaPath;
+    parts.javaMode.value = settings.javaMode;
+    parts.autoDownload.checked = settings.javaAutoDownload;
+    parts.memory.value = String(settings.memory);
+    parts.downloads.value = String(settings.downloadConcurrency ?? 16);
+    parts.root.textContent = state.root;
+  },
+};

@@ -1,0 +1,171 @@
+// The create dialog: a name, a game version from the official list, the
+// loader and its version; "创建并安装 ↓" installs the new instance at once.
+
+import { go, refresh, rememberInstance } from './app.ts';
+import { call } from './bridge.ts';
+import { button, clear, element } from './dom.ts';
+import { run } from './feedback.ts';
+import { checkbox, choice, field, input, note, option } from './forms.ts';
+import { installInstance } from './launch.ts';
+import type { GameVersion, Instance } from './types.ts';
+
+/** The versions last returned by list game versions; empty until first loaded. */
+let versions: GameVersion[] = [];
+
+const parts = {} as {
+  dialog: HTMLDialogElement;
+  form: HTMLFormElement;
+  name: HTMLInputElement;
+  snapshots: HTMLInputElement;
+  refresh: HTMLButtonElement;
+  version: HTMLSelectElement;
+  loader: HTMLSelectElement;
+  loaderVersion: HTMLInputElement;
+  status: HTMLElement;
+  createOnly: HTMLButtonElement;
+  createInstall: HTMLButtonElement;
+};
+
+const loaders = [
+  ['vanilla', '原版 Vanilla'],
+  ['fabric', 'Fabric · 自动选择稳定版 Loader'],
+  ['forge', 'Forge · 自动选择推荐 / 最新版'],
+  ['neoforge', 'NeoForge · 自动选择匹配的稳定版'],
+] as const;
+
+function renderVersions(): void {
+  const chosen = parts.version.value;
+  const shown = parts.snapshots.checked ? versions : versions.filter((version) => version.type === 'release');
+  clear(parts.version);
+  for (const version of shown) parts.version.append(option(version.id, `${version.id} · ${version.type === 'release' ? '正式版' : '快照'}`));
+  if (shown.some((version) => version.id === chosen)) parts.version.value = chosen;
+}
+
+async function loadVersions(): Promise<void> {
+  parts.refresh.disabled = true;
+  try {
+    const result = await call<{ versions?: GameVersion[]; cached?: boolean }>('listGameVersions');
+    versions = Array.isArray(result.versions) ? result.versions : [];
+    renderVersions();
+    parts.status.textContent = result.cached
+      ? '网络不可用，正在显示缓存列表；安装时仍需联网。'
+      : '来自 Mojang 官方版本列表 · 支持 1.12.2 与现代版本。';
+  } catch (error) {
+    parts.status.textContent = '版本列表加载失败，可点击刷新重试。';
+    throw error;
+  } finally {
+    parts.refresh.disabled = false;
+  }
+}
+
+function loaderChanged(): void {
+  parts.loaderVersion.value = '';
+  parts.loaderVersion.disabled = parts.loader.value === 'vanilla';
+}
+
+function setBusy(busy: boolean): void {
+  parts.createOnly.disabled = busy;
+  parts.createInstall.disabled = busy;
+}
+
+async function create(install: boolean): Promise<void> {
+  const version = parts.version.value;
+  if (!version) throw new Error('请等待版本列表加载');
+  setBusy(true);
+  try {
+    const loader = parts.loader.value;
+    const instance = await call<Instance>('createInstance', {
+      name: parts.name.value,
+      version,
+      loader,
+      loaderVersion: loader === 'vanilla' ? '' : parts.loaderVersion.value.trim(),
+    });
+    rememberInstance(instance.id);
+    parts.name.value = '';
+    parts.dialog.close();
+    go('instances');
+    await refresh();
+    if (install) await installInstance(instance.id, '安装完成');
+  } finally {
+    setBusy(false);
+  }
+}
+
+function build(): HTMLDialogElement {
+  const dialog = element('dialog', 'dialog');
+  dialog.id = 'create-dialog';
+  dialog.setAttribute('aria-labelledby', 'create-heading');
+  const form = element('form', 'dialog-form');
+
+  const head = element('div', 'dialog-head');
+  const titles = element('div');
+  const heading = element('h2', 'dialog-heading', '创建游戏实例');
+  heading.id = 'create-heading';
+  titles.append(element('p', 'eyebrow', 'A NEW ADVENTURE'), heading);
+  const close = button('×', () => dialog.close(), 'icon-button');
+  close.setAttribute('aria-label', '关闭');
+  head.append(titles, close);
+
+  parts.name = input({ placeholder: '例如：我的生存世界', maxLength: 80, required: true, plain: true });
+  const snapshots = checkbox('显示快照版本');
+  parts.snapshots = snapshots.box;
+  parts.snapshots.addEventListener('change', renderVersions);
+  parts.refresh = button('刷新列表', loadVersions, 'button button-small');
+  const listRow = element('div', 'dialog-row');
+  listRow.append(snapshots.label, parts.refresh);
+
+  parts.version = choice([['', '正在读取官方版本列表…']]);
+  parts.version.required = true;
+  parts.loader = choice(loaders);
+  parts.loader.addEventListener('change', loaderChanged);
+  parts.loaderVersion = input({ placeholder: '留空自动选择；整合包会使用包内指定版本', maxLength: 100, plain: true });
+  parts.loaderVersion.disabled = true;
+  parts.status = element('p', 'note note-accent', '1.12.2 自动使用 Java 8；也支持现代版本。');
+  parts.status.setAttribute('aria-live', 'polite');
+
+
+  parts.createOnly = button('仅创建', () => form.reportValidity() && create(false), 'button');
+  parts.createInstall = element('button', 'button button-primary', '创建并安装 ↓');
+  parts.createInstall.type = 'submit';
+  const foot = element('div', 'dialog-foot');
+  foot.append(parts.createOnly, parts.createInstall);
+
+  form.append(
+    head,
+    field('实例名称', parts.name),
+    listRow,
+    field('Minecraft 版本', parts.version),
+    field('模组加载器', parts.loader),
+    field('加载器版本（可选）', parts.loaderVersion),
+    note('Forge 支持 1.12.2 与现代安装器；NeoForge 支持 1.20.2 及以后的 1.x 版本。首次安装会运行官方补丁工具。'),
+    parts.status,
+    foot,
+  );
+  // The browser checks the required fields before this runs.
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void run(() => create(true));
+  });
+  dialog.append(form);
+  // A modal dialog sits above the rest of the page, toasts included; while it
+  // is open the toast area lives inside it, so its messages stay in view.
+  const toasts = document.querySelector('.toast-area');
+  dialog.addEventListener('close', () => {
+    if (toasts) document.body.append(toasts);
+  });
+  document.body.append(dialog);
+  Object.assign(parts, { dialog, form });
+  return dialog;
+}
+
+/** Opens the create dialog, puts the focus into the name field and loads the version list once. */
+export async function newInstance(): Promise<void> {
+  const dialog = parts.dialog ?? build();
+  if (!dialog.open) {
+    dialog.showModal();
+    const toasts = document.querySelector('.toast-area');
+    if (toasts) dialog.append(toasts);
+  }
+  parts.name.focus();
+  if (versions.length === 0) await loadVersions();
+}
