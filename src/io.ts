@@ -4,11 +4,9 @@
 // downloads, atomic JSON state files and a bounded work pool.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { text as readText } from 'node:stream/consumers';
 import { defaultHosts } from './endpoints.ts';
 import { request, type HttpResponse } from './net.ts';
@@ -52,6 +50,7 @@ const attempts = 3;
 const undeclaredLimit = 1024 ** 3;
 /** At most this much of an unused answer body is read so its connection can be reused. */
 const discardLimit = 64 * 1024;
+const hashBufferBytes = 256 * 1024;
 const reservedName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /** Resolves a relative path from outside input under root; the result is strictly inside root. */
@@ -155,7 +154,18 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
 /** Digest of a file, read as a stream, in lower-case hexadecimal. */
 export async function hashFile(file: string, algorithm: HashAlgorithm = 'sha1'): Promise<string> {
   const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  const handle = await open(file, 'r');
+  try {
+    // One buffer per call, reused for every read: re-verifying an installation reads thousands of files.
+    const buffer = Buffer.allocUnsafe(hashBufferBytes);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
@@ -255,30 +265,32 @@ async function transfer(item: DownloadItem, digest: Digest | undefined, temp: st
   options.onProgress?.(0, declared);
   const hash = digest ? createHash(digest.algorithm) : undefined;
   let received = 0;
-  const checked = async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-    for await (const chunk of source) {
+  const { body } = await get(item.url, signal, options);
+  let file: FileHandle | undefined;
+  try {
+    file = await open(temp, 'wx');
+    for await (const chunk of body as AsyncIterable<Buffer>) {
       received += chunk.length;
       hash?.update(chunk);
       // Written as `!(<=)` so that a size that is not a number refuses the body.
       if (!(received <= limit)) throw new Error('文件超过声明大小');
       options.onProgress?.(received, declared);
-      yield chunk;
+      await writeAll(file, chunk);
     }
-  };
-  let body: Readable | undefined;
-  let out: Writable | undefined;
-  try {
-    body = (await get(item.url, signal, options)).body;
-    out = createWriteStream(temp, { flags: 'wx' });
-    await pipeline(body, checked, out);
+    if ((digest && hash?.digest('hex') !== digest.value) || !sizeMatches(item, received)) throw new Error('文件完整性校验失败');
+    await file.sync();
   } finally {
-    if (body) release(body);
-    // A failed pipeline does not wait for the file to be closed (or even opened); the caller deletes it next.
-    if (out && !out.closed) await new Promise((resolve) => out?.once('close', resolve));
+    release(body);
+    // Closed before the caller renames or deletes it.
+    await file?.close();
   }
-  if ((digest && hash?.digest('hex') !== digest.value) || !sizeMatches(item, received)) throw new Error('文件完整性校验失败');
-  await flush(temp, 'r+');
   return received;
+}
+
+async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length; ) {
+    offset += (await file.write(chunk, offset, chunk.length - offset)).bytesWritten;
+  }
 }
 
 /** Reads and drops a small unused body so its connection stays reusable; a larger one is cut off. */
@@ -303,19 +315,19 @@ function release(body: Readable): void {
   body.destroy();
 }
 
-/** Flushes a file's data, or a directory's entries, to the disk; any handle of the file serves. */
-async function flush(file: string, flags: 'r' | 'r+'): Promise<void> {
-  const handle = await open(file, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Flushes a directory entry after a rename, where the platform allows it (best effort). */
 async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform !== 'win32') await flush(directory, 'r').catch(() => undefined);
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems cannot flush a directory; the rename itself has happened.
+  }
 }
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
