@@ -1,0 +1,111 @@
+// One measured job in a process of its own (started by install.ts with fork),
+// so that its peak RSS is its own: the bare reference download, the real
+// installation through the operation "install game files", or hashing the
+// installed bytes in memory. Says `ready`, receives a `Job` message and
+// answers `{ result: JobResult }` or `{ error }`.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { core } from '../src/core-state.ts';
+import { installGameFiles } from '../src/minecraft.ts';
+import { setLoopback } from '../src/net.ts';
+import { setPlatform, type PlatformId } from '../src/platform/index.ts';
+import { createScriptedPlatform } from '../src/platform/memory.ts';
+import { setEventSink } from '../src/tasks.ts';
+import { writeInstance } from '../src/instances.ts';
+import { readPlan } from './fixture.ts';
+import { referenceDownload } from './reference-client.ts';
+
+export interface Job {
+  kind: 'reference' | 'install' | 'hash';
+  plan: string;
+  /** Library root of the job (created when missing). */
+  root: string;
+  version: string;
+  concurrency: number;
+  port: number;
+  ca: string;
+  /** Install only: an instance made by an earlier job (for the cached run). */
+  instance?: string;
+}
+
+export interface JobResult {
+  ms: number;
+  /** process.resourceUsage().maxRSS, in KiB. */
+  maxRssKiB: number;
+  /** CPU time (user and system) of the process during the measured span. */
+  cpuMs: number;
+  instance?: string;
+  /** Install only: events that reached the window sink. */
+  events?: number;
+}
+
+function cpuSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+async function run(job: Job): Promise<JobResult> {
+  const items = await readPlan(job.plan);
+  setLoopback({ port: job.port, ca: job.ca });
+  if (job.kind === 'hash') {
+    // Only the digests are timed; each file is read beforehand and dropped after.
+    let ms = 0;
+    const cpu = process.cpuUsage();
+    for (const item of items) {
+      const data = await readFile(path.join(job.root, item.path));
+      const start = performance.now();
+      const digest = createHash('sha1').update(data).digest('hex');
+      ms += performance.now() - start;
+      if (digest !== item.sha1) throw new Error(`bad installed file: ${item.path}`);
+    }
+    return { ms, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu) };
+  }
+  if (job.kind === 'reference') {
+    const cpu = process.cpuUsage();
+    const start = performance.now();
+    await referenceDownload(items, job.root, job.concurrency, { port: job.port, ca: job.ca });
+    return { ms: performance.now() - start, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu) };
+  }
+
+  core.root = job.root;
+  core.userData = path.dirname(job.root);
+  setPlatform(createScriptedPlatform({ userData: core.userData, platform: process.platform as PlatformId, arch: process.arch }).platform);
+  core.settings.downloadConcurrency = job.concurrency;
+  const id = job.instance ?? randomUUID();
+  if (!job.instance) {
+    await writeInstance({
+      id, name: 'bench', version: job.version, loader: 'vanilla', loaderVersion: '',
+      createdAt: Date.now(), installed: false, favorite: false,
+    });
+  }
+  // The window's sender serialises every event it is handed.
+  let events = 0;
+  setEventSink((event) => {
+    JSON.stringify(event);
+    events++;
+  });
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  const record = await installGameFiles(id);
+  const ms = performance.now() - start;
+  const cpuMs = cpuSince(cpu);
+  const maxRssKiB = process.resourceUsage().maxRSS;
+  if (!record.installed) throw new Error('installation did not finish');
+  // Every planned file is in place (their digests were checked as they arrived).
+  for (const item of items) {
+    if ((await stat(path.join(job.root, item.path))).size !== item.size) throw new Error(`bad installed file: ${item.path}`);
+  }
+  return { ms, maxRssKiB, cpuMs, instance: id, events };
+}
+
+process.once('message', (job: Job) => {
+  run(job).then(
+    (result) => process.send?.({ result }, () => process.exit(0)),
+    (error: unknown) => process.send?.({ error: error instanceof Error ? error.stack ?? error.message : String(error) }, () => process.exit(1)),
+  );
+});
+// Messages sent before a listener exists are lost: the parent sends the job after this.
+process.send?.('ready');

@@ -1,0 +1,191 @@
+// `npm run bench`: the game installation measured against a bare reference
+// client on the loopback internet, in one run. Generates a seeded data set
+// shaped like a real modern version (4,000 and 10,000 asset objects), serves it
+// from separate server processes, runs every measured job in a child process
+// of its own and prints a table, the goals, and one line of figures for scripts.
+
+import { execFileSync, fork } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Job, JobResult } from './child.ts';
+import { buildFixture, type FixtureVersion } from './fixture.ts';
+import { startFileServer, type FileServer, type ServerStats } from './server.ts';
+import { threadpoolSize } from '../src/threadpool.ts';
+
+const seed = 1;
+const smallSet = 4000;
+const largeSet = 10000;
+/** Rounds of the throughput runs; each figure is the median round. */
+const rounds = 3;
+const serverProcesses = 4;
+const MiB = 1024 * 1024;
+
+interface Measured extends JobResult {
+  label: string;
+  root: string;
+  files: number;
+  bytes: number;
+  stats: ServerStats;
+}
+
+const log = (line: string): void => { process.stderr.write(`${line}\n`); };
+
+function runChild(job: Job): Promise<JobResult> {
+  return new Promise((resolve, reject) => {
+    // Every job runs with the thread pool the program itself starts with (src/start.ts).
+    const env = { ...process.env, UV_THREADPOOL_SIZE: threadpoolSize };
+    const child = fork(new URL('./child.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+    let answer: { result?: JobResult; error?: string } | undefined;
+    child.on('message', (message: 'ready' | { result?: JobResult; error?: string }) => {
+      if (message === 'ready') child.send(job);
+      else answer = message;
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (answer?.result) resolve(answer.result);
+      else reject(new Error(`${job.kind} job failed (exit ${code}): ${answer?.error ?? 'no answer'}`));
+    });
+  });
+}
+
+/** The run of median time; with the peak RSS of all of them (a peak is a maximum). */
+function median(runs: readonly Measured[]): Measured {
+  const sorted = [...runs].sort((a, b) => a.ms - b.ms);
+  const middle = sorted[(sorted.length - 1) >> 1] as Measured;
+  return { ...middle, maxRssKiB: Math.max(...runs.map((run) => run.maxRssKiB)) };
+}
+
+const rate = (run: Measured): number => run.files / (run.ms / 1000);
+/** Requests other than the version manifest, which every installation fetches afresh. */
+const fileRequests = (run: Measured): number => run.stats.requests - run.stats.manifestRequests;
+/** Requests for an address asked for before in the same run. */
+const retries = (run: Measured): number => run.stats.requests - new Set(run.stats.urls).size;
+const connections = (run: Measured): string => Object.entries(run.stats.connectionsByHost).map(([host, count]) => `${host} ${count}`).join(', ');
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+
+function table(runs: readonly Measured[]): string[] {
+  const rows = [['run', 'files', 'MiB', 'seconds', 'files/s', 'MiB/s', 'CPU s', 'peak RSS MiB', 'requests', 'handshakes', 'server busy']];
+  for (const run of runs) {
+    const network = run.stats.requests > 0;
+    rows.push([
+      run.label, String(run.files), (run.bytes / MiB).toFixed(0), (run.ms / 1000).toFixed(2), rate(run).toFixed(0),
+      (run.bytes / MiB / (run.ms / 1000)).toFixed(0), (run.cpuMs / 1000).toFixed(2), (run.maxRssKiB / 1024).toFixed(0),
+      String(run.stats.requests), network ? String(run.stats.handshakes) : '-',
+      network ? `${(run.stats.eventLoopUse * 100).toFixed(0)}%` : '-',
+    ]);
+  }
+  const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
+  return rows.map((row) => row.map((cell, column) => column === 0 ? cell.padEnd(widths[column] as number) : cell.padStart(widths[column] as number)).join('  '));
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'orvel-bench-'));
+  process.once('SIGINT', () => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  });
+  let server: FileServer | undefined;
+  try {
+    const began = performance.now();
+    log(`bench: generating the data set (seed ${seed}) in ${work}`);
+    const fixture = await buildFixture(path.join(work, 'data'), seed, [smallSet, largeSet]);
+    const [small, large] = fixture.versions as [FixtureVersion, FixtureVersion];
+    log(`bench: data set ready in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+    for (const version of fixture.versions) {
+      log(`  ${version.id}: ${version.files} files, ${(version.bytes / MiB).toFixed(0)} MiB, asset median ${(version.medianAssetSize / 1024).toFixed(1)} KiB, ${version.large} assets over 4 MiB`);
+    }
+    const files = server = await startFileServer(fixture.web, serverProcesses);
+    let runs = 0;
+
+    const measure = async (label: string, kind: Job['kind'], version: FixtureVersion, concurrency: number, reuse?: Measured): Promise<Measured> => {
+      const root = reuse?.root ?? path.join(work, `run-${++runs}`, 'library');
+      await files.reset();
+      const result = await runChild({ kind, plan: version.plan, root, version: version.id, concurrency, port: files.port, ca: files.ca, instance: reuse?.instance });
+      const stats = await files.stats();
+      log(`  ${label}: ${(result.ms / 1000).toFixed(2)} s`);
+      return { ...result, label, root, files: version.files, bytes: version.bytes, stats };
+    };
+    // Each run starts with no dirty pages of the one before still being written back.
+    const settle = (): void => {
+      if (process.platform !== 'win32') execFileSync('sync');
+    };
+    const discard = async (run: Measured): Promise<void> => {
+      await rm(path.dirname(run.root), { recursive: true, force: true });
+      settle();
+    };
+
+    settle();
+    log(`bench: measuring (${rounds} rounds; server in ${serverProcesses} processes)`);
+    const series: Record<'reference16' | 'install16' | 'reference32' | 'install32', Measured[]> = { reference16: [], install16: [], reference32: [], install32: [] };
+    let installed: Measured | undefined;
+    for (let round = 1; round <= rounds; round++) {
+      for (const concurrency of [16, 32] as const) {
+        const reference = await measure(`reference c=${concurrency}`, 'reference', small, concurrency);
+        series[`reference${concurrency}`].push(reference);
+        await discard(reference);
+        const install = await measure(`install c=${concurrency}`, 'install', small, concurrency);
+        series[`install${concurrency}`].push(install);
+        // The last installation at c=16 stays for the cached run.
+        if (concurrency === 32) await discard(install);
+        else {
+          if (installed) await discard(installed);
+          installed = install;
+        }
+      }
+    }
+    const last = installed as Measured;
+    const cachedRuns: Measured[] = [];
+    const hashRuns: Measured[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      cachedRuns.push(await measure('cached install c=16', 'install', small, 16, last));
+      hashRuns.push(await measure('hash in memory', 'hash', small, 1, last));
+    }
+    const cached = median(cachedRuns);
+    const hashed = median(hashRuns);
+    await discard(last);
+    const install10k = await measure('install 10k c=16', 'install', large, 16);
+    await discard(install10k);
+
+    const reference16 = median(series.reference16);
+    const install16 = median(series.install16);
+    const reference32 = median(series.reference32);
+    const install32 = median(series.install32);
+    const ratio16 = rate(install16) / rate(reference16);
+    const ratio32 = rate(install32) / rate(reference32);
+    const cachedVsHash = cached.ms / hashed.ms;
+    const rssRatio = install16.maxRssKiB / reference16.maxRssKiB;
+    const perFile4k = install16.ms / install16.files;
+    const perFile10k = install10k.ms / install10k.files;
+    const handshakeGoal = 16 + retries(install16);
+    // A connection serves one origin: each host of the version has a pool of its own.
+    const busiestHost = Math.max(...Object.values(install16.stats.connectionsByHost));
+    const lines = [
+      `median of ${rounds} rounds (one run at 10k); peak RSS is the highest of the rounds; CPU is the measured process's user + system time;`,
+      'server busy is the busiest server process; the installation is timed whole (manifest, version document, asset index, files, records)',
+      ...table([reference16, install16, reference32, install32, cached, hashed, install10k]),
+      '',
+      `files/s install/reference: c=16 ${ratio16.toFixed(3)} (goal >= 0.85: ${verdict(ratio16 >= 0.85)}), c=32 ${ratio32.toFixed(3)}`,
+      `  all rounds, c=16: ${series.install16.map((run, i) => (rate(run) / rate(series.reference16[i] as Measured)).toFixed(3)).join(' ')}; c=32: ${series.install32.map((run, i) => (rate(run) / rate(series.reference32[i] as Measured)).toFixed(3)).join(' ')}`,
+      `TLS handshakes, install c=16: ${install16.stats.handshakes} with ${retries(install16)} retries (goal <= ${handshakeGoal}: ${verdict(install16.stats.handshakes <= handshakeGoal)});`
+        + ` most to one host ${busiestHost} (${verdict(busiestHost <= handshakeGoal)} per host); connections by host: ${connections(install16)}`,
+      `TLS handshakes, reference c=16: ${reference16.stats.handshakes}; connections by host: ${connections(reference16)}`,
+      `cached install: ${fileRequests(cached)} file requests (goal 0: ${verdict(fileRequests(cached) === 0)}) besides ${cached.stats.manifestRequests} for the version manifest; ${cachedVsHash.toFixed(2)}x the in-memory hash (goal <= 2.0: ${verdict(cachedVsHash <= 2)})`,
+      `peak RSS install/reference c=16: ${rssRatio.toFixed(2)} (goal <= 1.5: ${verdict(rssRatio <= 1.5)})`,
+      `per file: ${perFile4k.toFixed(3)} ms at ${smallSet} assets, ${perFile10k.toFixed(3)} ms at ${largeSet} (${(perFile10k / perFile4k).toFixed(2)}x)`,
+      `bench time ${((performance.now() - began) / 1000).toFixed(0)} s`,
+      '',
+      `bench: install_ratio=${ratio16.toFixed(3)} install_ratio_32=${ratio32.toFixed(3)} handshakes=${install16.stats.handshakes} concurrency=16`
+        + ` cached_requests=${fileRequests(cached)} cached_vs_hash=${cachedVsHash.toFixed(2)} rss_ratio=${rssRatio.toFixed(2)}`
+        + ` per_file_ms_4k=${perFile4k.toFixed(3)} per_file_ms_10k=${perFile10k.toFixed(3)}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await server?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
