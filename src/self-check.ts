@@ -173,26 +173,34 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'create an instance and move it to the trash',
+    name: 'create an instance and move it to the trash on screen',
     async run({ window, scripted }) {
-      const record = await window.evaluate<{ id: string; name: string }>(
-        `orvel.createInstance({ name: '自检实例', version: '1.21.1', loader: 'vanilla', loaderVersion: '' })`,
+      const name = '自检实例';
+      const record = await window.evaluate<{ id: string }>(
+        `orvel.createInstance({ name: ${JSON.stringify(name)}, version: '1.21.1', loader: 'vanilla', loaderVersion: '' })`,
       );
       const dir = instanceDir(record.id);
       assert.ok(existsSync(join(dir, 'instance.json')), 'instance.json missing');
-      const listed = async (): Promise<boolean> =>
-        (await window.evaluate<Snapshot>('orvel.readState()')).instances.some((instance) => instance.id === record.id);
-      assert.ok(await listed(), 'new instance not listed');
+
+      // The page shows the new instance once it has read the state again.
+      await window.evaluate('setTimeout(() => location.reload(), 0), true');
+      const card = `[...document.querySelectorAll('#page-instances .instance-card')].find((card) => card.querySelector('.instance-name')?.textContent === ${JSON.stringify(name)})`;
+      await eventually('the instance card', () => window.evaluate<boolean>(`Boolean(${card})`));
+      const pressTrash = `[...document.querySelectorAll('#page-mods button')].find((b) => b.textContent === '移到废纸篓…').click(), true`;
+      await window.evaluate(`[...${card}.querySelectorAll('button')].find((b) => b.textContent === '实例设置').click(), true`);
+      await eventually('the instance settings page', () => window.evaluate<boolean>(`!document.querySelector('#page-mods').hidden && document.querySelector('#page-mods').offsetParent !== null`));
 
       scripted.answers.warning.push(0);
-      assert.equal(await window.evaluate(`orvel.moveInstanceToTrash(${JSON.stringify(record.id)})`), false);
+      await window.evaluate(pressTrash);
+      await eventually('the declined dialog', async () => scripted.calls.warning.length > 0 && scripted.answers.warning.length === 0);
+      assert.equal(scripted.calls.warning.at(-1)?.message, `要移除“${name}”吗？`);
       assert.ok(existsSync(dir), 'declined removal removed the instance');
 
       scripted.answers.warning.push(1);
-      assert.equal(await window.evaluate(`orvel.moveInstanceToTrash(${JSON.stringify(record.id)})`), true);
+      await window.evaluate(pressTrash);
+      await eventually('the instance to leave the screen', () => window.evaluate<boolean>(`!${card}`));
       assert.equal(existsSync(dir), false, 'instance directory still there');
       assert.equal(scripted.calls.trash.at(-1)?.from, dir);
-      assert.equal(await listed(), false, 'trashed instance still listed');
     },
   },
 ];
