@@ -42,18 +42,21 @@ export interface CoreState {
   smokeTest: boolean;
 }
 
+/** The settings record's defaults; the memory default depends on the machine (settings.ts). */
+export const settingsDefaults: Readonly<Settings> = Object.freeze({
+  memory: 1024,
+  javaPath: '',
+  javaMode: 'auto',
+  javaAutoDownload: true,
+  clientId: '',
+  autoCheckUpdates: true,
+  downloadConcurrency: 16,
+});
+
 export const core: CoreState = {
   userData: '',
   root: '',
-  settings: {
-    memory: 1024,
-    javaPath: '',
-    javaMode: 'auto',
-    javaAutoDownload: true,
-    clientId: '',
-    autoCheckUpdates: true,
-    downloadConcurrency: 16,
-  },
+  settings: { ...settingsDefaults },
   profile: { mode: 'demo', offlineName: '' },
   recoveryErrors: new Map(),
   manualFiles: new Map(),

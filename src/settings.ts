@@ -1,7 +1,7 @@
 // The settings record and the launch profile: defaults, loading and saving.
 
 import { join } from 'node:path';
-import { core, type LaunchProfile, type Settings } from './core-state.ts';
+import { core, settingsDefaults, type LaunchProfile, type Settings } from './core-state.ts';
 import { concurrency } from './game-downloads.ts';
 import { atomicJson, noSymlinks, readJson } from './io.ts';
 import { platform } from './platform/index.ts';
@@ -16,15 +16,7 @@ function totalMiB(totalMemoryBytes: number): number {
 }
 
 export function defaultSettings(totalMemoryBytes: number): Settings {
-  return {
-    memory: Math.max(1024, Math.min(4096, Math.floor(totalMiB(totalMemoryBytes) / 2))),
-    javaPath: '',
-    javaMode: 'auto',
-    javaAutoDownload: true,
-    clientId: '',
-    autoCheckUpdates: true,
-    downloadConcurrency: 16,
-  };
+  return { ...settingsDefaults, memory: Math.max(1024, Math.min(4096, Math.floor(totalMiB(totalMemoryBytes) / 2))) };
 }
 
 /** The largest memory a game may get, in MiB: the machine's memory, but at least 1024. */
