@@ -166,6 +166,19 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** True the first time a path that exists is met, by its real path; links to a place already seen are false. */
+async function firstVisit(seen: Set<string>, path: string): Promise<boolean> {
+  let canonical: string;
+  try {
+    canonical = await realpath(path);
+  } catch {
+    return false;
+  }
+  if (seen.has(canonical)) return false;
+  seen.add(canonical);
+  return true;
+}
+
 /** Breadth-first search for "bin/<java>" under the roots; stops after 600 directories. */
 export async function findExecutables(roots: readonly string[], platformId: string, maxDepth = 4): Promise<string[]> {
   const name = executableName(platformId);
@@ -174,14 +187,7 @@ export async function findExecutables(roots: readonly string[], platformId: stri
   const found: string[] = [];
   for (let taken = 0; taken < queue.length && taken < SEARCH_LIMIT; taken += 1) {
     const { dir, depth } = queue[taken] as { dir: string; depth: number };
-    let canonical: string;
-    try {
-      canonical = await realpath(dir);
-    } catch {
-      continue;
-    }
-    if (seen.has(canonical)) continue;
-    seen.add(canonical);
+    if (!(await firstVisit(seen, dir))) continue;
     const executable = join(dir, 'bin', name);
     if (await isFile(executable)) {
       found.push(executable);
@@ -270,14 +276,7 @@ export async function candidatePaths(root: string, settings: Pick<Settings, 'jav
   const result: string[] = [];
   for (const candidate of candidates) {
     if (!candidate) continue;
-    let canonical: string;
-    try {
-      canonical = await realpath(candidate);
-    } catch {
-      continue;
-    }
-    if (seen.has(canonical)) continue;
-    seen.add(canonical);
+    if (!(await firstVisit(seen, candidate))) continue;
     result.push(candidate);
   }
   return result;
