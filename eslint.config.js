@@ -10,7 +10,7 @@ const platformOnly = [
   { name: 'devtools-protocol', message: 'The window driver lives in src/platform/.' },
 ];
 const platformOnlyPatterns = [
-  { group: ['**/platform/*/**'], message: 'Import the platform through src/platform/index.ts.' },
+  { group: ['**/platform/*', '!**/platform/index.ts'], message: 'Reach the platform through src/platform/index.ts; only start-up and the self-check pick the implementation.' },
 ];
 
 export default tseslint.config(
@@ -31,11 +31,21 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**'],
+    // The composition root picks the real or the scripted platform.
+    ignores: ['src/platform/**', 'src/main.ts', 'src/self-check.ts', 'src/test-drive.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [...platformOnly, { name: 'node:child_process', importNames: ['exec', 'execSync'], message: 'Start processes with argument arrays.' }],
         patterns: [...platformOnlyPatterns, { group: ['**/ui/**', '../ui/*'], message: 'The core never imports the front end.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/main.ts', 'src/self-check.ts', 'src/test-drive.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...platformOnly, { name: 'node:child_process', importNames: ['exec', 'execSync'], message: 'Start processes with argument arrays.' }],
+        patterns: [{ group: ['**/ui/**', '../ui/*'], message: 'The core never imports the front end.' }],
       }],
     },
   },
