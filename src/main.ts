@@ -10,7 +10,7 @@ import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
 import { setLoopback } from './net.ts';
-import { handle, registerOperations } from './operations.ts';
+import { handle, messageOf, registerOperations } from './operations.ts';
 import { findBrowser, missingDisplay } from './platform/browser.ts';
 import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
 import { setPlatform, type Platform, type PlatformId } from './platform/index.ts';
@@ -98,7 +98,7 @@ async function prepareInstances(): Promise<void> {
     try {
       await ensureInstanceFolders(core.root, instance);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       core.recoveryErrors.set(instance.id, message);
       emit({ log: `内容更新需要恢复：${instance.name} · ${message}` });
     }
@@ -159,6 +159,6 @@ async function start(): Promise<void> {
 }
 
 start().catch(async (error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${messageOf(error)}\n`);
   await quit(1);
 });

@@ -109,7 +109,8 @@ export function registerOperations(): string[] {
   return Object.keys(registered);
 }
 
-function messageOf(error: unknown): string {
+/** The message an error carries to the user. */
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }

@@ -5,10 +5,11 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { core } from './core-state.ts';
 import { instanceDir } from './instances.ts';
 import type { ScriptedPlatform } from './platform/memory.ts';
-import type { Snapshot } from './operations.ts';
+import { messageOf, type Snapshot } from './operations.ts';
 import { defaultSettings } from './settings.ts';
 import { emit } from './tasks.ts';
 
@@ -41,10 +42,6 @@ const pageTitles: [string, string, string][] = [
   ['logs', 'BEHIND THE SCENES', '每一步，都清楚可见。'],
   ['settings', 'TUNE YOUR EXPERIENCE', '让朔棠，更适合你。'],
 ];
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Polls until `check` holds (page reloads make single reads fail in between). */
 async function eventually(what: string, check: () => Promise<boolean>, ms = 5000): Promise<void> {
@@ -216,7 +213,7 @@ export async function runSelfCheck(context: SelfCheckContext, print: (line: stri
       print(`ok   ${scenario.name}`);
     } catch (error) {
       failed++;
-      print(`FAIL ${scenario.name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      print(`FAIL ${scenario.name}: ${messageOf(error).split('\n')[0]}`);
     }
   }
   print(`${passed} passed, ${failed} failed`);

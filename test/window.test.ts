@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { operations } from '../src/operations.ts';
 import { closeDriven, driveApp, indexUrl, repo, scratch, waitFor, type Driven } from './support/app-run.ts';
 
@@ -27,10 +28,6 @@ const pages: [string, string, string][] = [
   ['logs', 'BEHIND THE SCENES', '每一步，都清楚可见。'],
   ['settings', 'TUNE YOUR EXPERIENCE', '让朔棠，更适合你。'],
 ];
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 void describe('the window', () => {
   let driven: Driven;

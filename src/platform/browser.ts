@@ -1,8 +1,8 @@
 // Finds a Chromium-family browser (Chromium, Chrome or Edge) to show the window in.
 
-import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { isExecutableFile, searchPath } from './process.ts';
 
 export interface BrowserSearch {
   env: NodeJS.ProcessEnv;
@@ -35,16 +35,6 @@ function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): strin
   ];
 }
 
-function executableOnDisk(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The browser's executable: `ORVEL_BROWSER` when set, else the first known
  * name on PATH, else the first usual install place. Fails with a message
@@ -52,19 +42,14 @@ function executableOnDisk(file: string): boolean {
  */
 export function findBrowser(search: BrowserSearch): string {
   const { env, platform } = search;
-  const isExecutable = search.isExecutable ?? executableOnDisk;
+  const isExecutable = search.isExecutable ?? isExecutableFile;
   const chosen = env.ORVEL_BROWSER;
   if (chosen !== undefined && chosen !== '') {
     if (isAbsolute(chosen) && isExecutable(chosen)) return chosen;
     throw new Error(`ORVEL_BROWSER 指向的浏览器无法启动：${chosen}。请把它设为 Chromium、Google Chrome 或 Microsoft Edge 可执行文件的完整路径。`);
   }
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter((dir) => dir !== '' && isAbsolute(dir));
-  for (const name of pathNames[platform] ?? pathNames.linux) {
-    for (const dir of dirs) {
-      const file = join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
+  const onPath = searchPath(pathNames[platform] ?? pathNames.linux, env, platform, isExecutable);
+  if (onPath) return onPath;
   for (const file of installPlaces(platform, env)) {
     if (isExecutable(file)) return file;
   }

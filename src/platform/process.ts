@@ -2,9 +2,8 @@
 // clipboard, the trash). Always an argument array, never a shell.
 
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 
 /** A program to start: its arguments and any extra environment variables. */
 export interface Command {
@@ -80,21 +79,40 @@ export function run(cmd: Command, options: RunOptions = {}): Promise<RunResult> 
   });
 }
 
-/** The first of the given program names found on the search path, as a full path. */
-export async function findExecutable(names: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
-  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+/** A regular file the current user may run. */
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first of the names found in a directory of the search path (`PATH`, or
+ * `Path` on Windows; relative entries skipped) that `usable` accepts, as a full path.
+ */
+export function searchPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  usable: (file: string) => boolean = isExecutableFile,
+): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter((dir) => dir !== '' && isAbsolute(dir));
   for (const name of names) {
     for (const dir of dirs) {
-      const candidate = join(dir, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      const file = join(dir, name);
+      if (usable(file)) return file;
     }
   }
   return null;
+}
+
+/** The first of the given program names found on the search path, as a full path. */
+export async function findExecutable(names: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  return searchPath(names, env);
 }
 
 /** The error text a failed helper program left, or its exit status. */
