@@ -12,8 +12,8 @@ import yauzl from 'yauzl';
 import { javaHosts } from './endpoints.ts';
 import { atomicJson, download, json, noSymlinks, safePath } from './io.ts';
 import type { DownloadItem } from './io.ts';
-import { findExecutables, normalArch, probeJava, selectJava, versionOrder } from './java.ts';
-import type { RuntimeRecord } from './java.ts';
+import { findExecutables, normalArch, probeJava, selectJava, versionOrder } from './java-runtimes.ts';
+import type { RuntimeRecord } from './java-runtimes.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 

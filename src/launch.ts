@@ -12,7 +12,7 @@ import { played, type InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { noSymlinks, readJson, safePath } from './io.ts';
 import { ensureJava, type RuntimeRecord } from './java.ts';
-import { allowed, libraries } from './minecraft.ts';
+import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
 import { saveLaunchProfile } from './settings.ts';
