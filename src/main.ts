@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { arch, platform as hostPlatform, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { close as closeInspector } from './archive-inspector.ts';
 import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
@@ -43,6 +44,7 @@ function beforeQuit(): void {
 function quit(code: number): Promise<never> {
   quitting ??= (async (): Promise<never> => {
     beforeQuit();
+    await closeInspector();
     setEventSink(null);
     await window?.close().catch(() => undefined);
     if (lock?.acquired) await lock.release().catch(() => undefined);

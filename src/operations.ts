@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { core } from './core-state.ts';
+import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
 import {
   createInstance,
   listInstances,
@@ -99,6 +100,13 @@ export const operations: Record<string, Handler> = {
   detectJava: () => detectInstalledJava(),
   prepareJava: (arg) => prepareJavaRuntime(arg),
   saveOfflineName: (arg) => saveOfflineName(arg),
+  listContent: (arg) => listContent(arg),
+  toggleContent: (arg) => toggleContent(arg),
+  openContentFolder: (arg) => openContentFolder(arg),
+  importContentFiles: (arg) => importContentFiles(arg),
+  listMods: (arg) => listMods(arg),
+  toggleMod: (arg) => toggleMod(arg),
+  importMods: (arg) => importMods(arg),
 };
 
 let registered: Readonly<Record<string, Handler>> | null = null;

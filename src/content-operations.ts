@@ -1,0 +1,106 @@
+// The bridge operations on an instance's content folders: the content
+// screen's list, toggle, open and import, and the narrower mod-only ones.
+
+import { lstat, mkdir, readdir, rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { directory, exclusiveCopy, exists, importFiles, isDisabled, managedList, toggle, toggledName, type ManagedFile } from './content.ts';
+import { core } from './core-state.ts';
+import { getInstance, instanceDir } from './instances.ts';
+import { noSymlinks, safePath } from './io.ts';
+import { platform } from './platform/index.ts';
+import { requireIdle, task } from './tasks.ts';
+
+const modLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
+const modName = /\.jar(\.disabled)?$/i;
+
+function argument(arg: unknown): Record<string, unknown> {
+  return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
+}
+
+/** Operation list content: the folder's files, with their installation records matched by name. */
+export async function listContent(arg: unknown): Promise<ManagedFile[]> {
+  const { id, type } = argument(arg);
+  return managedList(core.root, await getInstance(id), type);
+}
+
+export async function toggleContent(arg: unknown): Promise<void> {
+  requireIdle();
+  const { id, type, name } = argument(arg);
+  await toggle(core.root, await getInstance(id), type, name);
+}
+
+export async function openContentFolder(arg: unknown): Promise<void> {
+  const { id, type } = argument(arg);
+  const folder = directory(core.root, await getInstance(id), type);
+  await noSymlinks(core.root, folder);
+  await mkdir(folder, { recursive: true });
+  await platform().shell.openFolder(folder);
+}
+
+/** Operation import content files: the chosen files, checked and copied as one task; null when cancelled. */
+export async function importContentFiles(arg: unknown): Promise<{ installed: number } | null> {
+  requireIdle();
+  const { id, type } = argument(arg);
+  const instance = await getInstance(id);
+  directory(core.root, instance, type);
+  const filter = type === 'mod' ? { name: 'Minecraft 模组', extensions: ['jar'] } : { name: '资源包 / 光影包', extensions: ['zip'] };
+  const chosen = await platform().dialogs.openFile({ title: '添加本地内容', multiple: true, filters: [filter] });
+  if (!chosen) return null;
+  requireIdle();
+  return task('导入本地内容', (signal) => importFiles(core.root, instance, type, chosen, signal));
+}
+
+function modsFolder(id: unknown): string {
+  return join(instanceDir(id), 'game', 'mods');
+}
+
+/** Operation list mods: the `mods` folder's JAR files in folder order. */
+export async function listMods(id: unknown): Promise<{ name: string; enabled: boolean }[]> {
+  const folder = modsFolder(id);
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((entry) => entry.isFile() && modName.test(entry.name)).map((entry) => ({ name: entry.name, enabled: !isDisabled(entry.name) }));
+}
+
+export async function toggleMod(arg: unknown): Promise<void> {
+  requireIdle();
+  const { id, name } = argument(arg);
+  const folder = modsFolder(id);
+  if (typeof name !== 'string' || name.includes('/') || !modName.test(name)) throw new Error('模组文件名无效');
+  let source: string;
+  try {
+    source = safePath(folder, name);
+  } catch {
+    throw new Error('模组文件名无效');
+  }
+  const target = join(folder, toggledName(name));
+  await noSymlinks(core.root, source);
+  await noSymlinks(core.root, target);
+  if (!(await lstat(source).catch(() => null))?.isFile()) throw new Error('内容不是普通文件');
+  if (await exists(target)) throw new Error('目标文件已存在');
+  await rename(source, target);
+}
+
+/** Operation import mods: plain exclusive copies of the chosen JAR files into `mods`. */
+export async function importMods(id: unknown): Promise<void> {
+  requireIdle();
+  const instance = await getInstance(id);
+  if (!modLoaders.includes(instance.loader)) throw new Error('请先创建 Fabric / Forge / NeoForge 实例，再添加模组');
+  const chosen = await platform().dialogs.openFile({ title: '添加模组', multiple: true, filters: [{ name: 'Minecraft Mods', extensions: ['jar'] }] });
+  if (!chosen) return;
+  requireIdle();
+  const folder = modsFolder(instance.id);
+  await noSymlinks(core.root, folder);
+  await mkdir(folder, { recursive: true });
+  for (const source of chosen) {
+    const name = basename(source);
+    const target = safePath(folder, name);
+    await noSymlinks(core.root, target);
+    await exclusiveCopy(source, target, `文件已存在：${name}`);
+  }
+}

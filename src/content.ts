@@ -1,0 +1,355 @@
+// An instance's content folders (mods, resource packs, shader packs): listing,
+// switching files off and on, importing local files, and the inventory that
+// matches every file by SHA-512 against the content manifests.
+
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { inspect } from './archive-inspector.ts';
+import type { InstanceRecord } from './instance-metadata.ts';
+import { hashFile, noSymlinks, safePath } from './io.ts';
+
+export type ContentType = 'mod' | 'resourcepack' | 'shader';
+
+export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
+
+const folders: Readonly<Record<ContentType, string>> = Object.freeze({ mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' });
+const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
+const maxContentBytes = 512 * 1024 * 1024;
+const disabledSuffix = '.disabled';
+
+/** A catalog dependency entry as the catalog version lists it. */
+export interface CatalogDependency {
+  version_id?: string | null;
+  project_id?: string | null;
+  file_name?: string | null;
+  dependency_type: string;
+}
+
+/** What the launcher installed from the Modrinth catalog: the plan file as it was installed. */
+export interface ContentRecord {
+  filename: string;
+  url: string;
+  sha512: string;
+  size: number;
+  type: string;
+  loaders: string[];
+  projectId: string;
+  versionId: string;
+  title: string;
+  version: string;
+  license: string;
+  dependencies: CatalogDependency[];
+}
+
+export interface ContentManifest {
+  source: 'Modrinth';
+  files: ContentRecord[];
+}
+
+export interface ContentFile {
+  name: string;
+  enabled: boolean;
+}
+
+export interface ManagedFile extends ContentFile {
+  managed?: Pick<ContentRecord, 'projectId' | 'type' | 'title' | 'version'>;
+}
+
+export interface InventoryEntry extends ContentFile {
+  type: ContentType;
+  hash: string;
+  known?: ContentRecord;
+  ids: string[];
+}
+
+/** A content folder as the inventory found it; the manifest's exact bytes are compared again before a write. */
+export interface FolderState {
+  folder: string;
+  manifest: string;
+  before?: Buffer;
+  previous: ContentManifest;
+}
+
+export interface Inventory {
+  folders: Record<ContentType, FolderState>;
+  entries: InventoryEntry[];
+}
+
+/** A managed file that installing a plan would replace. */
+export interface Replacement {
+  type: ContentType;
+  name: string;
+  sha512: string;
+  projectId: string;
+  versionId: string;
+  version: string;
+  title: string;
+  enabled: boolean;
+}
+
+export interface PlanFile {
+  projectId: string;
+  sha512: string;
+}
+
+function folderOf(type: unknown): string {
+  if (typeof type !== 'string' || !Object.hasOwn(folders, type)) throw new Error('内容类型无效');
+  return folders[type as ContentType];
+}
+
+function instancePath(root: string, instance: Pick<InstanceRecord, 'id'>, relative: string): string {
+  return safePath(join(root, 'instances'), `${instance.id}/${relative}`);
+}
+
+/** The content folder of a type: instances/<id>/game/<folder> under the library root. */
+export function directory(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): string {
+  return instancePath(root, instance, `game/${folderOf(type)}`);
+}
+
+function manifestPath(root: string, instance: Pick<InstanceRecord, 'id'>, type: ContentType): string {
+  return instancePath(root, instance, `modrinth-${folders[type]}.json`);
+}
+
+/** Shader files that only run on Canvas or vanilla are core-shader resource packs. */
+export function storageType(file: { type: string; loaders?: readonly string[] }): string {
+  const loaders = file.loaders ?? [];
+  const corePack = file.type === 'shader' && !loaders.includes('iris') && !loaders.includes('optifine')
+    && (loaders.includes('canvas') || loaders.includes('vanilla'));
+  return corePack ? 'resourcepack' : file.type;
+}
+
+export function validateArchive(file: string, type: string, signal?: AbortSignal): Promise<unknown> {
+  return inspect('validate', file, { type, signal });
+}
+
+/** A name ending in ".disabled" in any letter case is not loaded by the game. */
+export function isDisabled(name: string): boolean {
+  return name.toLowerCase().endsWith(disabledSuffix);
+}
+
+/** The other state's name: the ending ".disabled" removed, or added. */
+export function toggledName(name: string): string {
+  return isDisabled(name) ? name.slice(0, -disabledSuffix.length) : name + disabledSuffix;
+}
+
+function extension(type: ContentType): string {
+  return type === 'mod' ? '.jar' : '.zip';
+}
+
+function acceptedName(type: ContentType, name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith(extension(type)) || lower.endsWith(extension(type) + disabledSuffix);
+}
+
+/**
+ * Copies without ever replacing an existing target (refused with `taken`);
+ * a copy that fails midway removes what it wrote.
+ */
+export async function exclusiveCopy(source: string, target: string, taken: string): Promise<void> {
+  try {
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EEXIST') throw new Error(taken);
+    await rm(target, { force: true });
+    throw error;
+  }
+}
+
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Regular files with an accepted ending of the type, sorted by name. */
+export async function list(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): Promise<ContentFile[]> {
+  const folder = directory(root, instance, type);
+  await noSymlinks(root, folder);
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries
+    .filter((entry) => entry.isFile() && acceptedName(type as ContentType, entry.name))
+    .map((entry) => ({ name: entry.name, enabled: !isDisabled(entry.name) }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The manifest's bytes (none when absent) and its records; `invalid` is the refusal of a broken one. */
+async function readManifest(root: string, file: string, invalid: string): Promise<{ before?: Buffer; previous: ContentManifest }> {
+  await noSymlinks(root, file);
+  let before: Buffer;
+  try {
+    before = await readFile(file);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return { previous: { source: 'Modrinth', files: [] } };
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(before.toString('utf8'));
+  } catch {
+    throw new Error(invalid);
+  }
+  const files = (parsed as { files?: unknown } | null)?.files;
+  if (!Array.isArray(files)) throw new Error(invalid);
+  return { before, previous: parsed as ContentManifest };
+}
+
+/** `list`, with the manifest's record of each file matched by name (for display only). */
+export async function managedList(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): Promise<ManagedFile[]> {
+  const files = await list(root, instance, type);
+  const { previous } = await readManifest(root, manifestPath(root, instance, type as ContentType), '内容安装记录无效');
+  return files.map((file) => {
+    const plain = isDisabled(file.name) ? file.name.slice(0, -disabledSuffix.length) : file.name;
+    const record = previous.files.find((candidate) => candidate?.filename === plain);
+    if (!record) return file;
+    return { ...file, managed: { projectId: record.projectId, type: record.type, title: record.title, version: record.version } };
+  });
+}
+
+function refusePendingPack(instance: Pick<InstanceRecord, 'packPending'>): void {
+  if (instance.packPending === true) throw new Error('请先完成整合包安装');
+}
+
+/** A plain file name of the folder: no folder part and nothing `safePath` refuses. */
+function bareName(folder: string, name: unknown, accepted: (name: string) => boolean, invalid: string): string {
+  if (typeof name !== 'string' || name.includes('/') || !accepted(name)) throw new Error(invalid);
+  try {
+    return safePath(folder, name);
+  } catch {
+    throw new Error(invalid);
+  }
+}
+
+/** Switches a file off (adds ".disabled") or on (removes it); an existing twin is never overwritten. */
+export async function toggle(root: string, instance: InstanceRecord, type: unknown, name: unknown): Promise<void> {
+  const folder = directory(root, instance, type);
+  refusePendingPack(instance);
+  const source = bareName(folder, name, (text) => acceptedName(type as ContentType, text), '内容文件名无效');
+  const target = join(folder, toggledName(name as string));
+  await noSymlinks(root, source);
+  await noSymlinks(root, target);
+  const info = await lstat(source).catch(() => null);
+  if (!info?.isFile()) throw new Error('内容不是普通文件');
+  await exclusiveCopy(source, target, '目标文件已存在');
+  try {
+    await rm(source);
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+}
+
+/** Imports local files after every one has passed every check; on failure or cancellation nothing stays. */
+export async function importFiles(root: string, instance: InstanceRecord, type: unknown, sources: readonly string[], signal?: AbortSignal): Promise<{ installed: number }> {
+  const folder = directory(root, instance, type);
+  const contentType = type as ContentType;
+  refusePendingPack(instance);
+  if (contentType === 'mod' && !moddedLoaders.includes(instance.loader)) throw new Error('模组需要相应加载器实例');
+  await noSymlinks(root, folder);
+  await mkdir(folder, { recursive: true });
+  const owners = new Map<string, string>();
+  if (contentType === 'mod') {
+    for (const file of await list(root, instance, 'mod')) {
+      const ids = (await inspect('modIds', join(folder, file.name), { loader: instance.loader, signal })) as string[];
+      for (const id of ids) if (!owners.has(id)) owners.set(id, file.name);
+    }
+  }
+  const staged: { source: string; target: string }[] = [];
+  const chosen = new Set<string>();
+  for (const source of sources) {
+    signal?.throwIfAborted();
+    const name = basename(source);
+    const target = safePath(folder, name);
+    if (!name.toLowerCase().endsWith(extension(contentType))) throw new Error('请选择对应的 JAR / ZIP 文件');
+    if (chosen.has(name.toLowerCase())) throw new Error('选择的文件重名');
+    chosen.add(name.toLowerCase());
+    await noSymlinks(root, target);
+    await validateArchive(source, contentType, signal);
+    if (contentType === 'mod') {
+      const ids = (await inspect('modIds', source, { loader: instance.loader, signal })) as string[];
+      if (ids.length === 0) throw new Error(`文件与实例加载器不匹配：${name}`);
+      for (const id of new Set(ids)) {
+        const owner = owners.get(id);
+        if (owner !== undefined) throw new Error(`模组 ID 已存在：${id}（${owner}）`);
+      }
+      for (const id of ids) owners.set(id, name);
+    }
+    if (await exists(target)) throw new Error(`文件已存在：${name}`);
+    if (await exists(target + disabledSuffix)) throw new Error(`文件已停用，请先启用：${name}`);
+    staged.push({ source, target });
+  }
+  const written: string[] = [];
+  try {
+    for (const { source, target } of staged) {
+      signal?.throwIfAborted();
+      await exclusiveCopy(source, target, `文件已存在：${basename(target)}`);
+      written.push(target);
+    }
+    signal?.throwIfAborted();
+  } catch (error) {
+    await Promise.all(written.map((file) => rm(file, { force: true })));
+    throw error;
+  }
+  return { installed: written.length };
+}
+
+/** Every content file hashed and matched by SHA-512 against its folder's manifest. */
+export async function inventory(root: string, instance: InstanceRecord, signal?: AbortSignal, withIds = false): Promise<Inventory> {
+  const states = {} as Record<ContentType, FolderState>;
+  const entries: InventoryEntry[] = [];
+  for (const type of contentTypes) {
+    const folder = directory(root, instance, type);
+    const manifest = manifestPath(root, instance, type);
+    const { before, previous } = await readManifest(root, manifest, `内容安装记录无效：${type}`);
+    for (const file of await list(root, instance, type)) {
+      signal?.throwIfAborted();
+      const path = join(folder, file.name);
+      if ((await lstat(path)).size > maxContentBytes) throw new Error(`已有文件过大，无法检查：${file.name}`);
+      const hash = await hashFile(path, 'sha512');
+      const known = previous.files.find((record) => record?.sha512 === hash);
+      const ids = withIds && type === 'mod' ? ((await inspect('modIds', path, { loader: instance.loader, signal })) as string[]) : [];
+      entries.push({ ...file, type, hash, ...(known ? { known } : {}), ids });
+    }
+    states[type] = { folder, manifest, ...(before ? { before } : {}), previous };
+  }
+  return { folders: states, entries };
+}
+
+/** The managed files a plan would replace: another version of an installed project. */
+export function replacements(entries: readonly InventoryEntry[], plan: { files: readonly PlanFile[] }): Replacement[] {
+  const selected = entries.filter((entry) => entry.known
+    && plan.files.some((file) => file.projectId === entry.known?.projectId && file.sha512 !== entry.hash));
+  const seen = new Set<string>();
+  for (const entry of selected) {
+    const known = entry.known as ContentRecord;
+    if (seen.has(known.projectId)) throw new Error(`同一项目存在多个旧文件，请先整理重复项：${known.title}`);
+    seen.add(known.projectId);
+  }
+  return selected.map(({ type, name, hash, known, enabled }) => {
+    const record = known as ContentRecord;
+    return { type, name, sha512: hash, projectId: record.projectId, versionId: record.versionId, version: record.version, title: record.title, enabled };
+  });
+}
+
+export async function preview(root: string, instance: InstanceRecord, plan: { files: readonly PlanFile[] }, signal?: AbortSignal): Promise<Replacement[]> {
+  return replacements((await inventory(root, instance, signal)).entries, plan);
+}
+
+/** The installation record of a file whose bytes are still exactly the installed ones. */
+export async function managedProject(root: string, instance: InstanceRecord, type: unknown, name: unknown, signal?: AbortSignal): Promise<ContentRecord> {
+  folderOf(type);
+  const { entries } = await inventory(root, instance, signal);
+  const entry = entries.find((candidate) => candidate.type === type && candidate.name === name);
+  if (!entry?.known) throw new Error('文件已改变或没有可验证的 Modrinth 安装记录，不能自动替换');
+  return entry.known;
+}
