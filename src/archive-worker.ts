@@ -3,10 +3,11 @@
 // from the central directory only; nothing is inflated but a descriptor that
 // was asked for, and that only up to its declared size.
 
-import { close, constants, fstat, open } from 'node:fs';
+import { close, constants, createReadStream, fstat, open, readSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { promisify } from 'node:util';
+import type { Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { safePath } from './io.ts';
@@ -48,8 +49,56 @@ const openFd = promisify(open);
 const fstatFd = promisify(fstat);
 const closeFd = promisify(close);
 
-/** Opens a regular file of at most 512 MiB without following it into a FIFO or a device; returns its descriptor. */
-async function openFile(file: string): Promise<number> {
+const windowBytes = 1024 * 1024;
+
+/**
+ * Reads the archive through a 1 MiB window: walking a central directory of
+ * 100,000 entries then takes a few hundred reads instead of two per entry.
+ * The thread does one job at a time, so reading synchronously blocks nothing.
+ */
+class WindowReader extends yauzl.RandomAccessReader {
+  private readonly window = Buffer.alloc(windowBytes);
+  private start = 0;
+  private end = 0;
+
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {
+    try {
+      let bytesRead: number;
+      if (length > this.window.length) {
+        bytesRead = readSync(this.fd, buffer, offset, length, position);
+      } else {
+        if (position < this.start || position + length > this.end) {
+          this.start = position;
+          this.end = position + readSync(this.fd, this.window, 0, this.window.length, position);
+        }
+        bytesRead = this.window.copy(buffer, offset, position - this.start, Math.min(this.end, position + length) - this.start);
+      }
+      process.nextTick(callback, null, bytesRead);
+    } catch (error) {
+      process.nextTick(callback, error as Error);
+    }
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    close(this.fd, callback);
+  }
+}
+
+interface OpenedFile {
+  fd: number;
+  size: number;
+}
+
+/** Opens a regular file of at most 512 MiB without following it into a FIFO or a device. */
+async function openFile(file: string): Promise<OpenedFile> {
   let info;
   try {
     info = await stat(file);
@@ -65,15 +114,15 @@ async function openFile(file: string): Promise<number> {
     await closeFd(fd);
     throw new Error('内容文件过大或不是普通文件');
   }
-  return fd;
+  return { fd, size: opened.size };
 }
 
 /** The archive over an open descriptor; from here on the archive's `close` releases the descriptor. */
-async function openZip(fd: number): Promise<ZipFile> {
+async function openZip({ fd, size }: OpenedFile): Promise<ZipFile> {
   try {
     return await new Promise<ZipFile>((resolve, reject) => {
       const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false };
-      yauzl.fromFd(fd, options, (error, zip) => (error ? reject(error) : resolve(zip)));
+      yauzl.fromRandomAccessReader(new WindowReader(fd), size, options, (error, zip) => (error ? reject(error) : resolve(zip)));
     });
   } catch {
     await closeFd(fd);

@@ -256,7 +256,6 @@ export async function importFiles(root: string, instance: InstanceRecord, type: 
   refusePendingPack(instance);
   if (contentType === 'mod' && !moddedLoaders.includes(instance.loader)) throw new Error('模组需要相应加载器实例');
   await noSymlinks(root, folder);
-  await mkdir(folder, { recursive: true });
   const owners = new Map<string, string>();
   if (contentType === 'mod') {
     for (const file of await list(root, instance, 'mod')) {
@@ -288,6 +287,8 @@ export async function importFiles(root: string, instance: InstanceRecord, type: 
     if (await exists(target + disabledSuffix)) throw new Error(`文件已停用，请先启用：${name}`);
     staged.push({ source, target });
   }
+  // Created only now: a refused import leaves no trace, not even an empty folder.
+  await mkdir(folder, { recursive: true });
   const written: string[] = [];
   try {
     for (const { source, target } of staged) {

@@ -1,10 +1,17 @@
 // A raw ZIP writer for archives that ordinary ZIP writers refuse or rewrite:
 // names written byte for byte (absolute, "..", backslashes, colons, NUL),
 // chosen flags (encryption), declared sizes without data behind them, and a
-// ZIP64 end record when there are more than 65,535 entries.
+// ZIP64 end record when there are more than 65,535 entries; beside it the
+// ordinary writer (yazl) for everything it can write.
 
-import { writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
+import { ZipFile } from 'yazl';
+import { realFixtures } from './real-fixtures.ts';
 
 export interface RawEntry {
   name: string | Buffer;
@@ -85,4 +92,28 @@ export function zipBytes(entries: readonly RawEntry[]): Buffer {
 export async function writeZipBytes(file: string, entries: readonly RawEntry[]): Promise<string> {
   await writeFile(file, zipBytes(entries));
   return file;
+}
+
+/** An ordinary archive written by yazl: text or bytes per entry name, `null` for a directory. */
+export async function writeZip(file: string, entries: Readonly<Record<string, string | Buffer | null>>): Promise<string> {
+  const zip = new ZipFile();
+  for (const [name, data] of Object.entries(entries)) {
+    if (data === null) zip.addEmptyDirectory(name);
+    else zip.addBuffer(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, name);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(file));
+  return file;
+}
+
+/** A JAR holding one real descriptor folder of test/fixtures/real/mods, at its in-jar paths. */
+export async function realModJar(file: string, folder: string): Promise<string> {
+  const base = new URL(`mods/${folder}/`, realFixtures);
+  const names = (await readdir(base, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+  const entries: Record<string, Buffer> = {};
+  for (const entry of names) {
+    const full = join(entry.parentPath, entry.name);
+    entries[relative(fileURLToPath(base), full).split(sep).join('/')] = await readFile(full);
+  }
+  return writeZip(file, entries);
 }
