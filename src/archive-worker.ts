@@ -3,11 +3,11 @@
 // from the central directory only; nothing is inflated but a descriptor that
 // was asked for, and that only up to its declared size.
 
-import { close, constants, createReadStream, fstat, open, readSync } from 'node:fs';
+import { close, constants, fstat, open, read, readSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { promisify } from 'node:util';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { safePath } from './io.ts';
@@ -65,8 +65,28 @@ class WindowReader extends yauzl.RandomAccessReader {
     super();
   }
 
+  /** Entry data, read at explicit positions so the descriptor stays the archive's alone to close. */
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+    const { fd } = this;
+    let position = start;
+    return new Readable({
+      read(size) {
+        const length = Math.min(size, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        read(fd, buffer, 0, length, position, (error, bytesRead) => {
+          if (error) this.destroy(error);
+          else if (bytesRead === 0) this.push(null);
+          else {
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          }
+        });
+      },
+    });
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {

@@ -79,7 +79,7 @@ export async function toggleMod(arg: unknown): Promise<void> {
     throw new Error('模组文件名无效');
   }
   const target = join(folder, toggledName(name));
-  await noSymlinks(core.root, source);
+  await noSymlinks(core.root, folder);
   await noSymlinks(core.root, target);
   if (!(await lstat(source).catch(() => null))?.isFile()) throw new Error('内容不是普通文件');
   if (await exists(target)) throw new Error('目标文件已存在');

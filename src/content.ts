@@ -236,7 +236,8 @@ export async function toggle(root: string, instance: InstanceRecord, type: unkno
   refusePendingPack(instance);
   const source = bareName(folder, name, (text) => acceptedName(type as ContentType, text), '内容文件名无效');
   const target = join(folder, toggledName(name as string));
-  await noSymlinks(root, source);
+  // The source itself may be a link, which the regular-file test below refuses.
+  await noSymlinks(root, folder);
   await noSymlinks(root, target);
   const info = await lstat(source).catch(() => null);
   if (!info?.isFile()) throw new Error('内容不是普通文件');
