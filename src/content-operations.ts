@@ -1,16 +1,15 @@
 // The bridge operations on an instance's content folders: the content
 // screen's list, toggle, open and import, and the narrower mod-only ones.
 
-import { lstat, mkdir, readdir, rename } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { directory, exclusiveCopy, exists, importFiles, isDisabled, managedList, toggle, toggledName, type ManagedFile } from './content.ts';
+import { directory, exclusiveCopy, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName, type ManagedFile } from './content.ts';
 import { core } from './core-state.ts';
 import { getInstance, instanceDir } from './instances.ts';
 import { noSymlinks, safePath } from './io.ts';
 import { platform } from './platform/index.ts';
 import { requireIdle, task } from './tasks.ts';
 
-const modLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const modName = /\.jar(\.disabled)?$/i;
 
 function argument(arg: unknown): Record<string, unknown> {
@@ -56,15 +55,7 @@ function modsFolder(id: unknown): string {
 
 /** Operation list mods: the `mods` folder's JAR files in folder order. */
 export async function listMods(id: unknown): Promise<{ name: string; enabled: boolean }[]> {
-  const folder = modsFolder(id);
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return [];
-    throw error;
-  }
-  return entries.filter((entry) => entry.isFile() && modName.test(entry.name)).map((entry) => ({ name: entry.name, enabled: !isDisabled(entry.name) }));
+  return (await folderEntries(modsFolder(id))).filter((entry) => entry.isFile() && modName.test(entry.name)).map((entry) => ({ name: entry.name, enabled: !isDisabled(entry.name) }));
 }
 
 export async function toggleMod(arg: unknown): Promise<void> {
@@ -90,7 +81,7 @@ export async function toggleMod(arg: unknown): Promise<void> {
 export async function importMods(id: unknown): Promise<void> {
   requireIdle();
   const instance = await getInstance(id);
-  if (!modLoaders.includes(instance.loader)) throw new Error('请先创建 Fabric / Forge / NeoForge 实例，再添加模组');
+  if (!moddedLoaders.includes(instance.loader)) throw new Error('请先创建 Fabric / Forge / NeoForge 实例，再添加模组');
   const chosen = await platform().dialogs.openFile({ title: '添加模组', multiple: true, filters: [{ name: 'Minecraft Mods', extensions: ['jar'] }] });
   if (!chosen) return;
   requireIdle();

@@ -2,7 +2,7 @@
 // switching files off and on, importing local files, and the inventory that
 // matches every file by SHA-512 against the content manifests.
 
-import { constants } from 'node:fs';
+import { constants, type Dirent } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { inspect } from './archive-inspector.ts';
@@ -14,7 +14,8 @@ export type ContentType = 'mod' | 'resourcepack' | 'shader';
 export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
 
 const folders: Readonly<Record<ContentType, string>> = Object.freeze({ mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' });
-const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
+/** Loaders whose instances take mods. */
+export const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const maxContentBytes = 512 * 1024 * 1024;
 const disabledSuffix = '.disabled';
 
@@ -166,18 +167,21 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Regular files with an accepted ending of the type, sorted by name. */
-export async function list(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): Promise<ContentFile[]> {
-  const folder = directory(root, instance, type);
-  await noSymlinks(root, folder);
-  let entries;
+/** The entries of a folder in the order it gives them; a missing folder has none. */
+export async function folderEntries(folder: string): Promise<Dirent[]> {
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    return await readdir(folder, { withFileTypes: true });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return [];
     throw error;
   }
-  return entries
+}
+
+/** Regular files with an accepted ending of the type, sorted by name. */
+export async function list(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): Promise<ContentFile[]> {
+  const folder = directory(root, instance, type);
+  await noSymlinks(root, folder);
+  return (await folderEntries(folder))
     .filter((entry) => entry.isFile() && acceptedName(type as ContentType, entry.name))
     .map((entry) => ({ name: entry.name, enabled: !isDisabled(entry.name) }))
     .sort((a, b) => a.name.localeCompare(b.name));
