@@ -16,7 +16,7 @@ import { importContentFiles, importMods, listContent, listMods, openContentFolde
 import { core } from '../src/core-state.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
-import { closeDriven, driveApp, scratch } from './support/app-run.ts';
+import { closeDriven, driveApp, repo, scratch } from './support/app-run.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip } from './support/zip-bytes.ts';
 
@@ -332,6 +332,23 @@ void describe('content in the real window', () => {
       assert.deepEqual(calls.openFolder, [folder]);
       assert.equal(calls.open.length, 2);
       assert.deepEqual(await files(folder), ['iris.jar', 'sodium.jar']);
+
+      // The instance settings page lists the mods and switches them.
+      await page.reload();
+      await page.click('.nav-item[data-page="mods"]');
+      const rows = page.locator('#page-mods .mod-row');
+      await rows.nth(1).waitFor();
+      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n已启用\n停用', 'sodium.jar\n已启用\n停用']);
+      await rows.nth(0).getByRole('button', { name: '停用' }).click();
+      await page.locator('#page-mods .mod-row', { hasText: 'iris.jar.disabled' }).waitFor();
+      assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
+      const shots = join(repo, 'screenshots');
+      await mkdir(shots, { recursive: true });
+      for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+        await page.setViewportSize({ width, height });
+        await page.locator('#page-mods .mod-list').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `content-mods-${width}x${height}.png`) });
+      }
     } finally {
       await closeDriven(driven);
       await rm(dir, { recursive: true, force: true, maxRetries: 10 });

@@ -4,7 +4,7 @@
 import { go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
-import { toast } from '../feedback.ts';
+import { errorMessage, toast } from '../feedback.ts';
 import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings } from '../instance-launch-form.ts';
 import { installInstance } from '../launch.ts';
@@ -24,6 +24,9 @@ const parts = {} as {
   favorite: HTMLInputElement;
   trash: HTMLButtonElement;
   saveDetails: HTMLButtonElement;
+  addMods: HTMLButtonElement;
+  modsNote: HTMLElement;
+  modList: HTMLElement;
 };
 
 /** The instance whose overview is on screen, to notice when a refresh changes it. */
@@ -62,6 +65,32 @@ export function renderInstanceConfig(): void {
   parts.name.value = instance?.name ?? '';
   parts.favorite.checked = instance?.favorite === true;
   fillLaunchSettings(instance);
+  void renderMods().catch((error: unknown) => toast(errorMessage(error), true));
+}
+
+/** The `mods` folder of the chosen instance, with a switch per file. */
+async function renderMods(): Promise<void> {
+  const instance = configuredInstance();
+  const modded = instance !== undefined && instance.loader !== 'vanilla';
+  parts.addMods.disabled = !modded;
+  parts.modsNote.textContent = !instance
+    ? '请先选择实例'
+    : modded ? '停用的模组不会被游戏加载，可以随时重新启用。' : '原版实例不加载模组；请先创建 Fabric / Forge / NeoForge 实例。';
+  clear(parts.modList);
+  if (!modded) return;
+  const mods = await call<{ name: string; enabled: boolean }[]>('listMods', instance.id);
+  if (configuredInstance()?.id !== instance.id) return;
+  clear(parts.modList);
+  if (mods.length === 0) parts.modList.append(element('p', 'mod-empty', '还没有模组。点击“添加模组…”选择 JAR 文件。'));
+  for (const mod of mods.sort((a, b) => a.name.localeCompare(b.name))) {
+    const row = element('div', 'mod-row');
+    const toggle = button(mod.enabled ? '停用' : '启用', async () => {
+      await call('toggleMod', { id: instance.id, name: mod.name });
+      await renderMods();
+    }, 'button button-small');
+    row.append(element('span', 'mod-name', mod.name), element('span', mod.enabled ? 'pill pill-ok' : 'pill', mod.enabled ? '已启用' : '已停用'), toggle);
+    parts.modList.append(row);
+  }
 }
 
 /** Refills the instance choice: its current instance, else the remembered one, else the first. */
@@ -121,6 +150,18 @@ function buildHeading(): HTMLElement {
   return panel;
 }
 
+function buildMods(): HTMLElement {
+  parts.addMods = button('添加模组…', async () => {
+    await call('importMods', chosen().id);
+    await renderMods();
+  }, 'button');
+  parts.modsNote = note('请先选择实例');
+  parts.modList = element('div', 'mod-list');
+  const panel = element('section', 'panel form-panel');
+  panel.append(panelHead('MODS', '模组', parts.addMods), parts.modsNote, parts.modList);
+  return panel;
+}
+
 function buildDetails(): HTMLElement {
   parts.name = input({ maxLength: 80, required: true, plain: true });
   const favorite = checkbox('收藏并置顶此实例');
@@ -169,7 +210,7 @@ export const modsPage: PageModule = {
       element('h2', 'panel-heading', '内容独立保存'),
       note('这个实例的 Mod、资源包、光影包和存档均保存在自己的游戏目录中，不会影响其他实例。'),
     );
-    overview.append(buildHeading(), buildDetails(), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
+    overview.append(buildHeading(), buildMods(), buildDetails(), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
     const layout = element('div', 'settings-layout');
     layout.append(buildMenu(), overview);
     section.append(top, layout);
