@@ -97,8 +97,8 @@ export function createInspector({ workerScript = defaultScript, timeoutMs = 30_0
   }
 
   function attach(started: Worker): void {
-    started.on('message', (reply: InspectionReply) => {
-      if (worker !== started || !current || reply?.id !== current.id) return;
+    started.on('message', (reply: InspectionReply | null) => {
+      if (worker !== started || !current || typeof reply !== 'object' || reply?.id !== current.id) return;
       if ('error' in reply) finish({ error: new Error(reply.error) });
       else finish({ value: reply.value });
     });

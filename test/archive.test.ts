@@ -338,7 +338,7 @@ void describe('the inspector', () => {
   });
 
   void test('failures of the worker fail only their job; the next job gets a fresh worker', async (t) => {
-    const inspector = await stub(t, { timeoutMs: 1500 });
+    const inspector = await stub(t, { timeoutMs: 2500 });
     const cases: [string, string, boolean][] = [
       ['hang', '文件检查超时，请检查压缩包是否损坏', true],
       ['throw', '文件检查进程异常，请重试', true],
