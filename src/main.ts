@@ -25,6 +25,7 @@ import { endpointFileName, fileDrivenPlatform, loopbackFromEnv } from './test-dr
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
 const indexFile = join(uiDir, 'index.html');
+const bundleFile = join(uiDir, 'dist', 'renderer.js');
 
 let window: AppWindow | null = null;
 let lock: SingleInstanceLock | null = null;
@@ -114,6 +115,8 @@ async function start(): Promise<void> {
 
   lock = await acquireSingleInstance(core.userData, onSecondStart);
   if (!lock.acquired) process.exit(0);
+  // A driver must never read the address of an earlier run.
+  if (mode.testDrive) await rm(join(core.userData, endpointFileName), { force: true });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   if (!smokeTest) {
@@ -121,7 +124,7 @@ async function start(): Promise<void> {
     if (display) throw new Error(display);
   }
   const executable = findBrowser({ env: process.env, platform: process.platform });
-  await access(join(uiDir, 'dist', 'renderer.js')).catch(() => {
+  await access(bundleFile).catch(() => {
     throw new Error('界面文件缺失（ui/dist/renderer.js），请先运行 npm run build:ui');
   });
   const existed = {
@@ -142,6 +145,7 @@ async function start(): Promise<void> {
   window = await openWindow({
     executable,
     indexFile,
+    scriptFiles: [bundleFile],
     profileDir: join(core.userData, 'browser-profile'),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,

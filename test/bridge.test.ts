@@ -97,11 +97,12 @@ void describe('page-side bridge', () => {
 
 void describe('sender check', () => {
   const indexUrl = 'file:///opt/orvel/ui/index.html';
-  const good: Sender = { contextId: 7, ownPage: true, mainFrame: true, url: indexUrl };
+  const good: Sender = { contextId: 7, ownPage: true, mainFrame: true, framed: false, url: indexUrl };
   const cases: [string, Partial<Sender>, boolean][] = [
     ['the page itself', {}, true],
     ['another target', { ownPage: false }, false],
     ['an embedded frame', { mainFrame: false }, false],
+    ['the page after it embedded a frame', { framed: true }, false],
     ['another file', { url: 'file:///opt/orvel/ui/other.html' }, false],
     ['the page with a query', { url: `${indexUrl}?x` }, false],
     ['the page with a fragment', { url: `${indexUrl}#x` }, false],
