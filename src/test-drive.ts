@@ -4,7 +4,9 @@
 // a file the test writes, and the secret store is the scripted one.
 //
 // Files in the test-data directory (`ORVEL_TEST_DATA`):
-// - `devtools-endpoint`: the WebSocket address of the browser (written by the program).
+// - `devtools-endpoint`: the WebSocket address of the browser (removed by the
+//   program as soon as it holds the single-instance lock, written whole once
+//   the page has loaded).
 // - `test-drive.json` (written by the test, read before every dialog and
 //   secret-store call): `{ "warning": [1], "save": ["/path"], "open": [["/a"]],
 //   "secrets": { "available": false, "backend": "basic_text" } }`. Dialog answers
