@@ -124,7 +124,11 @@ const scenarios: Scenario[] = [
         return Promise.resolve(bridge.readState()).finally(() => frame.remove());
       })()`);
       assert.equal(failure, '未授权调用');
-      assert.equal(await refusals(window), before + 1, 'refusal not logged');
+      // The page that embedded a frame has lost the bridge until it loads again.
+      assert.equal(await failureOf(window, 'orvel.readState()'), '未授权调用');
+      await window.evaluate('window.beforeReload = true, setTimeout(() => location.reload(), 0), true');
+      await eventually('the page to load again', async () => !(await window.evaluate<boolean>('window.beforeReload === true')) && pageIsBack(window));
+      assert.equal(await refusals(window), before + 2, 'refusals not logged');
     },
   },
   {
