@@ -341,6 +341,21 @@ void describe('the window', () => {
     }
   });
 
+  void test('the browser\'s own page shortcuts are kept from the page; editing keys are not', async () => {
+    const { page } = driven;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as { shortcutsSeen?: string[] }).shortcutsSeen = seen;
+      addEventListener('keydown', (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
+    });
+    for (const key of ['Control+p', 'Control+s', 'Control+o', 'Control+u', 'Control+h', 'Control+j', 'Control+d', 'Meta+p', 'Control+Shift+S', 'Control+c', 'Control+a']) {
+      await page.keyboard.press(key);
+    }
+    assert.deepEqual(await page.evaluate(() => (window as { shortcutsSeen?: string[] }).shortcutsSeen?.filter((entry) => !/^(Control|Meta|Shift):/.test(entry))), [
+      'p:true', 's:true', 'o:true', 'u:true', 'h:true', 'j:true', 'd:true', 'p:true', 'S:true', 'c:false', 'a:false',
+    ]);
+  });
+
   void test('the browser shows no validation bubble of its own', async () => {
     const shown = await driven.page.evaluate(() => {
       const form = document.createElement('form');

@@ -1,8 +1,10 @@
 // The window's own script in every document of the page, run before the
 // page's scripts beside the bridge. It keeps the browser's English-speaking
 // surfaces away from the player: no native validation bubble (the front end
-// checks its own fields) and no native context menu; text fields and
-// selected text get a small Chinese menu instead. It also tells the window
+// checks its own fields), no native context menu (text fields and selected
+// text get a small Chinese menu instead) and none of the browser's page
+// shortcuts that open its own dialogs and pages (print, save, open, view
+// source, history, downloads, bookmark). It also tells the window
 // when the page was resized, so that the window can keep its minimum size.
 //
 // It talks to the window through a DevTools binding of its own, taken off
@@ -24,6 +26,10 @@ const body = String.raw`
 
   addEventListener('invalid', (event) => event.preventDefault(), true);
   addEventListener('resize', () => binding('resize'));
+  const browserShortcuts = new Set(['p', 's', 'o', 'u', 'h', 'j', 'd']);
+  addEventListener('keydown', (event) => {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && browserShortcuts.has(event.key.toLowerCase())) event.preventDefault();
+  }, true);
 
   const textTypes = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number']);
   const fieldOf = (node) => {
