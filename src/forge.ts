@@ -14,7 +14,7 @@ import type { InstanceRecord } from './instance-metadata.ts';
 import { download, get, hashFile, noSymlinks, readJson, safePath } from './io.ts';
 import { ensureJava, type JavaSettings } from './java.ts';
 import { install as installLegacy } from './legacy.ts';
-import { checkArtifactPaths, entryName, identifierForm, jsonEntry, mergeVersion, openInstaller } from './loader-files.ts';
+import { checkArtifactPaths, entryName, identifierForm, jsonEntry, mergeVersion, openInstaller, readAtMost } from './loader-files.ts';
 import type { VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
@@ -86,18 +86,9 @@ export function numericSort(a: string, b: string): number {
 
 /** A text answer of at most 4 MiB, counted while reading. */
 async function cappedText(address: string, signal?: AbortSignal): Promise<string> {
-  const { body } = await get(address, signal, { hosts: forgeHostList });
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > maxTextBytes) {
-      body.destroy();
-      throw new Error('加载器元数据过大');
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readAtMost((await get(address, signal, { hosts: forgeHostList })).body, maxTextBytes);
+  if (!bytes) throw new Error('加载器元数据过大');
+  return bytes.toString('utf8');
 }
 
 async function forgePromotion(game: string, signal?: AbortSignal): Promise<string> {

@@ -6,7 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
@@ -321,10 +321,11 @@ void test('Forge and NeoForge on 1.21.4: create, install through the official in
 
 void test('every verification failure leaves the Forge instance not installed', async (t) => {
   const at = installerPath('forge', '1.21.4', '54.1.14');
-  const cases: { name: string; options?: Partial<ModernOptions>; digest?: (jar: Buffer) => string; served?: (jar: Buffer) => Buffer; message: string | RegExp; ran: boolean }[] = [
+  const cases: { name: string; options?: Partial<ModernOptions>; digest?: (jar: Buffer) => string; served?: (jar: Buffer) => Buffer; prepare?: () => Promise<void>; message: string | RegExp; ran: boolean }[] = [
     { name: 'an unusable .sha1', digest: () => 'not-a-digest\n', message: '官方安装器 SHA-1 无效', ran: false },
     { name: 'an installer that differs from its .sha1', served: (jar) => Buffer.concat([jar, Buffer.from('x')]), message: '文件完整性校验失败', ran: false },
     { name: 'an installer of the old format', options: { edit: (profile) => { profile.spec = 0; } }, message: '安装器版本不匹配或使用了不支持的旧格式', ran: false },
+    { name: 'a launcher profile that is a symbolic link', prepare: async () => { await mkdir(core.root, { recursive: true }); await symlink('/etc/hostname', join(core.root, 'launcher_profiles.json')); }, message: '拒绝写入符号链接', ran: false },
     { name: 'an installer that exits with 1', options: { mode: 'fail' }, message: /^官方安装器未完成（退出码 1）。\n/, ran: true },
     { name: 'no version document written', options: { mode: 'noversion' }, message: '官方安装器没有生成匹配的启动描述', ran: true },
     { name: 'a library of another SHA-1', options: { wrongSha1: true }, message: '加载器库哈希校验失败：cpw/mods/securejarhandler/2.1.10/securejarhandler-2.1.10.jar', ran: true },
@@ -336,6 +337,7 @@ void test('every verification failure leaves the Forge instance not installed', 
       net.file(at.host, at.path, each.served?.(built.jar) ?? built.jar);
       net.file(at.host, `${at.path}.sha1`, each.digest?.(built.jar) ?? built.sha1);
       const record = await createInstance({ name: 'Forge', version: '1.21.4', loader: 'forge' });
+      await each.prepare?.();
       await assert.rejects(installGameFiles(record.id), (error: Error) => (typeof each.message === 'string' ? error.message === each.message : each.message.test(error.message)));
       assert.equal((await getInstance(record.id)).installed, false);
       assert.equal((await getInstance(record.id)).loaderVersion, '');
