@@ -108,6 +108,9 @@ void test('installer inspection refuses what is not a modern installer of the ga
   const inspected = await inspectInstaller(join(dir, 'good.jar'), '1.21.4');
   assert.equal(inspected.profile.version, '1.21.4-forge-54.1.14');
   assert.deepEqual(inspected.document, good.document);
+  // The real profile and document of Forge 47.2.0 pass as they are.
+  await writeFile(join(dir, 'real.jar'), await zipOf({ 'install_profile.json': real('forge/install_profile-1.20.1-47.2.0.json'), 'version.json': real('forge/version-1.20.1-forge-47.2.0.json') }));
+  assert.equal((await inspectInstaller(join(dir, 'real.jar'), '1.20.1')).document.id, '1.20.1-forge-47.2.0');
 
   const cases: { name: string; edit?: ModernOptions['edit']; jar?: Buffer; game?: string; message: string }[] = [
     { name: 'spec 0', edit: (profile) => { profile.spec = 0; }, message: '安装器版本不匹配或使用了不支持的旧格式' },
@@ -263,14 +266,14 @@ async function launchOffline(record: InstanceRecord, events: CoreEvent[]): Promi
 
 void test('Forge and NeoForge on 1.21.4: create, install through the official installer, reuse it, launch offline', async (t) => {
   const flavours = [
-    { loader: 'forge', version: '54.1.14', id: '1.21.4-forge-54.1.14', javaMajor: 21, name: 'Forge' },
+    { loader: 'forge', version: '54.1.14', id: '1.21.4-forge-54.1.14', javaMajor: 23, name: 'Forge' },
     { loader: 'neoforge', version: '21.4.48-beta', id: 'neoforge-21.4.48-beta', javaMajor: undefined, name: 'NeoForge' },
   ] as const;
   for (const flavour of flavours) {
     await t.test(flavour.loader, async (t) => {
       const { net, events } = await served(t);
       // Forge's document asks for a Java this machine lacks: the launch downloads one; the installer runs on the vanilla major.
-      if (flavour.javaMajor) await publishFakeJdk(net, { major: flavour.javaMajor, version: '21.0.5', hostArch });
+      if (flavour.javaMajor) await publishFakeJdk(net, { major: flavour.javaMajor, version: '23.0.1', hostArch });
       const built = await modernInstaller({ loader: flavour.loader, game: '1.21.4', version: flavour.version, javaMajor: flavour.javaMajor });
       const at = installerPath(flavour.loader, '1.21.4', flavour.version);
       serveInstaller(net, at, built.jar);
@@ -498,6 +501,11 @@ void test('old installer inspection refuses the wrong version, format, document 
   const found = await inspect(join(dir, 'good.jar'), coordinate);
   assert.deepEqual(found.bytes, good.forgeLibrary);
   assert.equal(found.library.name, `net.minecraftforge:forge:${coordinate}`);
+  // The real 2847 profile (form A) passes as it is.
+  await writeFile(join(dir, 'real.jar'), await zipOf({ 'install_profile.json': real('forge/install_profile-1.12.2-14.23.5.2847.json'), 'forge-1.12.2-14.23.5.2847-universal.jar': 'forge' }));
+  const real2847 = await inspect(join(dir, 'real.jar'), '1.12.2-14.23.5.2847');
+  assert.equal(real2847.document.id, '1.12.2-forge1.12.2-14.23.5.2847');
+  assert.equal(real2847.bytes.toString(), 'forge');
 
   type Edit = (profile: Record<string, unknown>) => void;
   const document = (profile: Record<string, unknown>): VersionDocument => profile.versionInfo as VersionDocument;
