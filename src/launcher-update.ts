@@ -233,15 +233,18 @@ export function installPlaces(platform: string, env: NodeJS.ProcessEnv, executab
   };
 }
 
-/** Starts a check 4 s from now and every 6 h, each only while `enabled()` says so; the timers never keep the program alive. */
+/** Starts a check 4 s from now and then every 6 h, each only while `enabled()` says so; the timers never keep the program alive. */
 export function scheduleChecks(check: () => Promise<unknown>, enabled: () => boolean): () => void {
   const fire = (): void => {
     if (enabled()) check().catch(() => undefined);
   };
-  const first = setTimeout(fire, 4000);
-  const every = setInterval(fire, 6 * 60 * 60_000);
+  let every: ReturnType<typeof setInterval> | undefined;
+  const first = setTimeout(() => {
+    fire();
+    every = setInterval(fire, 6 * 60 * 60_000);
+    every.unref?.();
+  }, 4000);
   first.unref?.();
-  every.unref?.();
   return () => {
     clearTimeout(first);
     clearInterval(every);
