@@ -350,16 +350,29 @@ export function createUpdater(options: UpdaterOptions) {
     return checking;
   }
 
+  let trailing: ReturnType<typeof setTimeout> | null = null;
+
   function showProgress(received: number, total: number): void {
-    const now = Date.now();
     state = {
       ...state,
       progress: total > 0 ? Math.min(1, received / total) : 0,
       message: `正在下载 ${(received / MiB).toFixed(1)} / ${(total / MiB).toFixed(1)} MiB`,
     };
-    // Chunks arrive far more often than a screen can show them.
-    if (now - lastProgressReport < PROGRESS_REPORT_MS && received < total) return;
-    lastProgressReport = now;
+    // Chunks arrive far more often than a screen can show them: at most one
+    // report per interval, and the last one of a pause is still sent.
+    const since = Date.now() - lastProgressReport;
+    if (since >= PROGRESS_REPORT_MS || received >= total) {
+      sendProgress();
+      return;
+    }
+    trailing ??= setTimeout(sendProgress, PROGRESS_REPORT_MS - since);
+  }
+
+  function sendProgress(): void {
+    if (trailing) clearTimeout(trailing);
+    trailing = null;
+    if (state.status !== 'downloading') return;
+    lastProgressReport = Date.now();
     report(snapshot());
   }
 
@@ -394,6 +407,8 @@ export function createUpdater(options: UpdaterOptions) {
       else set({ status: 'error', progress: 0, message: `更新下载失败：${reason(error)}` });
     } finally {
       downloading = null;
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
       signal?.removeEventListener('abort', forward);
     }
     return snapshot();

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
 import { updateHosts } from '../src/endpoints.ts';
-import { createUpdater, FEED, scheduleChecks, validateRelease, type Updater, type UpdaterOptions, type UpdaterState } from '../src/launcher-update.ts';
+import { createUpdater, FEED, scheduleChecks, useUpdater, validateRelease, type Updater, type UpdaterOptions, type UpdaterState } from '../src/launcher-update.ts';
 import { operations } from '../src/operations.ts';
 import { saveAutoCheckUpdates } from '../src/settings.ts';
 import { task } from '../src/tasks.ts';
@@ -206,7 +206,6 @@ void describe('download', () => {
     const { net, updater } = await setup(t, { platform: 'win32', arch: 'x64' });
     serve(net, '0.1.23', pkg);
     net.answer(host, `/downloads/${winName('0.1.23')}`, { endless: true });
-    const { useUpdater } = await import('../src/launcher-update.ts');
     useUpdater(updater);
     t.after(() => useUpdater(null));
     await operations.checkLauncherUpdate?.(undefined);
