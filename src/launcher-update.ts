@@ -431,7 +431,7 @@ export function createUpdater(options: UpdaterOptions) {
     const common = { parentPid, sha256: ready.file.sha256, version: ready.version, statusFile: places.status };
     let ticket: WindowsTicket | MacTicket;
     if (target.platform === 'darwin') {
-      ticket = { platform: 'darwin', ...common, dmg: packagePath(ready.file), destinationApp: path.posix.normalize(bundle) };
+      ticket = { platform: 'darwin', ...common, dmg: packagePath(ready.file), destinationApp: path.posix.resolve(bundle) };
     } else {
       const root = where.installRoot ?? '';
       if (!path.isAbsolute(root)) throw new Error('无法确定更新安装位置，请重新登录 Windows 后重试');

@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
 import { updateHosts } from '../src/endpoints.ts';
-import { createUpdater, FEED, scheduleChecks, useUpdater, validateRelease, type Updater, type UpdaterOptions, type UpdaterState } from '../src/launcher-update.ts';
+import { createUpdater, FEED, installPlaces, scheduleChecks, useUpdater, validateRelease, type Updater, type UpdaterOptions, type UpdaterState } from '../src/launcher-update.ts';
 import { operations } from '../src/operations.ts';
 import { saveAutoCheckUpdates } from '../src/settings.ts';
 import { task } from '../src/tasks.ts';
@@ -202,6 +202,18 @@ void describe('download', () => {
     assert.equal((await updater.download()).status, 'ready');
   });
 
+  void test('a symbolic link in place of the update folder is refused and nothing is written through it', async (t) => {
+    const { fresh, net, updater } = await setup(t, { platform: 'win32', arch: 'x64' });
+    serve(net, '0.1.23', pkg);
+    const elsewhere = join(fresh.base, 'elsewhere');
+    await mkdir(elsewhere);
+    await symlink(elsewhere, updatesDir(fresh));
+    await updater.check();
+    const failed = await updater.download();
+    assert.deepEqual([failed.status, failed.message], ['error', '更新下载失败：拒绝写入符号链接']);
+    assert.deepEqual(await readdir(elsewhere), []);
+  });
+
   void test('the download operation runs as its task; cancelling the task ends it as available', async (t) => {
     const { net, updater } = await setup(t, { platform: 'win32', arch: 'x64' });
     serve(net, '0.1.23', pkg);
@@ -370,7 +382,10 @@ void describe('hand-off', () => {
     }
     assert.deepEqual((await readdir(updatesDir(fresh))).sort(), before);
     const prepared = await updater.prepareInstall({ bundlePath: '/Applications/Orvel Launcher.app/' });
-    assert.equal((prepared.ticket as { destinationApp: string }).destinationApp, '/Applications/Orvel Launcher.app/');
+    assert.deepEqual(prepared.ticket, {
+      platform: 'darwin', parentPid: process.pid, sha256: sha256(pkg), version: '0.1.23', statusFile: join(updatesDir(fresh), 'install-status.json'),
+      dmg: join(updatesDir(fresh), macName('0.1.23')), destinationApp: '/Applications/Orvel Launcher.app',
+    });
     assert.equal((await stat(prepared.scriptPath)).mode & 0o777, 0o700);
   });
 
@@ -406,6 +421,41 @@ void describe('hand-off', () => {
     updater.setInstalling();
     assert.deepEqual([updater.snapshot().status, updater.snapshot().message], ['installing', '正在安装并重启…']);
   });
+});
+
+void test('install places: the Windows install root and shortcuts, the macOS bundle of the executable', () => {
+  const roaming = 'C:\\Users\\p\\AppData\\Roaming';
+  const cases: [string, NodeJS.ProcessEnv, string, object][] = [
+    ['win32', { LOCALAPPDATA: 'D:\\Local', APPDATA: roaming, USERPROFILE: 'C:\\Users\\p' }, 'C:\\x\\Orvel Launcher.exe', {
+      installRoot: 'D:\\Local\\Programs\\Orvel Launcher',
+      shortcuts: ['C:\\Users\\p\\Desktop\\朔棠启动器.lnk', `${roaming}\\Microsoft\\Windows\\Start Menu\\Programs\\朔棠启动器.lnk`],
+    }],
+    ['win32', { APPDATA: roaming }, 'C:\\x\\Orvel Launcher.exe', {
+      installRoot: 'C:\\Users\\p\\AppData\\Local\\Programs\\Orvel Launcher',
+      shortcuts: [`${roaming}\\Microsoft\\Windows\\Start Menu\\Programs\\朔棠启动器.lnk`],
+    }],
+    ['darwin', {}, '/Applications/Orvel Launcher.app/Contents/MacOS/Orvel Launcher', { bundlePath: '/Applications/Orvel Launcher.app' }],
+    ['darwin', {}, '/usr/local/bin/node', { bundlePath: '/usr' }],
+    ['linux', {}, '/usr/bin/orvel', {}],
+  ];
+  for (const [platform, env, executable, places] of cases) assert.deepEqual(installPlaces(platform, env, executable), places, `${platform} ${executable}`);
+  assert.throws(() => installPlaces('win32', {}, 'C:\\x.exe'), { message: '无法确定更新安装位置，请重新登录 Windows 后重试' });
+});
+
+void test('the install operation: refused before a verified download, and on macOS from an unpackaged run', async (t) => {
+  for (const machine of [{ platform: 'linux', arch: 'x64' }, { platform: 'darwin', arch: 'arm64' }] as const) {
+    const { net, updater } = await setup(t, machine);
+    useUpdater(updater);
+    t.after(() => useUpdater(null));
+    await assert.rejects(Promise.resolve(operations.installLauncherUpdate?.(undefined)), { message: '请先下载并校验新版' }, machine.platform);
+    if (machine.platform !== 'darwin') continue;
+    serve(net, '0.1.23', pkg, macName('0.1.23'));
+    await updater.check();
+    await updater.download();
+    // This test runs under node, not inside an application bundle.
+    await assert.rejects(Promise.resolve(operations.installLauncherUpdate?.(undefined)), { message: '无法确定当前应用位置，请从“应用程序”文件夹运行后重试' });
+    assert.equal(updater.snapshot().status, 'ready');
+  }
 });
 
 // ---- The shipped macOS script, run by dash with stand-ins for the system tools.
