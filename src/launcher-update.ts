@@ -253,7 +253,8 @@ export function scheduleChecks(check: () => Promise<unknown>, enabled: () => boo
 
 export function createUpdater(options: UpdaterOptions) {
   const { currentVersion, userData, report } = options;
-  const target = targetOf(options.platform, options.arch);
+  // A build whose own version is not a plain release version cannot compare itself with the feed.
+  const target = isVersion(currentVersion) ? targetOf(options.platform, options.arch) : null;
   const readRelease = options.readFeed ?? readFeed;
   const downloadFile = options.download ?? fetchFile;
   const scriptDir = options.scriptDir ?? shippedScripts;
