@@ -22,13 +22,13 @@ $utf8 = New-Object System.Text.UTF8Encoding($false)
 function Write-Status([string]$Status, [string]$Message) {
   $record = [ordered]@{ status = $Status; version = $version }
   if ($Message) { $record.message = $Message }
-  $temp = "$statusFile.tmp"
-  [System.IO.File]::WriteAllText($temp, (ConvertTo-Json -InputObject $record -Compress), $utf8)
-  Move-Item -LiteralPath $temp -Destination $statusFile -Force
+  # Written in place: a reader that meets a half-written file simply looks again.
+  [System.IO.File]::WriteAllText($statusFile, (ConvertTo-Json -InputObject $record -Compress), $utf8)
 }
 
+# A full local path with a drive letter (no network share, no path relative to the current drive).
 function Test-Absolute([string]$Path) {
-  return [System.IO.Path]::IsPathRooted($Path) -and -not $Path.StartsWith('\\')
+  return $Path -match '^[A-Za-z]:\\'
 }
 
 try {

@@ -251,6 +251,17 @@ export function scheduleChecks(check: () => Promise<unknown>, enabled: () => boo
   };
 }
 
+/** The detached hand-off: the script copy under the system's own shell or script host, arguments as a list. */
+export function handOffCommand(prepared: PreparedInstall, env: NodeJS.ProcessEnv): { command: string; args: string[] } {
+  if (prepared.ticket.platform === 'darwin') return { command: '/bin/sh', args: [prepared.scriptPath, prepared.ticketPath] };
+  const systemRoot = env.SystemRoot;
+  if (!systemRoot) throw new Error('无法启动更新安装程序，请重试');
+  return {
+    command: path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', prepared.scriptPath, '-TicketPath', prepared.ticketPath],
+  };
+}
+
 export function createUpdater(options: UpdaterOptions) {
   const { currentVersion, userData, report } = options;
   // A build whose own version is not a plain release version cannot compare itself with the feed.
@@ -465,7 +476,7 @@ export function createUpdater(options: UpdaterOptions) {
   }
 
   async function startInstaller(prepared: PreparedInstall): Promise<void> {
-    const { command, args } = handOffCommand(prepared);
+    const { command, args } = handOffCommand(prepared, process.env);
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
@@ -480,16 +491,6 @@ export function createUpdater(options: UpdaterOptions) {
     }
     child.kill();
     throw new Error('无法启动更新安装程序，请重试');
-  }
-
-  function handOffCommand(prepared: PreparedInstall): { command: string; args: string[] } {
-    if (prepared.ticket.platform === 'darwin') return { command: '/bin/sh', args: [prepared.scriptPath, prepared.ticketPath] };
-    const systemRoot = process.env.SystemRoot;
-    if (!systemRoot) throw new Error('无法启动更新安装程序，请重试');
-    return {
-      command: path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', prepared.scriptPath, '-TicketPath', prepared.ticketPath],
-    };
   }
 
   function setInstalling(): void {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
 import { updateHosts } from '../src/endpoints.ts';
-import { createUpdater, FEED, installPlaces, scheduleChecks, useUpdater, validateRelease, type Updater, type UpdaterOptions, type UpdaterState } from '../src/launcher-update.ts';
+import { createUpdater, FEED, handOffCommand, installPlaces, scheduleChecks, useUpdater, validateRelease, type Updater, type UpdaterOptions, type UpdaterState } from '../src/launcher-update.ts';
 import { operations } from '../src/operations.ts';
 import { saveAutoCheckUpdates } from '../src/settings.ts';
 import { task } from '../src/tasks.ts';
@@ -372,6 +372,16 @@ void describe('hand-off', () => {
     await writeFile(executable, 'broken');
     await updater.prepareInstall({ installRoot: root, shortcuts });
     assert.deepEqual(await readFile(executable), pkg);
+  });
+
+  void test('the hand-off command: the script copy and the ticket as separate arguments, never through a shell', () => {
+    const ticket = (platform: 'win32' | 'darwin') => ({ ticket: { platform } as never, scriptPath: 'S p; "x"', ticketPath: 'T $(t)' });
+    assert.deepEqual(handOffCommand(ticket('darwin'), {}), { command: '/bin/sh', args: ['S p; "x"', 'T $(t)'] });
+    assert.deepEqual(handOffCommand(ticket('win32'), { SystemRoot: 'C:\\Windows' }), {
+      command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', 'S p; "x"', '-TicketPath', 'T $(t)'],
+    });
+    assert.throws(() => handOffCommand(ticket('win32'), {}), { message: '无法启动更新安装程序，请重试' });
   });
 
   void test('darwin: a wrongly named bundle or an unpackaged run fails before anything is written', async (t) => {
