@@ -10,6 +10,7 @@ import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
 import { setLoopback } from './net.ts';
+import { rawText } from './errors.ts';
 import { handle, messageOf, registerOperations } from './operations.ts';
 import { findBrowser, missingDisplay } from './platform/browser.ts';
 import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
@@ -159,6 +160,9 @@ async function start(): Promise<void> {
 }
 
 start().catch(async (error: unknown) => {
-  process.stderr.write(`${messageOf(error)}\n`);
+  // The system's own text follows a translated message, for whoever reads the terminal.
+  const message = messageOf(error);
+  const own = error instanceof Error && error.message === message;
+  process.stderr.write(own ? `${message}\n` : `${message}\n${rawText(error)}\n`);
   await quit(1);
 });

@@ -269,7 +269,7 @@ void describe('over the loopback internet', () => {
       net.json(meta, '/v.json', { latest: { release: '1.21' } });
       assert.deepEqual(await json(`https://${meta}/v.json`), { latest: { release: '1.21' } });
       net.file(meta, '/broken.json', '{');
-      await assert.rejects(json(`https://${meta}/broken.json`), SyntaxError);
+      await assert.rejects(json(`https://${meta}/broken.json`), (error: Error) => error.message === `服务器返回的数据无效：${meta}` && error.cause instanceof SyntaxError);
     });
 
     void it('times out waiting for the answer and while reading the body', async () => {
