@@ -10,7 +10,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import yazl from 'yazl';
 import { hosts } from '../src/endpoints.ts';
 import { createInstance } from '../src/instances.ts';
 import { noSymlinks, safePath } from '../src/io.ts';
@@ -18,6 +17,7 @@ import { install, listGameVersions } from '../src/minecraft.ts';
 import { extractNatives } from '../src/minecraft-natives.ts';
 import type { ResolvedLibrary } from '../src/minecraft-types.ts';
 import { messageOf } from '../src/operations.ts';
+import { zipOf } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { fill, mountTmpfs } from './support/tmpfs.ts';
@@ -40,15 +40,6 @@ interface Case {
   run(context: Context): Promise<unknown>;
   /** What must hold inside the root afterwards. */
   check?(context: Context): Promise<void>;
-}
-
-async function zip(entries: Record<string, string>): Promise<Buffer> {
-  const archive = new yazl.ZipFile();
-  for (const [name, content] of Object.entries(entries)) archive.addBuffer(Buffer.from(content), name);
-  archive.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of archive.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
 }
 
 /** Sets the declared uncompressed size of every entry in the central directory. */
@@ -119,13 +110,13 @@ const cases: Case[] = [
     name: 'natives whose declared sizes add up to more than 2 GiB',
     message: '本机库解压后过大',
     // 17 entries of 127 MiB each: every one is below the per-entry limit.
-    run: async ({ root }) => extract(root, declareSizes(await zip(Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`n${i}.so`, 'x']))), 127 * MiB)),
+    run: async ({ root }) => extract(root, declareSizes(await zipOf(Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`n${i}.so`, 'x']))), 127 * MiB)),
     check: nativesEmpty,
   },
   {
     name: 'natives with more than 20,000 entries',
     message: '本机库条目过多',
-    run: async ({ root }) => extract(root, await zip(Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`e/${i}`, ''])))),
+    run: async ({ root }) => extract(root, await zipOf(Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`e/${i}`, ''])))),
     check: nativesEmpty,
   },
   {
