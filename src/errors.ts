@@ -7,13 +7,12 @@ import { dirname } from 'node:path';
 import { failedHost } from './net.ts';
 
 /** Shown for a failure that carries no message of the program and no known system code. */
-export const unexpectedMessage = '操作未能完成，发生了意外错误。请重试；详细信息已写入运行日志';
+export const unexpectedMessage = '发生了意外错误，请重试；如仍失败，请在运行日志页导出日志寻求帮助';
 
 interface SystemError {
   code?: unknown;
   syscall?: unknown;
   path?: unknown;
-  dest?: unknown;
   message?: unknown;
   cause?: unknown;
 }
