@@ -65,6 +65,40 @@ export function streamRedactor(secret: string, output: (text: string) => void): 
   };
 }
 
+const LINE_LIMIT = 8192;
+
+/**
+ * A writer that turns a stream of text pieces into whole lines without their
+ * line ends, one activity-log line each; a line longer than 8192 characters
+ * is passed on in parts, and blank lines are dropped.
+ */
+export function lineSplitter(output: (line: string) => void): Redactor {
+  let pending = '';
+  const put = (line: string): void => {
+    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (text) output(text);
+  };
+  return {
+    write(piece) {
+      pending += piece;
+      for (let at = pending.indexOf('\n'); at >= 0; at = pending.indexOf('\n')) {
+        put(pending.slice(0, at));
+        pending = pending.slice(at + 1);
+      }
+      while (pending.length > LINE_LIMIT) {
+        const last = pending.charCodeAt(LINE_LIMIT - 1);
+        const cut = last >= 0xd800 && last <= 0xdbff ? LINE_LIMIT - 1 : LINE_LIMIT;
+        put(pending.slice(0, cut));
+        pending = pending.slice(cut);
+      }
+    },
+    end() {
+      put(pending);
+      pending = '';
+    },
+  };
+}
+
 /** The architecture the game must run under: x64 (Rosetta 2) for LWJGL 2 games on Apple silicon. */
 export function runtimeArchitecture(
   resolved: Pick<VersionDocument, 'libraries'>,
@@ -244,7 +278,8 @@ export async function launch(
     const secret = identity.accessToken ?? '';
     let firstOutput = true;
     for (const stream of [child.stdout!, child.stderr!]) {
-      const redactor = streamRedactor(secret, (text) => report({ log: text }));
+      const lines = lineSplitter((line) => report({ log: line }));
+      const redactor = streamRedactor(secret, (text) => lines.write(text));
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => {
         if (firstOutput) {
@@ -253,7 +288,10 @@ export async function launch(
         }
         redactor.write(text);
       });
-      stream.on('end', () => redactor.end());
+      stream.on('end', () => {
+        redactor.end();
+        lines.end();
+      });
     }
     child.on('error', (error) => report({ log: `启动失败：${redact(error.message, secret)}` }));
     child.on('close', (code) => {
@@ -297,8 +335,8 @@ export function setAccountSource(source: AccountSource | null): void {
 export async function launchGame(arg: unknown): Promise<true> {
   requireIdle();
   const { id, mode } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown };
+  const record = await getInstance(id);
   return task('准备启动', async (signal) => {
-    const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
     const source = accountSource;
     const identity = await selectIdentity(mode, core.profile.offlineName, source?.current() ?? null, (account) => source!.refresh(account, signal));
@@ -319,7 +357,7 @@ export async function launchGame(arg: unknown): Promise<true> {
       emit({ log: `未能记录最近游玩时间：${(error as Error).message}` });
     }
     return true as const;
-  });
+  }, { instanceId: record.id, instanceName: record.name });
 }
 
 /** Operation stop game: asks the running game to terminate; nothing when none runs. */

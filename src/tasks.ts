@@ -6,7 +6,13 @@ import { platform } from './platform/index.ts';
 export type CoreEvent = Record<string, unknown>;
 export type Report = (event: CoreEvent) => void;
 
-export interface TaskState {
+/** The instance a task works on, named in the task bar and on the instance's card. */
+export interface TaskSubject {
+  instanceId: string;
+  instanceName: string;
+}
+
+export interface TaskState extends Partial<TaskSubject> {
   label: string;
   message: string;
   progress: number;
@@ -55,12 +61,12 @@ export function requireIdle(): void {
   if (active || gameRunning() || updateInstalling()) throw new Error('请先等待当前任务或游戏结束');
 }
 
-/** Runs `action` as the one active task and returns its value. */
-export async function task<T>(label: string, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/** Runs `action` as the one active task and returns its value; `subject` names the instance it works on. */
+export async function task<T>(label: string, action: (signal: AbortSignal) => Promise<T>, subject?: TaskSubject): Promise<T> {
   if (active) throw new Error('已有任务正在执行，请等待或取消');
   const controller = new AbortController();
   active = controller;
-  state = { label, message: label, progress: 0 };
+  state = { label, message: label, progress: 0, ...(subject && { instanceId: subject.instanceId, instanceName: subject.instanceName }) };
   try {
     emit({ task: { ...state } });
     return await action(controller.signal);
@@ -88,13 +94,18 @@ export function activityLog(): string[] {
   return [...log];
 }
 
-/** Asks where to save and writes the version line and the activity log there. */
-export async function exportDiagnostics(): Promise<void> {
+/**
+ * Asks where to save and writes the version line and the activity log there.
+ * Returns the path written, or null when the dialog was cancelled, so that the
+ * page can confirm the export.
+ */
+export async function exportDiagnostics(): Promise<string | null> {
   const target = await platform().dialogs.saveFile({
     defaultName: 'orvel-diagnostics.txt',
-    filters: [{ name: 'Text', extensions: ['txt'] }],
+    filters: [{ name: '文本文件', extensions: ['txt'] }],
   });
-  if (!target) return;
+  if (!target) return null;
   const app = platform().app;
   await writeFile(target, [`Orvel ${app.version()} | ${app.platform()} ${app.arch()}`, ...log].join('\n'), 'utf8');
+  return target;
 }

@@ -23,11 +23,19 @@ export function toast(message: string, error = false): void {
   }, error ? 11_000 : 5_000);
 }
 
+/** Scrolls the log view to its newest line. */
+export function scrollLogToEnd(): void {
+  const view = node('log-view');
+  if (view) view.scrollTop = view.scrollHeight;
+}
+
+/** Shows the text; the view keeps following the newest line unless the player has scrolled up. */
 function showLog(): void {
   const view = node('log-view');
   if (!view) return;
+  const following = view.scrollHeight - view.scrollTop - view.clientHeight < 24;
   view.textContent = logText;
-  view.scrollTop = view.scrollHeight;
+  if (following) scrollLogToEnd();
 }
 
 /** Appends a line to the log view, keeping its last 100,000 characters. */

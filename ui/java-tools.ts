@@ -3,6 +3,7 @@
 
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
+import { withFieldErrors } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input } from './forms.ts';
 import type { JavaRuntime } from './types.ts';
@@ -81,8 +82,8 @@ export function buildJavaTools(): HTMLElement[] {
   const pathRow = element('div', 'input-row');
   pathRow.append(
     parts.path,
-    button('浏览', browse, 'button'),
-    button('检测', async () => showResult(await call<JavaRuntime>('probeJava', parts.path.value)), 'button'),
+    button('浏览', () => withFieldErrors([[parts.path]], browse), 'button'),
+    button('检测', () => withFieldErrors([[parts.path]], async () => showResult(await call<JavaRuntime>('probeJava', parts.path.value))), 'button'),
   );
   parts.result = element('p', 'note note-accent', '首次准备 Java 需要联网；已有匹配版本时可直接离线启动。');
   parts.result.id = 'java-result';
