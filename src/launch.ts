@@ -335,8 +335,8 @@ export function setAccountSource(source: AccountSource | null): void {
 export async function launchGame(arg: unknown): Promise<true> {
   requireIdle();
   const { id, mode } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown };
-  const record = await getInstance(id);
   return task('准备启动', async (signal) => {
+    const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
     const source = accountSource;
     const identity = await selectIdentity(mode, core.profile.offlineName, source?.current() ?? null, (account) => source!.refresh(account, signal));
@@ -357,7 +357,7 @@ export async function launchGame(arg: unknown): Promise<true> {
       emit({ log: `未能记录最近游玩时间：${(error as Error).message}` });
     }
     return true as const;
-  }, { instanceId: record.id, instanceName: record.name });
+  }, id);
 }
 
 /** Operation stop game: asks the running game to terminate; nothing when none runs. */

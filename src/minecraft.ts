@@ -57,8 +57,10 @@ export async function listGameVersions(): Promise<{ latest: unknown; versions: M
 /** Operation install game files. */
 export async function installGameFiles(id: unknown): Promise<InstanceRecord> {
   requireIdle();
-  const record = await getInstance(id);
-  return task('安装游戏', (signal) => install(core.root, record, emit, signal, effectiveSettings(record)), { instanceId: record.id, instanceName: record.name });
+  return task('安装游戏', async (signal) => {
+    const record = await getInstance(id);
+    return install(core.root, record, emit, signal, effectiveSettings(record));
+  }, id);
 }
 
 type InstallSettings = Partial<Settings>;

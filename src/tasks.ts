@@ -6,16 +6,12 @@ import { platform } from './platform/index.ts';
 export type CoreEvent = Record<string, unknown>;
 export type Report = (event: CoreEvent) => void;
 
-/** The instance a task works on, named in the task bar and on the instance's card. */
-export interface TaskSubject {
-  instanceId: string;
-  instanceName: string;
-}
-
-export interface TaskState extends Partial<TaskSubject> {
+export interface TaskState {
   label: string;
   message: string;
   progress: number;
+  /** The instance the task works on, when it works on one (the page names it in the task bar and shows the task on its card). */
+  instanceId?: string;
   [key: string]: unknown;
 }
 
@@ -61,12 +57,15 @@ export function requireIdle(): void {
   if (active || gameRunning() || updateInstalling()) throw new Error('请先等待当前任务或游戏结束');
 }
 
-/** Runs `action` as the one active task and returns its value; `subject` names the instance it works on. */
-export async function task<T>(label: string, action: (signal: AbortSignal) => Promise<T>, subject?: TaskSubject): Promise<T> {
+/**
+ * Runs `action` as the one active task and returns its value. `instanceId`
+ * names the instance it works on, when it is one given as text.
+ */
+export async function task<T>(label: string, action: (signal: AbortSignal) => Promise<T>, instanceId?: unknown): Promise<T> {
   if (active) throw new Error('已有任务正在执行，请等待或取消');
   const controller = new AbortController();
   active = controller;
-  state = { label, message: label, progress: 0, ...(subject && { instanceId: subject.instanceId, instanceName: subject.instanceName }) };
+  state = { label, message: label, progress: 0, ...(typeof instanceId === 'string' && { instanceId }) };
   try {
     emit({ task: { ...state } });
     return await action(controller.signal);

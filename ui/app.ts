@@ -174,7 +174,7 @@ export function taskView(task: TaskState | null): void {
   if (task) {
     byId('task-label').textContent = task.label || '正在处理';
     const subject = byId('task-subject');
-    subject.textContent = typeof task.instanceName === 'string' ? task.instanceName : '';
+    subject.textContent = view.state?.instances.find((instance) => instance.id === task.instanceId)?.name ?? '';
     subject.hidden = !subject.textContent;
     showProgress(task.progress, task.message);
   }

@@ -10,7 +10,6 @@ export interface TaskState {
   progress?: number;
   /** The instance the task works on, when it works on one. */
   instanceId?: string;
-  instanceName?: string;
   [key: string]: unknown;
 }
 
