@@ -79,6 +79,16 @@ void describe('the screens', () => {
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     await page.screenshot({ path: join(shots, `screens-${name}-${width}x${height}.png`) });
   }
+  /** Screenshots at both window sizes, checking each time the page, and back to the large size. */
+  async function shootBoth(name: string, check: (size: string) => Promise<void> = async () => undefined): Promise<void> {
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await check(`${width} × ${height}`);
+      await shoot(name);
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+  }
+
 
   before(async () => {
     ({ dir, data } = await scratch());
@@ -134,7 +144,7 @@ void describe('the screens', () => {
     assert.equal(await toast('同时下载文件数须为 2—32 的整数'), true);
     assert.equal(await fieldError(page.locator('#download-concurrency')), '同时下载文件数须为 2—32 的整数');
     assert.equal(await fieldError(page.locator('#memory')), null);
-    await shoot('settings-field-error');
+    await shootBoth('settings-field-error');
     assert.deepEqual([await page.inputValue('#memory'), await page.inputValue('#download-concurrency')], ['3072', '33']);
     assert.equal((await state()).settings.memory, 4096, 'nothing was saved');
 
@@ -162,6 +172,7 @@ void describe('the screens', () => {
     await page.press('#offline-name', 'Enter');
     assert.equal(await toast('离线用户名需要 1–16 个英文字母、数字或下划线，不能含空格'), true);
     assert.equal(await fieldError(page.locator('#offline-name')), '离线用户名需要 1–16 个英文字母、数字或下划线，不能含空格');
+    await shootBoth('accounts-field-error');
     assert.equal(await text(status), '已保存：Steve_01。可在实例卡片中选择离线账号启动。');
     assert.equal(await page.inputValue('#offline-name'), 'bad name');
     assert.deepEqual((await state()).profile, { mode: 'offline', offlineName: 'Steve_01' });
@@ -213,17 +224,10 @@ void describe('the screens', () => {
     }), 'toast');
     assert.equal((await state()).instances.length, 0);
 
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
-      await shoot('create-dialog-error');
-    }
+    await shootBoth('create-dialog-error');
     await name.fill('山间 <b>月色</b>');
     assert.equal(await fieldError(name), null);
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
-      await shoot('create-dialog');
-    }
-    await page.setViewportSize({ width: 1240, height: 820 });
+    await shootBoth('create-dialog');
     await dialog.getByRole('button', { name: '创建并安装 ↓' }).click();
     await gate.reached;
     await page.waitForFunction(() => !document.getElementById('taskbar')?.hidden);
@@ -273,18 +277,15 @@ void describe('the screens', () => {
     }
     assert.equal(await card('第二世界').getByRole('button', { name: '目录 ↗' }).isDisabled(), false);
     // The task bar is opaque and keeps clear of the footer at both sizes.
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
+    await shootBoth('task-running-instances', async (size) => {
       const bar = await page.evaluate(() => {
         const task = document.getElementById('taskbar')!;
         const footer = document.querySelector('.footer')!.getBoundingClientRect();
         return { background: getComputedStyle(task).backgroundColor, gap: footer.top - task.getBoundingClientRect().bottom };
       });
       assert.equal(bar.background, 'rgb(255, 255, 255)');
-      assert.ok(bar.gap >= 8, `the task bar ends ${bar.gap}px above the footer at ${width} × ${height}`);
-      await shoot('task-running-instances');
-    }
-    await page.setViewportSize({ width: 1240, height: 820 });
+      assert.ok(bar.gap >= 8, `the task bar ends ${bar.gap}px above the footer at ${size}`);
+    });
     await nav('mods');
     assert.equal(await page.locator('#page-mods').getByRole('button', { name: '安装游戏' }).isDisabled(), true);
     assert.equal(await page.locator('#page-mods').getByRole('button', { name: '保存名称与排序' }).isDisabled(), true);
@@ -293,11 +294,7 @@ void describe('the screens', () => {
     const quick = page.locator('#page-home .console .button-large');
     assert.deepEqual([await quick.innerText(), await quick.isDisabled()], ['正在准备，请稍候…', true]);
     assert.equal(await text('#page-home .console-top .pill'), '任务进行中');
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
-      await shoot('task-running');
-    }
-    await page.setViewportSize({ width: 1240, height: 820 });
+    await shootBoth('task-running');
     await nav('instances');
     // The second instance goes again before the task ends, so the re-read afterwards no longer lists it.
     rmSync(join(data, 'library', 'instances', second.id), { recursive: true, force: true });
@@ -322,7 +319,7 @@ void describe('the screens', () => {
     await page.waitForFunction(() => document.getElementById('log-view')?.textContent?.includes('游戏进程已结束，退出码 0'), undefined, { timeout: 60_000 });
     await nav('logs');
     assert.deepEqual(await logPosition().then(({ atEnd, overflows }) => ({ atEnd, overflows })), { atEnd: true, overflows: true });
-    await shoot('logs-after-game');
+    await shootBoth('logs-after-game', async (size) => assert.equal((await logPosition()).atEnd, true, size));
     // While shown the view follows new lines, unless the player has scrolled up.
     await addLogLines(5);
     assert.equal((await logPosition()).atEnd, true);

@@ -1,7 +1,7 @@
 // The create dialog: a name, a game version from the official list, the
 // loader and its version; "创建并安装 ↓" installs the new instance at once.
 
-import { go, refresh, rememberInstance } from './app.ts';
+import { busy, go, idleOnly, refresh, rememberInstance } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
@@ -64,9 +64,9 @@ function loaderChanged(): void {
   parts.loaderVersion.disabled = parts.loader.value === 'vanilla';
 }
 
-function setBusy(busy: boolean): void {
-  parts.createOnly.disabled = busy;
-  parts.createInstall.disabled = busy;
+function setBusy(creating: boolean): void {
+  parts.createOnly.disabled = creating || busy();
+  parts.createInstall.disabled = creating || busy();
 }
 
 /** The form's own checks come first, then the core's; each failure shows beside its field. */
@@ -137,8 +137,8 @@ function build(): HTMLDialogElement {
   parts.status.setAttribute('aria-live', 'polite');
 
 
-  parts.createOnly = button('仅创建', () => create(false), 'button');
-  parts.createInstall = element('button', 'button button-primary', '创建并安装 ↓');
+  parts.createOnly = idleOnly(button('仅创建', () => create(false), 'button'));
+  parts.createInstall = idleOnly(element('button', 'button button-primary', '创建并安装 ↓'));
   parts.createInstall.type = 'submit';
   const foot = element('div', 'dialog-foot');
   foot.append(parts.createOnly, parts.createInstall);

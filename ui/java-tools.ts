@@ -1,6 +1,7 @@
 // The Java part of the settings form: the preferred path with browse and probe,
 // the result line, detection, preparing a major version and the found list.
 
+import { busy, idleOnly } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
@@ -44,14 +45,14 @@ function showList(runtimes: JavaRuntime[]): void {
   }
 }
 
-/** Disables a button while its action runs, and enables it again in any case. */
+/** Disables a button while its action runs, and enables it again in any case (unless the core is busy). */
 function whileRunning(node: () => HTMLButtonElement, action: () => Promise<void>): () => Promise<void> {
   return async () => {
     node().disabled = true;
     try {
       await action();
     } finally {
-      node().disabled = false;
+      node().disabled = busy();
     }
   };
 }
@@ -89,11 +90,11 @@ export function buildJavaTools(): HTMLElement[] {
   parts.result.id = 'java-result';
   parts.result.setAttribute('aria-live', 'polite');
 
-  parts.detect = button('检测本机 Java', whileRunning(() => parts.detect, async () => showList(await call<JavaRuntime[]>('detectJava'))), 'button');
+  parts.detect = idleOnly(button('检测本机 Java', whileRunning(() => parts.detect, async () => showList(await call<JavaRuntime[]>('detectJava'))), 'button'));
   parts.major = choice([['8', 'Java 8'], ['16', 'Java 16'], ['17', 'Java 17'], ['21', 'Java 21'], ['25', 'Java 25']], 'select select-compact');
   parts.major.value = '21';
   parts.major.setAttribute('aria-label', '准备的 Java 主版本');
-  parts.prepare = button('准备此版本', whileRunning(() => parts.prepare, prepare), 'button');
+  parts.prepare = idleOnly(button('准备此版本', whileRunning(() => parts.prepare, prepare), 'button'));
   const tools = element('div', 'java-tools');
   tools.append(parts.detect, element('span', 'grow'), parts.major, parts.prepare);
 

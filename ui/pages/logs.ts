@@ -4,7 +4,7 @@
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, element } from '../dom.ts';
-import { scrollLogToEnd, setLogText, toast } from '../feedback.ts';
+import { followLog, scrollLogToEnd, setLogText, toast } from '../feedback.ts';
 
 async function exportLog(): Promise<void> {
   const path = await call<string | null>('exportDiagnostics');
@@ -23,6 +23,7 @@ export const logsPage: PageModule = {
     log.id = 'log-view';
     log.tabIndex = 0;
     log.setAttribute('aria-label', '运行日志');
+    followLog(log);
     panel.append(toolbar, log);
     section.append(panel);
   },
