@@ -74,9 +74,20 @@ const LINE_LIMIT = 8192;
  */
 export function lineSplitter(output: (line: string) => void): Redactor {
   let pending = '';
+  /** Passes on the leading parts of a text longer than the limit (never half a character) and returns the rest. */
+  const cutLong = (text: string): string => {
+    let rest = text;
+    while (rest.length > LINE_LIMIT) {
+      const last = rest.charCodeAt(LINE_LIMIT - 1);
+      const cut = last >= 0xd800 && last <= 0xdbff ? LINE_LIMIT - 1 : LINE_LIMIT;
+      output(rest.slice(0, cut));
+      rest = rest.slice(cut);
+    }
+    return rest;
+  };
   const put = (line: string): void => {
-    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (text) output(text);
+    const rest = cutLong(line.endsWith('\r') ? line.slice(0, -1) : line);
+    if (rest) output(rest);
   };
   return {
     write(piece) {
@@ -85,12 +96,7 @@ export function lineSplitter(output: (line: string) => void): Redactor {
         put(pending.slice(0, at));
         pending = pending.slice(at + 1);
       }
-      while (pending.length > LINE_LIMIT) {
-        const last = pending.charCodeAt(LINE_LIMIT - 1);
-        const cut = last >= 0xd800 && last <= 0xdbff ? LINE_LIMIT - 1 : LINE_LIMIT;
-        put(pending.slice(0, cut));
-        pending = pending.slice(cut);
-      }
+      pending = cutLong(pending);
     },
     end() {
       put(pending);
