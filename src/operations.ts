@@ -16,10 +16,18 @@ import {
 import { saveOfflineName } from './identity.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import {
+  cancelLauncherUpdate,
+  checkLauncherUpdate,
+  currentUpdater,
+  downloadLauncherUpdate,
+  installLauncherUpdate,
+  type UpdaterState,
+} from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import { platform } from './platform/index.ts';
-import { saveSettings, secretStorageAvailable } from './settings.ts';
-import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, taskState, type TaskState } from './tasks.ts';
+import { saveAutoCheckUpdates, saveSettings, secretStorageAvailable } from './settings.ts';
+import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
 
 /** One operation: at most one plain-data argument, a plain-data result (or nothing). */
@@ -32,6 +40,7 @@ export const unavailableMessage = '此版本尚未完成 Microsoft 登录接入�
 
 export interface Snapshot {
   appVersion: string;
+  launcherUpdate: UpdaterState | null;
   packCategories: unknown[];
   instances: InstanceListing[];
   settings: Settings;
@@ -54,6 +63,7 @@ export async function readState(): Promise<Snapshot> {
   const persistent = await secretStorageAvailable();
   return {
     appVersion: app.version(),
+    launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: [],
     instances: await listInstances(),
     settings: { ...core.settings },
@@ -99,6 +109,17 @@ export const operations: Record<string, Handler> = {
   detectJava: () => detectInstalledJava(),
   prepareJava: (arg) => prepareJavaRuntime(arg),
   saveOfflineName: (arg) => saveOfflineName(arg),
+  checkLauncherUpdate: () => checkLauncherUpdate(),
+  downloadLauncherUpdate: () => {
+    requireIdle();
+    return task('下载启动器更新', downloadLauncherUpdate);
+  },
+  cancelLauncherUpdate: () => cancelLauncherUpdate(),
+  setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
+  installLauncherUpdate: () => {
+    requireIdle();
+    return task('安装启动器更新', () => installLauncherUpdate(process.env, process.execPath));
+  },
 };
 
 let registered: Readonly<Record<string, Handler>> | null = null;

@@ -7,6 +7,7 @@ import { withFieldErrors } from '../field-errors.ts';
 import { run, toast } from '../feedback.ts';
 import { checkbox, choice, field, input, note, panelHead } from '../forms.ts';
 import { buildJavaTools, javaPathField } from '../java-tools.ts';
+import { updatePanel } from '../launcher-update.ts';
 
 const parts = {} as {
   javaMode: HTMLSelectElement;
@@ -89,7 +90,7 @@ export const settingsPage: PageModule = {
   name: 'settings',
   build(section) {
     const stack = element('div', 'stack');
-    stack.append(buildForm(), buildLibrary());
+    stack.append(updatePanel(), buildForm(), buildLibrary());
     section.append(stack);
   },
   render(state) {
