@@ -289,6 +289,10 @@ void describe('the screens', () => {
     await nav('mods');
     assert.equal(await page.locator('#page-mods').getByRole('button', { name: '安装游戏' }).isDisabled(), true);
     assert.equal(await page.locator('#page-mods').getByRole('button', { name: '保存名称与排序' }).isDisabled(), true);
+    for (const [name, label] of [['settings', '保存设置'], ['accounts', '保存并使用']] as const) {
+      await nav(name);
+      assert.equal(await page.locator(`#page-${name}`).getByRole('button', { name: label }).isDisabled(), true, label);
+    }
     // While the task runs the home console waits.
     await nav('home');
     const quick = page.locator('#page-home .console .button-large');
