@@ -11,6 +11,7 @@ import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
 import { createUpdater, currentUpdater, scheduleChecks, useUpdater } from './launcher-update.ts';
 import { setLoopback } from './net.ts';
+import { rawText } from './errors.ts';
 import { handle, messageOf, registerOperations } from './operations.ts';
 import { findBrowser, missingDisplay } from './platform/browser.ts';
 import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
@@ -189,6 +190,9 @@ async function start(): Promise<void> {
 }
 
 start().catch(async (error: unknown) => {
-  process.stderr.write(`${messageOf(error)}\n`);
+  // The system's own text follows a translated message, for whoever reads the terminal.
+  const message = messageOf(error);
+  const own = error instanceof Error && error.message === message;
+  process.stderr.write(own ? `${message}\n` : `${message}\n${rawText(error)}\n`);
   await quit(1);
 });

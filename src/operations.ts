@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { core } from './core-state.ts';
+import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
   listInstances,
@@ -130,10 +131,9 @@ export function registerOperations(): string[] {
   return Object.keys(registered);
 }
 
-/** The message an error carries to the user. */
+/** The message an error carries to the user: the core's own text, or a system failure in Chinese. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return userMessage(error);
 }
 
 /**
@@ -148,6 +148,8 @@ export async function handle(name: string, arg: unknown, authorized: boolean): P
   } catch (error) {
     const message = messageOf(error);
     emit({ log: `操作失败：${message}` });
+    // Without a message of its own, the raw text is kept in the log for diagnosis.
+    if (isUnexpected(error)) emit({ log: `错误详情：${rawText(error)}` });
     return { ok: false, error: message };
   }
 }
