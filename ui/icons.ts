@@ -1,7 +1,8 @@
-// The one icon set of the page: line icons drawn as SVG from the bundled
-// icon package, built as elements (never parsed from markup).
+// The one icon set of the page: line icons drawn as SVG from the shapes of
+// the bundled icon package, built element by element (never parsed from markup).
 
-import { ArrowLeftRight, CircleUserRound, Download, House, LayoutGrid, Puzzle, ScrollText, Settings, createElement, type IconNode } from 'lucide';
+import { ArrowLeftRight, CircleUserRound, Download, House, LayoutGrid, Puzzle, ScrollText, Settings, type IconNode } from 'lucide';
+import { svgElement } from './dom.ts';
 import type { PageName } from './types.ts';
 
 const pageIcons: Record<PageName, IconNode> = {
@@ -17,7 +18,20 @@ const pageIcons: Record<PageName, IconNode> = {
 
 /** The icon of a page, hidden from assistive technology (its text says the same). */
 export function pageIcon(page: PageName, size = 18): SVGElement {
-  return createElement(pageIcons[page], { width: size, height: size, 'stroke-width': 1.8, class: 'icon', 'aria-hidden': 'true', focusable: 'false' });
+  const shapes = pageIcons[page].map(([tag, attributes]) => svgElement(tag, attributes));
+  return svgElement('svg', {
+    width: size,
+    height: size,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': 1.8,
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    class: 'icon',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  }, shapes);
 }
 
 /** Draws each sidebar button's icon from the page it leads to. */
