@@ -361,6 +361,7 @@ void describe('the screens', () => {
       await page.waitForFunction(() => document.querySelector('#page-home .console .button-large')?.textContent === '■ 结束游戏', undefined, { timeout: 60_000 });
       assert.equal(await text('#page-home .console-top .pill'), '游戏运行中');
       await nav('instances');
+      assert.equal(await card('山间').getByRole('button', { name: '校验 / 修复' }).isDisabled(), true, 'no check while the game runs');
       await card('山间').getByRole('button', { name: '结束游戏' }).click();
       await page.waitForFunction(() => document.querySelector('#page-home .console .button-large')?.textContent === '▶ 启动游戏', undefined, { timeout: 30_000 });
       assert.equal((await state()).running, false);
