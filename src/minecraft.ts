@@ -61,7 +61,7 @@ export async function installGameFiles(id: unknown): Promise<InstanceRecord> {
   return task('安装游戏', async (signal) => {
     const record = await getInstance(id);
     return install(core.root, record, emit, signal, effectiveSettings(record));
-  });
+  }, id);
 }
 
 type InstallSettings = Partial<Settings>;

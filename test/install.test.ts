@@ -132,7 +132,7 @@ void test('a repeated install transfers nothing; a damaged or missing file is fe
   await installGameFiles(record.id);
   assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
   assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
-  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0 } });
+  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0, instanceId: record.id } });
   assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null }]);
 });
 
