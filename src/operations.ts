@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { core } from './core-state.ts';
 import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
+import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
   listInstances,
@@ -17,10 +18,18 @@ import {
 import { saveOfflineName } from './identity.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import {
+  cancelLauncherUpdate,
+  checkLauncherUpdate,
+  currentUpdater,
+  downloadLauncherUpdate,
+  installLauncherUpdate,
+  type UpdaterState,
+} from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import { platform } from './platform/index.ts';
-import { saveSettings, secretStorageAvailable } from './settings.ts';
-import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, taskState, type TaskState } from './tasks.ts';
+import { saveAutoCheckUpdates, saveSettings, secretStorageAvailable } from './settings.ts';
+import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
 
 /** One operation: at most one plain-data argument, a plain-data result (or nothing). */
@@ -33,6 +42,7 @@ export const unavailableMessage = '此版本尚未完成 Microsoft 登录接入�
 
 export interface Snapshot {
   appVersion: string;
+  launcherUpdate: UpdaterState | null;
   packCategories: unknown[];
   instances: InstanceListing[];
   settings: Settings;
@@ -55,6 +65,7 @@ export async function readState(): Promise<Snapshot> {
   const persistent = await secretStorageAvailable();
   return {
     appVersion: app.version(),
+    launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: [],
     instances: await listInstances(),
     settings: { ...core.settings },
@@ -107,6 +118,17 @@ export const operations: Record<string, Handler> = {
   listMods: (arg) => listMods(arg),
   toggleMod: (arg) => toggleMod(arg),
   importMods: (arg) => importMods(arg),
+  checkLauncherUpdate: () => checkLauncherUpdate(),
+  downloadLauncherUpdate: () => {
+    requireIdle();
+    return task('下载启动器更新', downloadLauncherUpdate);
+  },
+  cancelLauncherUpdate: () => cancelLauncherUpdate(),
+  setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
+  installLauncherUpdate: () => {
+    requireIdle();
+    return task('安装启动器更新', () => installLauncherUpdate(process.env, process.execPath));
+  },
 };
 
 let registered: Readonly<Record<string, Handler>> | null = null;
@@ -117,10 +139,9 @@ export function registerOperations(): string[] {
   return Object.keys(registered);
 }
 
-/** The message an error carries to the user. */
+/** The message an error carries to the user: the core's own text, or a system failure in Chinese. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return userMessage(error);
 }
 
 /**
@@ -135,6 +156,8 @@ export async function handle(name: string, arg: unknown, authorized: boolean): P
   } catch (error) {
     const message = messageOf(error);
     emit({ log: `操作失败：${message}` });
+    // Without a message of its own, the raw text is kept in the log for diagnosis.
+    if (isUnexpected(error)) emit({ log: `错误详情：${rawText(error)}` });
     return { ok: false, error: message };
   }
 }

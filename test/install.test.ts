@@ -132,7 +132,7 @@ void test('a repeated install transfers nothing; a damaged or missing file is fe
   await installGameFiles(record.id);
   assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
   assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
-  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0 } });
+  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0, instanceId: record.id } });
   assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null }]);
 });
 
@@ -262,19 +262,6 @@ void test('installation failures keep the previous record', async (t) => {
       await writeInstance({ ...record, installed: true, javaMajor: 21 });
       await assert.rejects(installGameFiles(record.id), { message: each.message });
       assert.deepEqual(await getInstance(record.id), { ...record, installed: true, javaMajor: 21 });
-    });
-  }
-});
-
-void test('Forge and NeoForge stop at the loader hand-over, marked not installed', async (t) => {
-  for (const loader of ['forge', 'neoforge'] as const) {
-    await t.test(loader, async (t) => {
-      const { game } = await setup(t);
-      const record = await instance(game.ids.release, loader);
-      await writeInstance({ ...record, installed: true });
-      await assert.rejects(installGameFiles(record.id), { message: 'Forge 与 NeoForge 安装尚未支持' });
-      assert.equal((await getInstance(record.id)).installed, false);
-      assert.deepEqual(await readdir(instanceFile(record, 'natives')), [game.nativeFile], 'the vanilla files are in place');
     });
   }
 });

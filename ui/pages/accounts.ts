@@ -1,8 +1,9 @@
 // The accounts page: the offline player name and the note on launch modes.
 
-import { microsoftAvailable, refresh, type PageModule } from '../app.ts';
+import { idleOnly, microsoftAvailable, refresh, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { element } from '../dom.ts';
+import { withFieldErrors } from '../field-errors.ts';
 import { run, toast } from '../feedback.ts';
 import { field, input, note, panelHead } from '../forms.ts';
 
@@ -22,14 +23,14 @@ function buildOffline(): HTMLElement {
   parts.name = input({ placeholder: '例如：OrvelPlayer', maxLength: 16, required: true, plain: true });
   parts.name.id = 'offline-name';
   parts.name.pattern = '[A-Za-z0-9_]{1,16}';
-  const save = element('button', 'button button-primary', '保存并使用');
+  const save = idleOnly(element('button', 'button button-primary', '保存并使用'));
   save.type = 'submit';
   const row = element('div', 'input-row');
   row.append(parts.name, save);
   form.append(field('游戏用户名', row));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void run(saveName);
+    void run(() => withFieldErrors([[parts.name, '用户名']], saveName));
   });
   parts.status = element('p', 'status-line', '填写用户名并保存，即可使用离线账号。');
   parts.status.id = 'offline-status';

@@ -1,12 +1,13 @@
 // The instance settings page: the instance choice, the side menu and the
 // configuration overview (facts, name and favourite, launch settings).
 
-import { go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
+import { busy, go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
+import { withFieldErrors } from '../field-errors.ts';
 import { errorMessage, toast } from '../feedback.ts';
 import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
-import { buildLaunchSettings, fillLaunchSettings } from '../instance-launch-form.ts';
+import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
 import { installInstance } from '../launch.ts';
 import type { Instance, Snapshot } from '../types.ts';
 
@@ -49,12 +50,19 @@ function renderFacts(): void {
   parts.menuName.textContent = instance?.name ?? '选择实例';
   parts.menuLine.textContent = instance ? `${instance.version} · ${loaderName(instance.loader)}` : '—';
   parts.folder.disabled = !instance;
-  parts.install.disabled = !instance;
+  parts.install.disabled = !instance || busy();
   parts.install.textContent = instance?.installed ? '校验 / 修复' : '安装游戏';
   parts.facts.version.textContent = instance?.version ?? '—';
   parts.facts.loader.textContent = instance ? `${loaderName(instance.loader)}${instance.loaderVersion ? ` ${instance.loaderVersion}` : ''}` : '—';
   parts.facts.runtime.textContent = instance ? (instance.installed ? `Java ${instance.javaMajor ?? '—'} · 已安装` : '尚未安装') : '—';
-  for (const control of [parts.name, parts.favorite, parts.trash, parts.saveDetails]) control.disabled = !instance;
+  for (const control of [parts.name, parts.favorite]) control.disabled = !instance;
+  for (const control of [parts.trash, parts.saveDetails]) control.disabled = !instance || busy();
+  parts.addMods.disabled = !modded(instance) || busy();
+  for (const toggle of parts.modList.querySelectorAll('button')) toggle.disabled = busy();
+}
+
+function modded(instance: Instance | undefined): instance is Instance {
+  return instance !== undefined && instance.loader !== 'vanilla';
 }
 
 /** Re-renders the overview from the chosen instance, its form fields included. */
@@ -71,13 +79,11 @@ export function renderInstanceConfig(): void {
 /** The `mods` folder of the chosen instance, with a switch per file. */
 async function renderMods(): Promise<void> {
   const instance = configuredInstance();
-  const modded = instance !== undefined && instance.loader !== 'vanilla';
-  parts.addMods.disabled = !modded;
   parts.modsNote.textContent = !instance
     ? '请先选择实例'
-    : modded ? '停用的模组不会被游戏加载，可以随时重新启用。' : '原版实例不加载模组；请先创建 Fabric / Forge / NeoForge 实例。';
+    : modded(instance) ? '停用的模组不会被游戏加载，可以随时重新启用。' : '原版实例不加载模组；请先创建 Fabric / Forge / NeoForge 实例。';
   clear(parts.modList);
-  if (!modded) return;
+  if (!modded(instance)) return;
   const mods = await call<{ name: string; enabled: boolean }[]>('listMods', instance.id);
   if (configuredInstance()?.id !== instance.id) return;
   clear(parts.modList);
@@ -88,6 +94,7 @@ async function renderMods(): Promise<void> {
       await call('toggleMod', { id: instance.id, name: mod.name });
       await renderMods();
     }, 'button button-small');
+    toggle.disabled = busy();
     row.append(element('span', 'mod-name', mod.name), element('span', mod.enabled ? 'pill pill-ok' : 'pill', mod.enabled ? '已启用' : '已停用'), toggle);
     parts.modList.append(row);
   }
@@ -173,12 +180,12 @@ function buildDetails(): HTMLElement {
     go('instances');
     toast('实例已移到系统废纸篓');
   }, 'button button-danger');
-  parts.saveDetails = button('保存名称与排序', async () => {
+  parts.saveDetails = button('保存名称与排序', () => withFieldErrors([[parts.name, '实例名称']], async () => {
     await call('updateInstanceDetails', { id: chosen().id, name: parts.name.value, favorite: parts.favorite.checked });
     await refresh();
     renderInstanceConfig();
     toast('实例名称与排序已保存');
-  }, 'button button-primary');
+  }), 'button button-primary');
   const panel = element('section', 'panel form-panel');
   const foot = element('div', 'panel-foot');
   foot.append(parts.trash, parts.saveDetails);
@@ -221,4 +228,8 @@ export const modsPage: PageModule = {
     else renderFacts();
   },
   enter: renderInstanceConfig,
+  taskChanged() {
+    renderFacts();
+    updateLaunchSettings();
+  },
 };
