@@ -145,7 +145,7 @@ async function openZip({ fd, size }: OpenedFile): Promise<ZipFile> {
       yauzl.fromRandomAccessReader(new WindowReader(fd), size, options, (error, zip) => (error ? reject(error) : resolve(zip)));
     });
   } catch {
-    await closeFd(fd);
+    await closeFd(fd).catch(() => undefined);
     throw new Error(brokenArchive);
   }
 }
