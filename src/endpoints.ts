@@ -24,6 +24,19 @@ export const javaHosts = {
   azulCdn: 'cdn.azul.com',
 } as const;
 
+/** Hosts of the Microsoft sign-in chain and its pages. */
+export const microsoftHosts = {
+  identity: 'login.microsoftonline.com',
+  /** The device-login pages only; never fetched. */
+  site: 'www.microsoft.com',
+  siteBare: 'microsoft.com',
+  xboxUserAuth: 'user.auth.xboxlive.com',
+  xboxXsts: 'xsts.auth.xboxlive.com',
+  minecraftServices: 'api.minecraftservices.com',
+  /** Named only in a message. */
+  xboxSite: 'www.xbox.com',
+} as const;
+
 /** The trusted host list used whenever a caller gives none: one host per role. */
 export const defaultHosts: readonly string[] = Object.freeze([
   hosts.gameMeta,
@@ -38,7 +51,7 @@ export const defaultHosts: readonly string[] = Object.freeze([
 ]);
 
 // Every host table of this module; a new role group is added here too.
-const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts];
+const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, microsoftHosts];
 
 /** Every host named in this module, each once (the test certificate covers them all). */
 export function allHosts(): string[] {
