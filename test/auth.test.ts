@@ -507,7 +507,7 @@ void test('an account launch renews a token that expires within a minute, masks 
     // Failure paths that carry server text or secrets.
     w.ms.fault(tokenPath, failure(400, { error: 'invalid_grant', error_description: marker }));
     await assert.rejects(startSignIn());
-    await writeFile(join(core.userData, 'account.enc'), await platform().secrets.encrypt(`{"refreshToken": "${w.ms.refreshToken}`));
+    await writeFile(join(core.userData, 'account.enc'), await platform().secrets.encrypt(w.ms.refreshToken));
     await assert.rejects(restoreSignIn());
     w.fresh.answers.save.push(join(w.fresh.base, 'orvel-diagnostics.txt'));
     await exportDiagnostics();
