@@ -102,10 +102,10 @@ export function serveMicrosoft(net: Internet): MicrosoftFixture {
   };
   const form = (body: Buffer, req: IncomingMessage): [URLSearchParams, Check] =>
     [new URLSearchParams(body.toString('utf8')), ['form content type', req.headers['content-type'] === 'application/x-www-form-urlencoded']];
-  const parsed = (body: Buffer, req: IncomingMessage): [Record<string, any>, Check] => {
-    let value: Record<string, any> = {};
+  const parsed = (body: Buffer, req: IncomingMessage): [Record<string, unknown>, Check] => {
+    let value: Record<string, unknown> = {};
     try {
-      value = JSON.parse(body.toString('utf8')) as Record<string, any>;
+      value = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
     } catch {
       // Left empty: the field checks fail.
     }
@@ -159,7 +159,7 @@ export function serveMicrosoft(net: Internet): MicrosoftFixture {
 
   route(microsoftHosts.xboxUserAuth, '/user/authenticate', (body, req, res) => {
     const [value, type] = parsed(body, req);
-    const properties = value.Properties ?? {};
+    const properties = (value.Properties ?? {}) as Record<string, unknown>;
     return when(res, [type, ['AuthMethod', properties.AuthMethod === 'RPS'], ['SiteName', properties.SiteName === 'user.auth.xboxlive.com'],
       ['RpsTicket', properties.RpsTicket === `d=${microsoftToken}`], ['RelyingParty', value.RelyingParty === 'http://auth.xboxlive.com'],
       ['TokenType', value.TokenType === 'JWT']], () => json(res, 200, merged({
@@ -169,7 +169,7 @@ export function serveMicrosoft(net: Internet): MicrosoftFixture {
 
   route(microsoftHosts.xboxXsts, '/xsts/authorize', (body, req, res) => {
     const [value, type] = parsed(body, req);
-    const properties = value.Properties ?? {};
+    const properties = (value.Properties ?? {}) as Record<string, unknown>;
     return when(res, [type, ['SandboxId', properties.SandboxId === 'RETAIL'],
       ['UserTokens', JSON.stringify(properties.UserTokens) === JSON.stringify([userToken])],
       ['RelyingParty', value.RelyingParty === 'rp://api.minecraftservices.com/'], ['TokenType', value.TokenType === 'JWT']],
