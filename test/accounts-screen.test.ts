@@ -1,0 +1,176 @@
+// End to end: the accounts page in the real window through the real bridge,
+// with the Microsoft services on the loopback internet. Without an application
+// ID the panel stays hidden; with a test ID in settings.json the code shows,
+// counts down, can be copied, opened and cancelled, a sign-in succeeds, and
+// signing out returns to the start.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { closeDriven, driveApp, repo, scratch, waitFor, type Driven } from './support/app-run.ts';
+import { startInternet, type Internet } from './support/internet.ts';
+import { serveMicrosoft, testClientId, type MicrosoftFixture } from './support/microsoft-fixture.ts';
+
+const sizes = [[1240, 820], [920, 680]] as const;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const shots = join(repo, 'screenshots');
+  mkdirSync(shots, { recursive: true });
+  for (const [width, height] of sizes) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(shots, `accounts-${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: sizes[0][0], height: sizes[0][1] });
+}
+
+async function toast(page: Page, message: string): Promise<boolean> {
+  await page.waitForFunction((expected) => {
+    const box = document.getElementById('toast');
+    return box && !box.hidden && box.textContent === expected;
+  }, message, { timeout: 30_000 });
+  return page.evaluate(() => document.getElementById('toast')?.classList.contains('toast-error') === true);
+}
+
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+
+void describe('the accounts page without an application ID', () => {
+  let driven: Driven;
+  let dir = '';
+
+  before(async () => {
+    let data: string;
+    ({ dir, data } = await scratch());
+    driven = await driveApp(data);
+  });
+  after(async () => {
+    if (driven) await closeDriven(driven);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  void test('hides the Microsoft panel and names only the two other modes', async () => {
+    const { page } = driven;
+    await page.waitForFunction(() => document.getElementById('account-label')?.textContent === '设置游戏用户名');
+    await page.click('.nav-item[data-page="accounts"]');
+    assert.equal(await page.locator('#microsoft-panel').isVisible(), false);
+    assert.equal(await text(page, '#page-accounts .page-note'), '实例卡片可切换离线账号和官方试玩。');
+    const refused = await page.evaluate(() => (orvel.startMicrosoftSignIn() as Promise<unknown>).then(() => '', (error: Error) => error.message));
+    assert.equal(refused, '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。');
+    await shoot(page, 'unavailable');
+  });
+});
+
+void describe('the accounts page with a test application ID', () => {
+  let driven: Driven;
+  let page: Page;
+  let net: Internet;
+  let ms: MicrosoftFixture;
+  let dir = '';
+  let data = '';
+
+  const calls = (): { openExternal: string[]; clipboard: string[] } => JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8'));
+
+  before(async () => {
+    ({ dir, data } = await scratch());
+    net = await startInternet();
+    ms = serveMicrosoft(net);
+    // Polls answer slowly enough that instant waits do not spin.
+    ms.plan.pendingDelayMs = 150;
+    const caFile = join(dir, 'loopback-ca.pem');
+    writeFileSync(caFile, net.ca);
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ clientId: testClientId }));
+    driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile, ORVEL_TEST_INSTANT_SIGNIN: '1' });
+    page = driven.page;
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await page.waitForFunction(() => document.getElementById('account-label')?.textContent === '设置游戏用户名');
+    await page.click('.nav-item[data-page="accounts"]');
+    // Keep every sign-in code the core sends, to set the page's clock from it.
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { codes: unknown[] }).codes = seen;
+      orvel.onEvent((event: Record<string, unknown>) => {
+        if (event.loginCode) seen.push(event.loginCode);
+      });
+    });
+  });
+  after(async () => {
+    if (driven) await closeDriven(driven);
+    await net?.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  const lastCode = (): Promise<{ userCode: string; expiresAt: number }> =>
+    page.evaluate(() => (window as unknown as { codes: { userCode: string; expiresAt: number }[] }).codes.at(-1)!);
+
+  void test('shows the panel ready to sign in', async () => {
+    assert.equal(await page.locator('#microsoft-panel').isVisible(), true);
+    assert.equal(await text(page, '#microsoft-panel .panel-heading'), '连接你的 Microsoft 账号');
+    assert.equal(await text(page, '#microsoft-panel > .note >> nth=0'), '点击登录，在微软页面授权后自动返回。无需填写应用 ID。');
+    assert.equal(await text(page, '#microsoft-panel > .note >> nth=1'), '登录凭据由系统密钥库加密保存。启动器不会接收你的微软密码。');
+    assert.equal(await text(page, '#page-accounts .page-note'), '实例卡片可切换离线账号、Microsoft 账号和官方试玩。');
+    assert.deepEqual(await page.locator('#microsoft-panel .microsoft-actions >> nth=0').locator('button:visible').allInnerTexts(), ['使用 Microsoft 登录 ↗']);
+    assert.equal(await page.locator('#login-code-box').isVisible(), false);
+  });
+
+  void test('the code can be copied and opened, counts down by the page clock, and cancel ends the sign-in', async () => {
+    ms.plan.polls = ['authorization_pending'];
+    await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).click();
+    await page.locator('#login-code-box').waitFor({ state: 'visible' });
+    assert.equal(await text(page, '#login-code-box .login-code'), 'ABCD-1234');
+    assert.equal(await text(page, '#login-code-box .login-steps'), '① 复制登录码　② 在微软页面输入并授权');
+    assert.equal(await text(page, '#microsoft-status'), '请在微软页面输入登录码并授权，完成后会自动继续。');
+    const busyButton = page.locator('#microsoft-panel .button-primary >> nth=0');
+    assert.deepEqual([await busyButton.innerText(), await busyButton.isDisabled()], ['正在登录…', true]);
+    assert.match(await text(page, '#login-code-box .login-expiry'), /^有效期还剩 1[45]:\d\d$/);
+
+    await page.getByRole('button', { name: '复制登录码' }).click();
+    assert.equal(await toast(page, '登录码已复制，请粘贴到微软页面'), false);
+    assert.deepEqual(calls().clipboard, ['ABCD-1234']);
+    await page.getByRole('button', { name: '打开微软页面 ↗' }).click();
+    await waitFor('the second opening', () => calls().openExternal.length === 2);
+    assert.deepEqual(calls().openExternal, ['https://www.microsoft.com/link', 'https://www.microsoft.com/link'], 'opened by the sign-in, then by the button');
+    await shoot(page, 'code');
+
+    const { expiresAt } = await lastCode();
+    await page.clock.setFixedTime(expiresAt - 75_000);
+    await page.waitForFunction(() => document.querySelector('.login-expiry')?.textContent === '有效期还剩 1:15', undefined, { timeout: 5000 });
+    await page.clock.setFixedTime(expiresAt);
+    await page.waitForFunction(() => document.querySelector('.login-expiry')?.textContent === '登录码已过期，请重新登录。', undefined, { timeout: 5000 });
+    assert.deepEqual([
+      await page.getByRole('button', { name: '复制登录码' }).isDisabled(),
+      await page.getByRole('button', { name: '打开微软页面 ↗' }).isDisabled(),
+    ], [true, true]);
+    await shoot(page, 'expired');
+    await page.clock.setFixedTime(Date.now());
+
+    await page.getByRole('button', { name: '取消登录' }).click();
+    assert.equal(await toast(page, '登录已取消。'), true);
+    assert.equal(await text(page, '#microsoft-status'), '登录已取消。');
+    assert.equal(await page.locator('#login-code-box').isVisible(), false);
+    assert.equal(await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).isDisabled(), false);
+  });
+
+  void test('a sign-in that the user authorises switches to the account; sign out returns to the start', async () => {
+    ms.plan.polls = ['authorization_pending', 'success'];
+    await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).click();
+    assert.equal(await toast(page, '登录成功'), false);
+    assert.equal(await text(page, '#microsoft-status'), '登录成功，已切换为 Microsoft 账号。');
+    assert.equal(await text(page, '#account-label'), 'OrvelHero');
+    assert.equal(await text(page, '#microsoft-panel .panel-heading'), '你好，OrvelHero');
+    assert.deepEqual(await page.locator('#microsoft-panel .microsoft-actions >> nth=0').locator('button:visible').allInnerTexts(), ['切换 Microsoft 账号 ↗', '退出账号']);
+    assert.equal(await page.locator('#login-code-box').isVisible(), false);
+    const state = await page.evaluate(() => orvel.readState() as Promise<{ account: unknown; profile: { mode: string } }>);
+    assert.equal(state.profile.mode, 'account');
+    assert.ok(!JSON.stringify(state).includes(ms.minecraftToken) && !JSON.stringify(state).includes(ms.refreshToken));
+    await shoot(page, 'signed-in');
+
+    await page.getByRole('button', { name: '退出账号' }).click();
+    assert.equal(await toast(page, '已退出账号'), false);
+    assert.equal(await text(page, '#microsoft-panel .panel-heading'), '连接你的 Microsoft 账号');
+    assert.equal(await page.getByRole('button', { name: '退出账号' }).isVisible(), false);
+    assert.deepEqual(ms.mismatches, []);
+  });
+});
