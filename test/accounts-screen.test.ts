@@ -15,11 +15,19 @@ import { serveMicrosoft, testClientId, type MicrosoftFixture } from './support/m
 
 const sizes = [[1240, 820], [920, 680]] as const;
 
+/** Screenshots at both window sizes, without the toast, with the Microsoft panel (or the page top) in view. */
 async function shoot(page: Page, name: string): Promise<void> {
   const shots = join(repo, 'screenshots');
   mkdirSync(shots, { recursive: true });
+  await page.evaluate(() => {
+    document.getElementById('toast')!.hidden = true;
+  });
   for (const [width, height] of sizes) {
     await page.setViewportSize({ width, height });
+    await page.evaluate(() => {
+      const panel = document.getElementById('microsoft-panel');
+      if (panel && !panel.hidden) panel.scrollIntoView({ block: 'center' });
+    });
     await page.waitForTimeout(200);
     await page.screenshot({ path: join(shots, `accounts-${name}-${width}x${height}.png`) });
   }

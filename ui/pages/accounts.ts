@@ -104,6 +104,8 @@ function showCode(value: unknown): void {
   ms.copy.disabled = false;
   ms.open.disabled = false;
   ms.box.hidden = false;
+  // The box opens below the offline panel; bring it clear of the task bar at the bottom.
+  ms.box.scrollIntoView({ block: 'center' });
   tick(value.expiresAt);
   if (!ms.copy.disabled) codeTimer = setInterval(() => tick(value.expiresAt), 1000);
 }
