@@ -3,6 +3,7 @@
 // Java Edition profile, and the renewal of an account by its refresh token.
 
 import { text as readText } from 'node:stream/consumers';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { microsoftHosts } from './endpoints.ts';
 import type { Account } from './identity.ts';
 import { unavailable, valid } from './microsoft-config.ts';
@@ -26,21 +27,7 @@ export interface PendingLogin {
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms, signal) => new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason as Error);
-      return;
-    }
-    const stop = (): void => {
-      clearTimeout(timer);
-      reject(signal.reason as Error);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }, Math.max(0, ms));
-    signal.addEventListener('abort', stop, { once: true });
-  }),
+  sleep: (ms, signal) => sleep(Math.max(0, ms), undefined, { signal }),
 };
 
 /** A failed answer of a sign-in service: the user's message, with the service's code, `XErr` and status kept for callers. */
