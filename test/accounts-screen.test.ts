@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeDriven, driveApp, repo, scratch, waitFor, type Driven } from './support/app-run.ts';
-import { startInternet, type Internet } from './support/internet.ts';
 import { serveMicrosoft, testClientId, type MicrosoftFixture } from './support/microsoft-fixture.ts';
+import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
 
 const sizes = [[1240, 820], [920, 680]] as const;
 
@@ -73,7 +73,7 @@ void describe('the accounts page without an application ID', () => {
 void describe('the accounts page with a test application ID', () => {
   let driven: Driven;
   let page: Page;
-  let net: Internet;
+  let screens: ScreensInternet;
   let ms: MicrosoftFixture;
   let dir = '';
   let data = '';
@@ -82,15 +82,14 @@ void describe('the accounts page with a test application ID', () => {
 
   before(async () => {
     ({ dir, data } = await scratch());
-    net = await startInternet();
-    ms = serveMicrosoft(net);
+    // The game services for the account launch, and the Microsoft services beside them.
+    screens = await startScreensInternet(dir);
+    ms = serveMicrosoft(screens.net);
     // Polls answer slowly enough that instant waits do not spin.
     ms.plan.pendingDelayMs = 150;
-    const caFile = join(dir, 'loopback-ca.pem');
-    writeFileSync(caFile, net.ca);
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ clientId: testClientId }));
-    driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile, ORVEL_TEST_INSTANT_SIGNIN: '1' });
+    driven = await driveApp(data, { ...screens.env, ORVEL_TEST_INSTANT_SIGNIN: '1' });
     page = driven.page;
     await page.setViewportSize({ width: 1240, height: 820 });
     await page.waitForFunction(() => document.getElementById('account-label')?.textContent === '设置游戏用户名');
@@ -106,7 +105,7 @@ void describe('the accounts page with a test application ID', () => {
   });
   after(async () => {
     if (driven) await closeDriven(driven);
-    await net?.close();
+    await screens?.net.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
@@ -161,7 +160,7 @@ void describe('the accounts page with a test application ID', () => {
     assert.equal(await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).isDisabled(), false);
   });
 
-  void test('a sign-in that the user authorises switches to the account; sign out returns to the start', async () => {
+  void test('a sign-in that the user authorises switches to the account, launches with the token masked, and sign out returns to the start', async () => {
     ms.plan.polls = ['authorization_pending', 'success'];
     await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).click();
     assert.equal(await toast(page, '登录成功'), false);
@@ -174,6 +173,25 @@ void describe('the accounts page with a test application ID', () => {
     assert.equal(state.profile.mode, 'account');
     assert.ok(!JSON.stringify(state).includes(ms.minecraftToken) && !JSON.stringify(state).includes(ms.refreshToken));
     await shoot(page, 'signed-in');
+
+    // An account launch from the home console: the game gets the token, the log shows it masked.
+    const { id } = await page.evaluate(() => orvel.createInstance({ name: '正版世界', version: '1.21.4', loader: 'vanilla' }) as Promise<{ id: string }>);
+    await page.evaluate((instance) => orvel.installGame(instance), id);
+    // The page re-reads the state after its own actions; made through the bridge, they show after a reload.
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('account-label')?.textContent === 'OrvelHero');
+    await page.click('.nav-item[data-page="home"]');
+    await page.waitForFunction(() => (document.querySelector('[aria-label="首页启动模式"]') as HTMLSelectElement | null)?.value === 'account');
+    await page.getByRole('button', { name: '▶ 启动游戏' }).click();
+    await page.click('.nav-item[data-page="logs"]');
+    await page.waitForFunction(() => document.getElementById('log-view')?.textContent?.includes('游戏进程已结束，退出码 0'), undefined, { timeout: 60_000 });
+    const log = await page.locator('#log-view').innerText();
+    assert.ok(log.includes('token:[REDACTED]') && log.includes('"--accessToken","[REDACTED]'), log.slice(log.indexOf('--accessToken') - 20, log.indexOf('--accessToken') + 60));
+    assert.ok(!log.includes(ms.minecraftToken), 'the token never reaches the log');
+    const report = JSON.parse(readFileSync(join(data, 'library', 'instances', id, 'game', 'fake-game-report.json'), 'utf8')) as { args: string[] };
+    assert.equal(report.args[report.args.indexOf('--accessToken') + 1], ms.minecraftToken);
+    assert.equal(report.args[report.args.indexOf('--userType') + 1], 'msa');
+    await page.click('.nav-item[data-page="accounts"]');
 
     await page.getByRole('button', { name: '退出账号' }).click();
     assert.equal(await toast(page, '已退出账号'), false);
