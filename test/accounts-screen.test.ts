@@ -68,6 +68,23 @@ void describe('the accounts page without an application ID', () => {
     assert.equal(refused, '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。');
     await shoot(page, 'unavailable');
   });
+
+  void test('a saved sign-in keeps the panel to sign out, with sign-in and restore disabled', async () => {
+    const { page } = driven;
+    writeFileSync(join(driven.run.data, 'account.enc'), 'sealed');
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('account-label')?.textContent === '设置游戏用户名');
+    await page.click('.nav-item[data-page="accounts"]');
+    await page.locator('#microsoft-panel').waitFor({ state: 'visible' });
+    assert.equal(await text(page, '#microsoft-panel > .note >> nth=0'), '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。');
+    const buttons = page.locator('#microsoft-panel .microsoft-actions >> nth=0').locator('button:visible');
+    assert.deepEqual(await buttons.allInnerTexts(), ['使用 Microsoft 登录 ↗', '继续上次登录', '退出账号']);
+    assert.deepEqual(await Promise.all([0, 1, 2].map((at) => buttons.nth(at).isDisabled())), [true, true, false]);
+    await shoot(page, 'saved-unavailable');
+    await page.getByRole('button', { name: '退出账号' }).click();
+    assert.equal(await toast(page, '已退出账号'), false);
+    assert.equal(await page.locator('#microsoft-panel').isVisible(), false);
+  });
 });
 
 void describe('the accounts page with a test application ID', () => {
