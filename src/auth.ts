@@ -32,20 +32,20 @@ export const realClock: Clock = {
 
 /** A failed answer of a sign-in service: the user's message, with the service's code, `XErr` and status kept for callers. */
 export class AuthError extends Error {
-  constructor(message: string, readonly error = '', readonly xerr: number | undefined = undefined, readonly status = 0) {
+  constructor(message: string, readonly error = '', readonly XErr: number | undefined = undefined, readonly status = 0) {
     super(message);
   }
 }
 
 /** A sign-in service answered with a redirect, which is never followed. */
-export class RedirectRefusedError extends Error {
+class RedirectRefusedError extends Error {
   readonly code = 'ORVEL_REDIRECT_REFUSED';
   constructor(host: string) {
     super(`登录服务返回了重定向，已拒绝：${host}`);
   }
 }
 
-export const badAnswer = '登录服务响应异常，请稍后重试';
+const badAnswer = '登录服务响应异常，请稍后重试';
 const scope = 'XboxLive.signin offline_access';
 const timeoutMs = 30_000;
 const identity = `https://${microsoftHosts.identity}/consumers/oauth2/v2.0`;
@@ -62,7 +62,7 @@ const codeMessages: Record<string, string> = {
 };
 
 /** The error of a failed answer, by its `error` code, else by its status. The server's own description is never used. */
-export function mappedError(code: unknown, xerr: unknown, status: number): AuthError {
+function mappedError(code: unknown, xerr: unknown, status: number): AuthError {
   const name = typeof code === 'string' ? code : '';
   const message = Object.hasOwn(codeMessages, name)
     ? codeMessages[name]!
@@ -141,9 +141,9 @@ const xstsMessages: Record<number, string> = {
 };
 
 function xstsError(error: AuthError): AuthError {
-  const base = (error.xerr !== undefined && xstsMessages[error.xerr]) || 'Xbox 授权未通过，请检查账号状态后重试。';
-  const message = error.xerr === undefined ? base : `${base}（${error.xerr}）`;
-  return new AuthError(message, error.error, error.xerr, error.status);
+  const base = (error.XErr !== undefined && xstsMessages[error.XErr]) || 'Xbox 授权未通过，请检查账号状态后重试。';
+  const message = error.XErr === undefined ? base : `${base}（${error.XErr}）`;
+  return new AuthError(message, error.error, error.XErr, error.status);
 }
 
 /** From a Microsoft token answer to the account: Xbox Live, XSTS, the Minecraft login and the profile. */
@@ -185,7 +185,7 @@ async function tokenChain(
     login = await call(`${minecraft}/authentication/login_with_xbox`, { json: { identityToken: `XBL3.0 x=${uhs};${xstsToken}` } }, signal);
   } catch (error) {
     if (error instanceof AuthError && error.status === 403) {
-      throw new AuthError('Minecraft 暂未允许此启动器登录，请等待朔棠完成接入。无需更改你的账号或填写应用 ID。', error.error, error.xerr, 403);
+      throw new AuthError('Minecraft 暂未允许此启动器登录，请等待朔棠完成接入。无需更改你的账号或填写应用 ID。', error.error, error.XErr, 403);
     }
     throw error;
   }
@@ -212,7 +212,7 @@ const minInterval = 5;
 const maxInterval = 60;
 
 /** Seconds between two polls: 5 when absent or zero, kept within 5..60. */
-export function pollInterval(value: unknown): number {
+function pollInterval(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return minInterval;
   return Math.min(maxInterval, Math.max(minInterval, value));
 }

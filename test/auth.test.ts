@@ -256,7 +256,8 @@ void test('XSTS refusals name their XErr; a 403 login and a profile without a na
     const w = await world(t);
     if (answer) w.ms.fault(path, answer);
     w.ms.plan.fields = fields;
-    await assert.rejects(direct(w), { message }, `${path} ${JSON.stringify(answer ?? fields)}`);
+    const xerr = /（(\d+)）$/.exec(message)?.[1];
+    await assert.rejects(direct(w), { message, ...(xerr ? { XErr: Number(xerr), status: 401 } : {}) }, `${path} ${JSON.stringify(answer ?? fields)}`);
   }
 });
 
