@@ -80,8 +80,9 @@ interface World {
 
 /** A fresh core signed out, the loopback services, the test client ID and a test clock. */
 async function world(t: TestContext, options: Partial<ScriptedOptions> = {}): Promise<World> {
-  await signOut();
   const fresh = await freshCore(t, options);
+  // Forget the account an earlier test signed in (the new user-data directory holds no file yet).
+  await signOut();
   core.settings = { ...core.settings, clientId: testClientId };
   const net = await startInternet();
   t.after(() => net.close());
