@@ -88,14 +88,11 @@ export function serveMicrosoft(net: Internet): MicrosoftFixture {
         respond(res, fault.answers[Math.min(fault.next++, fault.answers.length - 1)]!);
         return;
       }
-      const common: Check[] = [['user agent', req.headers['user-agent'] === userAgent]];
-      const checks = [...common];
-      const failed = (): string[] => checks.filter(([, ok]) => !ok).map(([what]) => what);
-      // The handler lists its checks first and answers only when all hold.
-      const answerChecks = await handle(body, req, res);
-      if (answerChecks) checks.push(...answerChecks);
-      if (failed().length > 0) {
-        mismatches.push(`${path}: ${failed().join(', ')}`);
+      // The handler answers only when its own checks hold, and returns them.
+      const checks: Check[] = [['user agent', req.headers['user-agent'] === userAgent], ...((await handle(body, req, res)) ?? [])];
+      const failed = checks.filter(([, ok]) => !ok).map(([what]) => what);
+      if (failed.length > 0) {
+        mismatches.push(`${path}: ${failed.join(', ')}`);
         if (!res.headersSent) json(res, 400, { error: 'fixture_mismatch' });
       }
     });
