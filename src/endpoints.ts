@@ -37,6 +37,18 @@ export const microsoftHosts = {
   xboxSite: 'www.xbox.com',
 } as const;
 
+/** Hosts of the Forge and NeoForge projects: release lists, installers and libraries. */
+export const forgeHosts = {
+  forgeFiles: 'files.minecraftforge.net',
+  forgeMaven: 'maven.minecraftforge.net',
+  neoforgeMaven: 'maven.neoforged.net',
+} as const;
+
+/** The launcher's own release host: the update feed and the update packages. */
+export const updateHosts = {
+  launcherUpdate: 'updates.orvel.app',
+} as const;
+
 /** The trusted host list used whenever a caller gives none: one host per role. */
 export const defaultHosts: readonly string[] = Object.freeze([
   hosts.gameMeta,
@@ -51,7 +63,7 @@ export const defaultHosts: readonly string[] = Object.freeze([
 ]);
 
 // Every host table of this module; a new role group is added here too.
-const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, microsoftHosts];
+const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, forgeHosts, updateHosts, microsoftHosts];
 
 /** Every host named in this module, each once (the test certificate covers them all). */
 export function allHosts(): string[] {

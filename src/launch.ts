@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
+import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { played, type InstanceRecord } from './instance-metadata.ts';
@@ -255,7 +256,7 @@ export async function launch(
       });
       stream.on('end', () => redactor.end());
     }
-    child.on('error', (error) => report({ log: `启动失败：${redact(error.message, secret)}` }));
+    child.on('error', (error) => report({ log: `启动失败：${redact(userMessage(error), secret)}` }));
     child.on('close', (code) => {
       void removeArgsFile();
       if (started) report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
@@ -316,7 +317,7 @@ export async function launchGame(arg: unknown): Promise<true> {
     try {
       await writeInstance(played(record, Date.now()));
     } catch (error) {
-      emit({ log: `未能记录最近游玩时间：${(error as Error).message}` });
+      emit({ log: `未能记录最近游玩时间：${userMessage(error)}` });
     }
     return true as const;
   });

@@ -5,6 +5,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { core, type Settings } from './core-state.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
+import { installLoader } from './forge.ts';
 import { installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
@@ -137,8 +138,8 @@ function distinctTargets<T extends InstallItem>(items: readonly T[]): T[] {
 }
 
 /**
- * Installs the game files of an instance (vanilla or Fabric) into the library
- * root and returns the updated record, stored as installed.
+ * Installs the game files of an instance (with its Fabric, Forge or NeoForge
+ * loader) into the library root and returns the updated record, stored as installed.
  */
 export async function install(
   root: string,
@@ -203,10 +204,7 @@ export async function install(
   const instanceDir = safePath(root, `instances/${next.id}`);
   await extractNatives(root, safePath(instanceDir, 'natives'), selected.filter((library) => library.native), signal);
 
-  if (modded) {
-    // The loader installation of Forge and NeoForge hands over here once it exists.
-    throw new Error('Forge 与 NeoForge 安装尚未支持');
-  }
+  if (modded) resolved = await installLoader(root, next, vanilla, settings, report, signal);
 
   await noSymlinks(root, safePath(instanceDir, 'resolved.json'));
   await atomicJson(safePath(instanceDir, 'resolved.json'), resolved);

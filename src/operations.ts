@@ -6,6 +6,7 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { core } from './core-state.ts';
+import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
   listInstances,
@@ -18,10 +19,18 @@ import {
 import { saveOfflineName } from './identity.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import {
+  cancelLauncherUpdate,
+  checkLauncherUpdate,
+  currentUpdater,
+  downloadLauncherUpdate,
+  installLauncherUpdate,
+  type UpdaterState,
+} from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import { platform } from './platform/index.ts';
-import { saveSettings } from './settings.ts';
-import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, taskState, type TaskState } from './tasks.ts';
+import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
+import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
 
 /** One operation: at most one plain-data argument, a plain-data result (or nothing). */
@@ -32,6 +41,7 @@ export type Envelope = { ok: true; value?: unknown } | { ok: false; error: strin
 
 export interface Snapshot {
   appVersion: string;
+  launcherUpdate: UpdaterState | null;
   packCategories: unknown[];
   instances: InstanceListing[];
   settings: Settings;
@@ -53,6 +63,7 @@ export async function readState(): Promise<Snapshot> {
   const { app } = platform();
   return {
     appVersion: app.version(),
+    launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: [],
     instances: await listInstances(),
     settings: { ...core.settings },
@@ -99,6 +110,17 @@ export const operations: Record<string, Handler> = {
   openVerificationPage: () => openVerificationPage(),
   copySignInCode: () => copySignInCode(),
   cancelSignIn: () => cancelSignIn(),
+  checkLauncherUpdate: () => checkLauncherUpdate(),
+  downloadLauncherUpdate: () => {
+    requireIdle();
+    return task('下载启动器更新', downloadLauncherUpdate);
+  },
+  cancelLauncherUpdate: () => cancelLauncherUpdate(),
+  setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
+  installLauncherUpdate: () => {
+    requireIdle();
+    return task('安装启动器更新', () => installLauncherUpdate(process.env, process.execPath));
+  },
 };
 
 let registered: Readonly<Record<string, Handler>> | null = null;
@@ -109,10 +131,9 @@ export function registerOperations(): string[] {
   return Object.keys(registered);
 }
 
-/** The message an error carries to the user. */
+/** The message an error carries to the user: the core's own text, or a system failure in Chinese. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return userMessage(error);
 }
 
 /**
@@ -127,6 +148,8 @@ export async function handle(name: string, arg: unknown, authorized: boolean): P
   } catch (error) {
     const message = messageOf(error);
     emit({ log: `操作失败：${message}` });
+    // Without a message of its own, the raw text is kept in the log for diagnosis.
+    if (isUnexpected(error)) emit({ log: `错误详情：${rawText(error)}` });
     return { ok: false, error: message };
   }
 }

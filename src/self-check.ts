@@ -9,7 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { core } from './core-state.ts';
 import { instanceDir } from './instances.ts';
 import type { ScriptedPlatform } from './platform/memory.ts';
-import { messageOf, type Snapshot } from './operations.ts';
+import { rawText } from './errors.ts';
+import type { Snapshot } from './operations.ts';
 import { defaultSettings } from './settings.ts';
 import { emit } from './tasks.ts';
 
@@ -213,7 +214,7 @@ export async function runSelfCheck(context: SelfCheckContext, print: (line: stri
       print(`ok   ${scenario.name}`);
     } catch (error) {
       failed++;
-      print(`FAIL ${scenario.name}: ${messageOf(error).split('\n')[0]}`);
+      print(`FAIL ${scenario.name}: ${rawText(error).split('\n')[0]}`);
     }
   }
   print(`${passed} passed, ${failed} failed`);

@@ -78,3 +78,15 @@ export function loopbackFromEnv(env: NodeJS.ProcessEnv): LoopbackRoute | null {
   if (!Number.isInteger(port) || port <= 0 || port > 65535 || !caFile) return null;
   return { port, ca: readFileSync(caFile) };
 }
+
+/**
+ * `ORVEL_TEST_UPDATE_TARGET` (`win32/x64` or `darwin/arm64`): the platform the
+ * launcher updater acts for, so that a test can drive the update screens on
+ * any machine. Read in test-drive runs only.
+ */
+export function updateTargetFromEnv(env: NodeJS.ProcessEnv): { platform: string; arch: string } | undefined {
+  const value = env.ORVEL_TEST_UPDATE_TARGET;
+  if (value !== 'win32/x64' && value !== 'darwin/arm64') return undefined;
+  const [platform, arch] = value.split('/') as [string, string];
+  return { platform, arch };
+}

@@ -266,19 +266,6 @@ void test('installation failures keep the previous record', async (t) => {
   }
 });
 
-void test('Forge and NeoForge stop at the loader hand-over, marked not installed', async (t) => {
-  for (const loader of ['forge', 'neoforge'] as const) {
-    await t.test(loader, async (t) => {
-      const { game } = await setup(t);
-      const record = await instance(game.ids.release, loader);
-      await writeInstance({ ...record, installed: true });
-      await assert.rejects(installGameFiles(record.id), { message: 'Forge 与 NeoForge 安装尚未支持' });
-      assert.equal((await getInstance(record.id)).installed, false);
-      assert.deepEqual(await readdir(instanceFile(record, 'natives')), [game.nativeFile], 'the vanilla files are in place');
-    });
-  }
-});
-
 void test('list game versions: filtered manifest, cached copy when the fetch fails, the error without a cache', async (t) => {
   const { net, game } = await setup(t);
   const fresh = await listGameVersions();

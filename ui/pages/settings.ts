@@ -6,6 +6,7 @@ import { button, element } from '../dom.ts';
 import { run, toast } from '../feedback.ts';
 import { checkbox, choice, field, input, note, panelHead } from '../forms.ts';
 import { buildJavaTools, javaPathField } from '../java-tools.ts';
+import { updatePanel } from '../launcher-update.ts';
 
 const parts = {} as {
   javaMode: HTMLSelectElement;
@@ -84,7 +85,7 @@ export const settingsPage: PageModule = {
   name: 'settings',
   build(section) {
     const stack = element('div', 'stack');
-    stack.append(buildForm(), buildLibrary());
+    stack.append(updatePanel(), buildForm(), buildLibrary());
     section.append(stack);
   },
   render(state) {
