@@ -2,10 +2,10 @@
 // identity platform, then the chain Xbox Live → XSTS → Minecraft services →
 // Java Edition profile, and the renewal of an account by its refresh token.
 
-import { text as readText } from 'node:stream/consumers';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { microsoftHosts } from './endpoints.ts';
 import type { Account } from './identity.ts';
+import { readAtMost } from './loader-files.ts';
 import { unavailable, valid } from './microsoft-config.ts';
 import { request } from './net.ts';
 import { userAgent } from './version.ts';
@@ -48,6 +48,8 @@ class RedirectRefusedError extends Error {
 const badAnswer = '登录服务响应异常，请稍后重试';
 const scope = 'XboxLive.signin offline_access';
 const timeoutMs = 30_000;
+/** Answers of the sign-in services are small; a longer one is read no further and counts as not JSON. */
+const maxAnswerBytes = 1024 * 1024;
 const identity = `https://${microsoftHosts.identity}/consumers/oauth2/v2.0`;
 const minecraft = `https://${microsoftHosts.minecraftServices}`;
 
@@ -91,11 +93,11 @@ async function call(url: string, spec: Call, signal: AbortSignal): Promise<Answe
   }
   if (spec.bearer) headers.authorization = `Bearer ${spec.bearer}`;
   const response = await request({ url, method: body === undefined ? 'GET' : 'POST', headers, body, signal, timeoutMs });
-  const text = await readText(response.body);
+  const bytes = await readAtMost(response.body, maxAnswerBytes);
   if (response.status >= 300 && response.status <= 399) throw new RedirectRefusedError(new URL(url).hostname);
   let answer: Answer | undefined;
   try {
-    const value = JSON.parse(text) as unknown;
+    const value = JSON.parse(bytes?.toString('utf8') ?? '') as unknown;
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) answer = value as Answer;
   } catch {
     // Not JSON: a failure is still mapped by its status below.

@@ -229,6 +229,8 @@ void test('failed answers map by error code, then by status; the server descript
     [failure(403, `<html>${marker}</html>`), '登录服务暂时不可用，请稍后重试（HTTP 403）。', ''],
     [failure(200, `<html>${marker}</html>`), badAnswer, ''],
     [failure(200, '[1, 2]'), badAnswer, ''],
+    [{ status: 200, body: `{"access_token": "${'x'.repeat(2 * 1024 * 1024)}"}` }, badAnswer, ''],
+    [{ status: 200, endless: true }, badAnswer, ''],
   ];
   for (const [answer, message, code] of cases) {
     const w = await world(t);
