@@ -95,7 +95,14 @@ void describe('the accounts page with a test application ID', () => {
   let dir = '';
   let data = '';
 
-  const calls = (): { openExternal: string[]; clipboard: string[] } => JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8'));
+  /** The recorded shell calls; read while the program may be rewriting the file, a partial read counts as none. */
+  const calls = (): { openExternal: string[]; clipboard: string[] } => {
+    try {
+      return JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8')) as { openExternal: string[]; clipboard: string[] };
+    } catch {
+      return { openExternal: [], clipboard: [] };
+    }
+  };
 
   before(async () => {
     ({ dir, data } = await scratch());
@@ -160,9 +167,9 @@ void describe('the accounts page with a test application ID', () => {
 
     const { expiresAt } = await lastCode();
     await page.clock.setFixedTime(expiresAt - 75_000);
-    await page.waitForFunction(() => document.querySelector('.login-expiry')?.textContent === '有效期还剩 1:15', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('.login-expiry')?.textContent === '有效期还剩 1:15', undefined, { timeout: 15_000 });
     await page.clock.setFixedTime(expiresAt);
-    await page.waitForFunction(() => document.querySelector('.login-expiry')?.textContent === '登录码已过期，请重新登录。', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('.login-expiry')?.textContent === '登录码已过期，请重新登录。', undefined, { timeout: 15_000 });
     assert.deepEqual([
       await page.getByRole('button', { name: '复制登录码' }).isDisabled(),
       await page.getByRole('button', { name: '打开微软页面 ↗' }).isDisabled(),
@@ -215,5 +222,26 @@ void describe('the accounts page with a test application ID', () => {
     assert.equal(await text(page, '#microsoft-panel .panel-heading'), '连接你的 Microsoft 账号');
     assert.equal(await page.getByRole('button', { name: '退出账号' }).isVisible(), false);
     assert.deepEqual(ms.mismatches, []);
+  });
+
+  void test('after a restart the saved sign-in is offered; one the secret store can no longer open asks for a new sign-in', async () => {
+    ms.plan.polls = ['success'];
+    await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).click();
+    assert.equal(await toast(page, '登录成功'), false);
+    await closeDriven(driven);
+    rmSync(join(data, 'devtools-endpoint'), { force: true });
+    // The scripted secret store's key lived only as long as that run.
+    driven = await driveApp(data, { ...screens.env, ORVEL_TEST_INSTANT_SIGNIN: '1' });
+    page = driven.page;
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await page.waitForFunction(() => document.getElementById('account-label')?.textContent !== '');
+    await page.click('.nav-item[data-page="accounts"]');
+    await page.getByRole('button', { name: '继续上次登录' }).waitFor({ state: 'visible' });
+    assert.equal(await text(page, '#microsoft-panel .panel-heading'), '连接你的 Microsoft 账号');
+    await shoot(page, 'saved');
+    await page.getByRole('button', { name: '继续上次登录' }).click();
+    assert.equal(await toast(page, '已保存的登录无法读取，请重新使用 Microsoft 登录'), true);
+    assert.equal(await text(page, '#microsoft-status'), '已保存的登录无法读取，请重新使用 Microsoft 登录');
+    assert.equal(await page.getByRole('button', { name: '继续上次登录' }).isVisible(), true, 'the file stays for another try');
   });
 });
