@@ -206,7 +206,7 @@ export const accountsPage: PageModule = {
   build(section) {
     parts.modes = element('p', 'page-note', '实例卡片可切换离线账号和官方试玩。');
     section.append(buildOffline(), buildMicrosoft(), parts.modes);
-    renderMicrosoft(null);
+    // Hidden until the first snapshot tells whether sign-in is available.
     ms.panel.hidden = true;
   },
   render(state) {
