@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
+import { watchCrash } from './crash-analysis.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { played, type InstanceRecord } from './instance-metadata.ts';
@@ -206,6 +207,8 @@ export async function launch(
   signal: AbortSignal,
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
+  const secret = identity.accessToken ?? '';
+  const crash = watchCrash(record, join(instanceDir, 'game'), (text) => redact(text, secret), report);
   const resolved = await readJson<VersionDocument>(join(instanceDir, 'resolved.json'));
   const { app } = platform();
   const platformId = app.platform();
@@ -241,10 +244,12 @@ export async function launch(
       windowsHide: true,
       env: process.env,
     });
-    const secret = identity.accessToken ?? '';
     let firstOutput = true;
     for (const stream of [child.stdout!, child.stderr!]) {
-      const redactor = streamRedactor(secret, (text) => report({ log: text }));
+      const redactor = streamRedactor(secret, (text) => {
+        report({ log: text });
+        crash.output(text);
+      });
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => {
         if (firstOutput) {
@@ -258,10 +263,14 @@ export async function launch(
     child.on('error', (error) => report({ log: `启动失败：${redact(error.message, secret)}` }));
     child.on('close', (code) => {
       void removeArgsFile();
-      if (started) report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
+      if (!started) return;
+      report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
+      // The analysis only adds a result; a file it cannot read leaves the exit as reported.
+      crash.closed(code, child.killed).catch(() => undefined);
     });
     await spawned(child);
     started = true;
+    crash.started();
   } finally {
     if (!started) await removeArgsFile();
   }

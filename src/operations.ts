@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { core } from './core-state.ts';
+import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import {
   createInstance,
   listInstances,
@@ -46,16 +47,19 @@ export interface Snapshot {
   task: TaskState | null;
   running: boolean;
   logs: string[];
+  /** The crash analyses kept until each instance's next launch, newest first. */
+  crashes: CrashRecord[];
 }
 
 /** The state snapshot, rebuilt on every call; it carries no secret. */
 export async function readState(): Promise<Snapshot> {
   const { app } = platform();
   const persistent = await secretStorageAvailable();
+  const instances = await listInstances();
   return {
     appVersion: app.version(),
     packCategories: [],
-    instances: await listInstances(),
+    instances,
     settings: { ...core.settings },
     microsoft: {
       configured: false,
@@ -73,6 +77,7 @@ export async function readState(): Promise<Snapshot> {
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
+    crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
   };
 }
 

@@ -1,9 +1,12 @@
-// The logs page: the log view with export and clear.
+// The logs page: the crash cards above the log view with export and clear.
 
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
+import { crashActionsBusy, renderCrashes } from '../crash-card.ts';
 import { button, element } from '../dom.ts';
 import { setLogText } from '../feedback.ts';
+
+const crashes = element('div', 'crash-cards');
 
 export const logsPage: PageModule = {
   name: 'logs',
@@ -18,6 +21,8 @@ export const logsPage: PageModule = {
     log.tabIndex = 0;
     log.setAttribute('aria-label', '运行日志');
     panel.append(toolbar, log);
-    section.append(panel);
+    section.append(crashes, panel);
   },
+  render: (snapshot) => renderCrashes(crashes, snapshot),
+  taskChanged: () => crashActionsBusy(crashes),
 };
