@@ -92,7 +92,6 @@ const fabricMod = String.raw`Mod '[^']*' \(([^)]+)\) \S+`;
 const fabricTarget = String.raw`(.+?) of (?:mod '[^']*' \()?([\w.-]+)\)?`;
 const fabricMissing = new RegExp(`${fabricMod} requires ${fabricTarget}, which is missing!`);
 const fabricWrong = new RegExp(`${fabricMod} requires ${fabricTarget}, but only the wrong version is present: (.+?)!`);
-const fabricBreaks = new RegExp(`${fabricMod} is incompatible with ${fabricTarget}, but a matching version is present: (.+?)!`);
 const forgeDependency = /Mod ID: '([^']+)', Requested by: '([^']+)', Expected range: '([^']*)', Actual version: '([^']*)'/;
 const forgeDuplicate = /Mod ID: '([^']+)' from mod files: (.+)$/;
 const mixinFailure = /Mixin apply for mod ([\w.-]+) failed|Mixin \[[^\]]* from mod ([\w.-]+)\] from phase/;
@@ -129,7 +128,7 @@ function javaFinding(major: number, line: string, owner?: string, label = owner)
   const target = preparable(major);
   const actions: CrashAction[] = target === undefined ? [] : [{ kind: 'prepare-java', label: `准备 Java ${target}`, major: target }];
   actions.push({ kind: 'instance-settings', label: '实例设置' });
-  const who = owner ? `模组 ${label}` : '这个游戏或其中的模组';
+  const who = owner ? `模组 ${label} ` : '这个游戏或其中的模组';
   return {
     cause: 'java-version',
     title: `需要 Java ${major}`,
@@ -151,7 +150,7 @@ function dependencyFinding(found: readonly Dependency[], label: (id: string) => 
     return {
       cause: 'wrong-loader',
       title: '模组与游戏版本不符',
-      message: `${label(game.owner)} 适用于 Minecraft ${rangeText(game.range)}，当前实例是 ${game.actual ?? '其他版本'}；请换用适合此版本的模组文件，或移除它。`,
+      message: `模组 ${label(game.owner)} 适用于 Minecraft ${rangeText(game.range)}，当前实例是 ${game.actual ?? '其他版本'}；请换用适合此版本的模组文件，或移除该模组。`,
       actions: [openFolder],
       modIds: found.filter((each) => each.dep === 'minecraft').map((each) => each.owner),
       lines,
@@ -162,7 +161,7 @@ function dependencyFinding(found: readonly Dependency[], label: (id: string) => 
     return {
       cause: 'wrong-loader',
       title: '加载器版本不符',
-      message: `${label(loader.owner)} 需要 ${loaderIds[loader.dep]} ${rangeText(loader.range)}，当前是 ${loader.actual ?? '其他加载器'}；请换用适合当前加载器的模组版本，或新建使用所需加载器版本的实例。`,
+      message: `模组 ${label(loader.owner)} 需要 ${loaderIds[loader.dep]} ${rangeText(loader.range)}，当前是 ${loader.actual ?? '其他加载器'}；请换用适合当前加载器的模组版本，或新建使用所需加载器版本的实例。`,
       actions: [openFolder],
       modIds: [loader.owner],
       lines,
@@ -174,7 +173,7 @@ function dependencyFinding(found: readonly Dependency[], label: (id: string) => 
   return {
     cause: 'missing-dependency',
     title: first.actual === undefined ? '缺少前置模组' : '前置模组版本不符',
-    message: `${label(first.owner)} 需要前置模组 ${first.dep}（${rangeText(first.range)}），${state}；请安装所需版本的 ${first.dep}，或移除 ${label(first.owner)}。`,
+    message: `模组 ${label(first.owner)} 需要前置模组 ${first.dep}（${rangeText(first.range)}），${state}；请安装所需版本的 ${first.dep}，或移除该模组。`,
     actions: [openFolder],
     modIds: [...new Set(found.map((each) => each.owner))],
     lines,
@@ -194,24 +193,13 @@ function conflictFinding(lines: readonly string[], label: (id: string) => string
         lines: [line],
       };
     }
-    const breaks = fabricBreaks.exec(line);
-    if (breaks) {
-      return {
-        cause: 'duplicate-mod',
-        title: '模组互不兼容',
-        message: `${label(breaks[1]!)} 与 ${label(breaks[3]!)} 不兼容；请移除其中一个后再启动。`,
-        actions: [openFolder],
-        modIds: [breaks[1]!, breaks[3]!],
-        lines: [line],
-      };
-    }
     const mixin = mixinFailure.exec(line);
     if (mixin) {
       const id = mixin[1] ?? mixin[2]!;
       return {
         cause: 'duplicate-mod',
         title: '模组冲突',
-        message: `${label(id)} 的代码注入（Mixin）失败，通常是它与其他模组冲突或不适用于当前版本；请更新或移除它。`,
+        message: `模组 ${label(id)} 的代码注入（Mixin）失败，通常是它与其他模组冲突或不适用于当前版本；请更新或移除该模组。`,
         actions: [openFolder],
         modIds: [id],
         lines: [line],
@@ -287,7 +275,7 @@ export function analyseCrash(output: string, reports: readonly string[], files: 
   const lines = plainLines([output, ...reports]);
   const label = (id: string): string => {
     const file = fileOf(id, files);
-    return file ? `${file}（${id}）` : id;
+    return file ? `${file} (${id})` : id;
   };
   const finding = firstRule(earlyRules, lines)
     ?? dependencyFinding(dependencies(lines), label)
@@ -295,7 +283,7 @@ export function analyseCrash(output: string, reports: readonly string[], files: 
     ?? firstRule(lateRules, lines);
   if (finding) {
     const { modIds, ...rest } = finding;
-    return { ...rest, mods: modIds.map((id) => ({ id, file: fileOf(id, files) })) };
+    return { ...rest, lines: rest.lines.map((line) => line.trim()), mods: modIds.map((id) => ({ id, file: fileOf(id, files) })) };
   }
   const own = plainLines([output]);
   return {
@@ -326,7 +314,7 @@ export function outputTail(limit = OUTPUT_LINES): { write(text: string): void; t
       for (let i = 1; i < parts.length; i += 1) lines.push(parts[i]!);
       if (lines.length > limit * 2) lines = lines.slice(-limit - 1);
     },
-    text: () => lines.slice(-limit - 1).join('\n'),
+    text: () => (lines.at(-1) === '' ? lines.slice(0, -1) : lines).slice(-limit).join('\n'),
   };
 }
 

@@ -50,8 +50,9 @@ function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {
     element('span', 'muted', `${crash.instanceName} · 退出码 ${crash.exitCode ?? '无'} · ${clock.format(crash.at)}`),
   );
   card.append(head, element('h2', 'crash-title', crash.title), element('p', 'crash-message', crash.message));
-  if (crash.mods.length > 0) {
-    card.append(element('p', 'crash-mods', `相关模组：${crash.mods.map((mod) => (mod.file ? `${mod.file}（${mod.id}）` : mod.id)).join('、')}`));
+  // The message names the first mod; a longer list shows them all.
+  if (crash.mods.length > 1) {
+    card.append(element('p', 'crash-mods', `相关模组：${crash.mods.map((mod) => (mod.file ? `${mod.file} (${mod.id})` : mod.id)).join('、')}`));
   }
   if (crash.lines.length > 0) card.append(element('pre', 'crash-lines', crash.lines.join('\n')));
   if (crash.actions.length > 0) {

@@ -6,7 +6,7 @@
 // keys optional): `native` (a file name that must exist in a directory of
 // java.library.path, else exit 41), `exit` (exit code, default 0), `wait`
 // (true: run until stopped), and for a crashing game `print` (a file whose
-// text it writes to standard error before it exits) and `hsErr` (a file whose
+// text it writes to standard error before its report) and `hsErr` (a file whose
 // text it writes as `hs_err_pid<pid>.log` in its working directory, followed
 // by the JVM's "VM Arguments" section with its own command line, as the JVM
 // does). Before its first output it looks at
@@ -127,6 +127,11 @@ public final class FakeGame {
     report.append("],");
     field(report, "native", nativeState).append('}');
     Files.write(new File(userDir, "fake-game-report.json").toPath(), report.toString().getBytes("UTF-8"));
+    String print = control.getProperty("print", "");
+    if (!print.isEmpty()) {
+      System.err.print(new String(Files.readAllBytes(new File(print).toPath()), "UTF-8"));
+      System.err.flush();
+    }
     System.out.println("FAKE-GAME " + report);
     System.out.flush();
 
@@ -135,11 +140,6 @@ public final class FakeGame {
     if (token != null) {
       split(System.out, token);
       split(System.err, token);
-    }
-    String print = control.getProperty("print", "");
-    if (!print.isEmpty()) {
-      System.err.print(new String(Files.readAllBytes(new File(print).toPath()), "UTF-8"));
-      System.err.flush();
     }
     String hsErr = control.getProperty("hsErr", "");
     if (!hsErr.isEmpty()) {
