@@ -283,7 +283,11 @@ export function analyseCrash(output: string, reports: readonly string[], files: 
     ?? firstRule(lateRules, lines);
   if (finding) {
     const { modIds, ...rest } = finding;
-    return { ...rest, lines: rest.lines.map((line) => line.trim()), mods: modIds.map((id) => ({ id, file: fileOf(id, files) })) };
+    const mods = modIds.map((id): CrashMod => {
+      const file = fileOf(id, files);
+      return file ? { id, file } : { id };
+    });
+    return { ...rest, lines: rest.lines.map((line) => line.trim()), mods };
   }
   const own = plainLines([output]);
   return {
@@ -318,7 +322,11 @@ export function outputTail(limit = OUTPUT_LINES): { write(text: string): void; t
   };
 }
 
-/** The jar files of the mods folder that the game loads (disabled ones excluded). */
+/**
+ * The jar files of the mods folder that the game loads (disabled ones
+ * excluded), by name only; entries that carry the mod ids read from each file
+ * make `analyseCrash` name files exactly.
+ */
 export async function modFiles(gameDir: string): Promise<ModFile[]> {
   try {
     return (await readdir(join(gameDir, 'mods'))).filter((name) => /\.jar$/i.test(name)).map((name) => ({ name }));

@@ -82,6 +82,9 @@ void test('an unknown cause shows the last 20 lines; a Java major nobody offers 
   // A mod is named by the file that holds it when the file's ids are known, whatever its name.
   const named = analyseCrash(fixture('fabric-missing.log'), [], [{ name: 'Menu.jar', ids: ['modmenu'] }, { name: 'modmenu-11.0.2.jar', ids: ['other'] }]);
   assert.deepEqual(named.mods, [{ id: 'modmenu', file: 'Menu.jar' }]);
+  const bare = analyseCrash(fixture('fabric-missing.log'), []);
+  assert.deepEqual(bare.mods, [{ id: 'modmenu' }]);
+  assert.ok(bare.message.startsWith('模组 modmenu 需要前置模组 fabric-api'), bare.message);
 });
 
 void test('the output tail keeps the last 4,000 lines across pieces', () => {
@@ -316,6 +319,19 @@ void describe('the crash card on the logs page', () => {
       await shoot('logs');
     }
     await page.setViewportSize({ width: 1240, height: 820 });
+
+    // The next crash replaces the card; its actions lead to what they name.
+    await writeFakeGameControl(gameDir, { print: join(fixtures, 'java-class-version.log'), exit: 1 });
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    await page.waitForFunction(() => document.querySelector('#page-logs .crash-title')?.textContent === '需要 Java 21', undefined, { timeout: 60_000 });
+    assert.equal(await page.locator('#page-logs .crash-card').count(), 1);
+    assert.deepEqual(await card.locator('.crash-actions button').allInnerTexts(), ['准备 Java 21', '实例设置']);
+    assert.equal(await card.getByRole('button', { name: '准备 Java 21' }).isDisabled(), false);
+    await shoot('java');
+    await card.getByRole('button', { name: '实例设置' }).click();
+    assert.equal(await page.locator('#page-mods').isVisible(), true);
+    assert.equal(await page.locator('#page-mods .menu-name').innerText(), '山间 <b>月色</b>');
+    await page.click('.nav-item[data-page="logs"]');
 
     // The next launch, which ends cleanly, takes the card away.
     await writeFakeGameControl(gameDir, {});
