@@ -6,6 +6,7 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { core } from './core-state.ts';
+import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
@@ -56,16 +57,19 @@ export interface Snapshot {
   task: TaskState | null;
   running: boolean;
   logs: string[];
+  /** The crash analyses kept until each instance's next launch, newest first. */
+  crashes: CrashRecord[];
 }
 
 /** The state snapshot, rebuilt on every call; it carries no secret. */
 export async function readState(): Promise<Snapshot> {
   const { app } = platform();
+  const instances = await listInstances();
   return {
     appVersion: app.version(),
     launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: [],
-    instances: await listInstances(),
+    instances,
     settings: { ...core.settings },
     microsoft: await signInState(),
     curseKeyConfigured: false,
@@ -78,6 +82,7 @@ export async function readState(): Promise<Snapshot> {
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
+    crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
   };
 }
 

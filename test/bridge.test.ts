@@ -172,7 +172,7 @@ void describe('operation wrapper and read state', () => {
     assert.equal(envelope.ok, true);
     const snapshot = (envelope as { value: Record<string, unknown> }).value;
     assert.deepEqual(Object.keys(snapshot).sort(), [
-      'account', 'appVersion', 'arch', 'autoRecommendations', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
+      'account', 'appVersion', 'arch', 'autoRecommendations', 'crashes', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
       'packCategories', 'platform', 'profile', 'root', 'running', 'settings', 'task',
     ]);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [
