@@ -36,7 +36,7 @@ export interface EnsureOptions {
   platform?: PlatformId;
 }
 
-const PREPARE_MAJORS = [8, 16, 17, 21, 25];
+export const PREPARE_MAJORS = [8, 16, 17, 21, 25];
 
 const ACTIVE_RECORD = /^active-\d+-(win32|linux|darwin)-(x64|arm64|ia32)\.json$/;
 

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
+import { watchCrash } from './crash-analysis.ts';
 import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -247,6 +248,8 @@ export async function launch(
   signal: AbortSignal,
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
+  const secret = identity.accessToken ?? '';
+  const crash = watchCrash(record, join(instanceDir, 'game'), (text) => redact(text, secret), report);
   const resolved = await readJson<VersionDocument>(join(instanceDir, 'resolved.json'));
   const { app } = platform();
   const platformId = app.platform();
@@ -282,11 +285,13 @@ export async function launch(
       windowsHide: true,
       env: process.env,
     });
-    const secret = identity.accessToken ?? '';
     let firstOutput = true;
     for (const stream of [child.stdout!, child.stderr!]) {
       const lines = lineSplitter((line) => report({ log: line }));
-      const redactor = streamRedactor(secret, (text) => lines.write(text));
+      const redactor = streamRedactor(secret, (text) => {
+        lines.write(text);
+        crash.output(text);
+      });
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => {
         if (firstOutput) {
@@ -303,10 +308,14 @@ export async function launch(
     child.on('error', (error) => report({ log: `启动失败：${redact(userMessage(error), secret)}` }));
     child.on('close', (code) => {
       void removeArgsFile();
-      if (started) report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
+      if (!started) return;
+      report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
+      // The analysis only adds a result; a file it cannot read leaves the exit as reported.
+      crash.closed(code, child.killed).catch(() => undefined);
     });
     await spawned(child);
     started = true;
+    crash.started();
   } finally {
     if (!started) await removeArgsFile();
   }

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { arch, platform as hostPlatform, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
 import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -97,6 +98,8 @@ async function choosePlatform(smokeTest: boolean, env: NodeJS.ProcessEnv): Promi
   });
   const route = loopbackFromEnv(env);
   if (route) setLoopback(route);
+  // Sign-in polling in a driven window need not wait for the real intervals.
+  if (env.ORVEL_TEST_INSTANT_SIGNIN === '1') setSignInClock(instantWaits);
   return {
     smokeTest,
     testDrive,

@@ -1,10 +1,13 @@
 // The operation table of the bridge, the wrapper every call goes through,
 // and the operation read state.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
+  type PublicAccount, type SignInState,
+} from './account.ts';
 import { core } from './core-state.ts';
 import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
+import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
@@ -28,7 +31,7 @@ import {
 } from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import { platform } from './platform/index.ts';
-import { saveAutoCheckUpdates, saveSettings, secretStorageAvailable } from './settings.ts';
+import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
 
@@ -38,53 +41,49 @@ export type Handler = (arg: unknown) => unknown;
 /** What a call answers: the handler's value, or the failure's message. */
 export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
 
-export const unavailableMessage = '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。';
-
 export interface Snapshot {
   appVersion: string;
   launcherUpdate: UpdaterState | null;
   packCategories: unknown[];
   instances: InstanceListing[];
   settings: Settings;
-  microsoft: { configured: boolean; saved: boolean; persistent: boolean; unavailableMessage: string };
+  microsoft: SignInState;
   curseKeyConfigured: boolean;
   profile: LaunchProfile;
   root: string;
   platform: string;
   arch: string;
   autoRecommendations: boolean;
-  account: null;
+  account: PublicAccount | null;
   task: TaskState | null;
   running: boolean;
   logs: string[];
+  /** The crash analyses kept until each instance's next launch, newest first. */
+  crashes: CrashRecord[];
 }
 
 /** The state snapshot, rebuilt on every call; it carries no secret. */
 export async function readState(): Promise<Snapshot> {
   const { app } = platform();
-  const persistent = await secretStorageAvailable();
+  const instances = await listInstances();
   return {
     appVersion: app.version(),
     launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: [],
-    instances: await listInstances(),
+    instances,
     settings: { ...core.settings },
-    microsoft: {
-      configured: false,
-      saved: persistent && existsSync(join(core.userData, 'account.enc')),
-      persistent,
-      unavailableMessage,
-    },
+    microsoft: await signInState(),
     curseKeyConfigured: false,
     profile: { ...core.profile },
     root: core.root,
     platform: app.platform(),
     arch: app.arch(),
     autoRecommendations: !core.smokeTest,
-    account: null,
+    account: publicAccount(),
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
+    crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
   };
 }
 
@@ -118,6 +117,12 @@ export const operations: Record<string, Handler> = {
   listMods: (arg) => listMods(arg),
   toggleMod: (arg) => toggleMod(arg),
   importMods: (arg) => importMods(arg),
+  startMicrosoftSignIn: () => startSignIn(),
+  restoreSignIn: () => restoreSignIn(),
+  signOut: () => signOut(),
+  openVerificationPage: () => openVerificationPage(),
+  copySignInCode: () => copySignInCode(),
+  cancelSignIn: () => cancelSignIn(),
   checkLauncherUpdate: () => checkLauncherUpdate(),
   downloadLauncherUpdate: () => {
     requireIdle();

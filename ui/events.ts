@@ -11,5 +11,5 @@ export function react(event: CoreEvent): void {
   if (typeof event.log === 'string' && event.log !== '') appendLog(event.log);
   if ('loginCode' in event) hooks.loginCode(event.loginCode);
   if (typeof event.loginStatus === 'string' && event.loginStatus !== '') hooks.loginStatus(event.loginStatus);
-  if ('running' in event || 'account' in event) void run(refresh);
+  if ('running' in event || 'account' in event || 'crash' in event) void run(refresh);
 }

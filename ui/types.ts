@@ -86,6 +86,28 @@ export interface Snapshot {
   task: TaskState | null;
   running: boolean;
   logs: string[];
+  crashes?: CrashRecord[];
+}
+
+/** A button of a crash card; `prepare-java` carries the major to prepare. */
+export interface CrashAction {
+  kind: 'prepare-java' | 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log';
+  label: string;
+  major?: number;
+}
+
+/** The analysis of a game that ended badly, kept until the instance's next launch. */
+export interface CrashRecord {
+  instanceId: string;
+  instanceName: string;
+  exitCode: number | null;
+  at: number;
+  cause: string;
+  title: string;
+  message: string;
+  actions: CrashAction[];
+  mods: { id: string; file?: string }[];
+  lines: string[];
 }
 
 export type CoreEvent = Record<string, unknown>;

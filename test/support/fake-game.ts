@@ -4,8 +4,12 @@
 //
 // At start it reads `fake-game.properties` from its working directory (all
 // keys optional): `native` (a file name that must exist in a directory of
-// java.library.path, else exit 41), `exit` (exit code, default 0) and `wait`
-// (true: run until stopped). Before its first output it looks at
+// java.library.path, else exit 41), `exit` (exit code, default 0), `wait`
+// (true: run until stopped), and for a crashing game `print` (a file whose
+// text it writes to standard error before its report) and `hsErr` (a file whose
+// text it writes as `hs_err_pid<pid>.log` in its working directory, followed
+// by the JVM's "VM Arguments" section with its own command line, as the JVM
+// does). Before its first output it looks at
 // `../launch.args` and notes its permissions and content. It writes a report
 // (main class, arguments, JVM options, java.class.path, java.library.path,
 // user.dir, the state of launch.args and of the native file) to `fake-game-report.json` in its
@@ -37,6 +41,8 @@ export interface FakeGameControl {
   native?: string;
   exit?: number;
   wait?: boolean;
+  print?: string;
+  hsErr?: string;
 }
 
 export interface FakeGameReport {
@@ -121,6 +127,11 @@ public final class FakeGame {
     report.append("],");
     field(report, "native", nativeState).append('}');
     Files.write(new File(userDir, "fake-game-report.json").toPath(), report.toString().getBytes("UTF-8"));
+    String print = control.getProperty("print", "");
+    if (!print.isEmpty()) {
+      System.err.print(new String(Files.readAllBytes(new File(print).toPath()), "UTF-8"));
+      System.err.flush();
+    }
     System.out.println("FAKE-GAME " + report);
     System.out.flush();
 
@@ -129,6 +140,14 @@ public final class FakeGame {
     if (token != null) {
       split(System.out, token);
       split(System.err, token);
+    }
+    String hsErr = control.getProperty("hsErr", "");
+    if (!hsErr.isEmpty()) {
+      StringBuilder text = new StringBuilder(new String(Files.readAllBytes(new File(hsErr).toPath()), "UTF-8"));
+      text.append("\nVM Arguments:\njava_command: ").append(mainClass);
+      for (String arg : args) text.append(' ').append(arg);
+      String pid = java.lang.management.ManagementFactory.getRuntimeMXBean().getName().split("@")[0];
+      Files.write(new File(userDir, "hs_err_pid" + pid + ".log").toPath(), text.append('\n').toString().getBytes("UTF-8"));
     }
     if (nativeState.equals("missing")) {
       System.err.println("FAKE-GAME native file missing: " + nativeName);

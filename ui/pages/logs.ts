@@ -1,8 +1,10 @@
-// The logs page: the log view with export and clear. The view shows its
-// newest line whenever the page is shown and follows new lines meanwhile.
+// The logs page: the crash cards above the log view with export and clear.
+// The view shows its newest line whenever the page is shown and follows new
+// lines meanwhile.
 
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
+import { crashActionsBusy, renderCrashes } from '../crash-card.ts';
 import { button, element } from '../dom.ts';
 import { followLog, scrollLogToEnd, setLogText, toast } from '../feedback.ts';
 
@@ -10,6 +12,8 @@ async function exportLog(): Promise<void> {
   const path = await call<string | null>('exportDiagnostics');
   if (path) toast(`运行日志已导出：${path}`);
 }
+
+const crashes = element('div', 'crash-cards');
 
 export const logsPage: PageModule = {
   name: 'logs',
@@ -25,7 +29,9 @@ export const logsPage: PageModule = {
     log.setAttribute('aria-label', '运行日志');
     followLog(log);
     panel.append(toolbar, log);
-    section.append(panel);
+    section.append(crashes, panel);
   },
   enter: scrollLogToEnd,
+  render: (snapshot) => renderCrashes(crashes, snapshot),
+  taskChanged: () => crashActionsBusy(crashes),
 };

@@ -1,0 +1,355 @@
+// Crash analysis: the table of causes over log fixtures built from the lines
+// the JVM, the loaders and LWJGL print; the output tail and the crash files of
+// a run; when a run is looked at; a real crashing launch of the fake game with
+// an account token; and the card on the logs page in the real window.
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { core } from '../src/core-state.ts';
+import { analyseCrash, crashFiles, keptCrashes, outputTail, watchCrash, type CrashAnalysis, type CrashRecord } from '../src/crash-analysis.ts';
+import { createInstance, writeInstance } from '../src/instances.ts';
+import { probeJava } from '../src/java.ts';
+import { launchGame, redact, setAccountSource, stopGame } from '../src/launch.ts';
+import type { VersionDocument } from '../src/minecraft-types.ts';
+import { readState } from '../src/operations.ts';
+import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
+import { fakeClientJar, writeFakeGameControl } from './support/fake-game.ts';
+import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { freshCore } from './support/scripted-core.ts';
+
+const fixtures = fileURLToPath(new URL('fixtures/crash/', import.meta.url));
+const fixture = (name: string): string => readFileSync(join(fixtures, name), 'utf8');
+
+/** The mods folder the table's cases are read against. */
+const modsFolder = [
+  'modmenu-11.0.2.jar',
+  'sodium-extra-0.5.1+mc1.20.1.jar',
+  'sodium-fabric-0.5.3+mc1.20.1.jar',
+  'iris-mc1.21.1-1.8.0.jar',
+  'alexsmobs-1.22.9.jar',
+  'jei-1.20.1-forge-15.2.0.27.jar',
+].map((name) => ({ name }));
+
+void test('each fixture is read as its cause, with the title, the mod file or the Java major it names', () => {
+  const cases: { output?: string; reports?: string[]; cause: CrashAnalysis['cause']; title: string; says?: string; mods?: CrashAnalysis['mods']; major?: number; action?: string }[] = [
+    { output: 'java-class-version.log', cause: 'java-version', title: '需要 Java 21', major: 21, action: 'prepare-java:21' },
+    { output: 'java8-class-version.log', cause: 'java-version', title: '需要 Java 17', major: 17, action: 'prepare-java:17' },
+    { output: 'fabric-java.log', cause: 'java-version', title: '需要 Java 21', major: 21, says: '模组 sodium-fabric-0.5.3+mc1.20.1.jar (sodium) 需要 Java 21', mods: [{ id: 'sodium', file: 'sodium-fabric-0.5.3+mc1.20.1.jar' }] },
+    { output: 'fabric-missing.log', cause: 'missing-dependency', title: '缺少前置模组', says: '需要前置模组 fabric-api（任意版本），但没有安装', mods: [{ id: 'modmenu', file: 'modmenu-11.0.2.jar' }] },
+    { output: 'forge-missing.log', cause: 'missing-dependency', title: '缺少前置模组', says: '模组 alexsmobs-1.22.9.jar (alexsmobs) 需要前置模组 citadel（[2.4.3,)）', mods: [{ id: 'alexsmobs', file: 'alexsmobs-1.22.9.jar' }] },
+    { output: 'fabric-game-version.log', cause: 'wrong-loader', title: '模组与游戏版本不符', says: '适用于 Minecraft 1.20.1 版本，当前实例是 1.21.1', mods: [{ id: 'sodium', file: 'sodium-fabric-0.5.3+mc1.20.1.jar' }] },
+    { output: 'neoforge-game-version.log', cause: 'wrong-loader', title: '模组与游戏版本不符', says: 'Minecraft [1.20.1,1.20.2)', mods: [{ id: 'jei', file: 'jei-1.20.1-forge-15.2.0.27.jar' }] },
+    { output: 'forge-duplicate.log', cause: 'duplicate-mod', title: '模组重复', says: 'jei-1.20.1-forge-15.2.0.27.jar, jei-1.20.1-forge-15.3.0.4.jar', mods: [{ id: 'jei', file: 'jei-1.20.1-forge-15.2.0.27.jar' }] },
+    { output: 'mixin.log', cause: 'duplicate-mod', title: '模组冲突', says: '模组 iris-mc1.21.1-1.8.0.jar (iris) 的代码注入', mods: [{ id: 'iris', file: 'iris-mc1.21.1-1.8.0.jar' }] },
+    { output: 'heap.log', reports: ['heap.crash.txt'], cause: 'out-of-memory', title: '游戏内存不足', action: 'open-settings' },
+    { reports: ['native-memory.hs_err.log'], cause: 'out-of-memory', title: '系统内存不足', says: '调低最大游戏内存' },
+    { output: 'pixel-format.log', cause: 'graphics-driver', title: '显卡驱动不支持' },
+    { output: 'heap.log', reports: ['glfw.crash.txt'], cause: 'graphics-driver', title: '显卡驱动不支持' },
+    { reports: ['driver.hs_err.log'], cause: 'graphics-driver', title: '显卡驱动崩溃', says: 'atio6axx.dll' },
+    { output: 'main-class.log', cause: 'corrupt-file', title: '游戏文件损坏', action: 'reinstall' },
+    { output: 'lwjgl-library.log', cause: 'corrupt-file', title: '游戏文件损坏', action: 'reinstall' },
+    { output: 'zip.log', cause: 'corrupt-file', title: '游戏文件损坏', action: 'reinstall' },
+    { output: 'unknown.log', cause: 'unknown', title: '游戏异常退出', action: 'export-log' },
+  ];
+  for (const row of cases) {
+    const name = row.output ?? row.reports![0]!;
+    const result = analyseCrash(row.output ? fixture(row.output) : '', (row.reports ?? []).map(fixture), modsFolder);
+    assert.equal(result.cause, row.cause, name);
+    assert.equal(result.title, row.title, name);
+    if (row.says) assert.ok(result.message.includes(row.says), `${name}: ${result.message}`);
+    assert.deepEqual(result.mods, row.mods ?? [], name);
+    assert.equal(result.javaMajor, row.major, name);
+    if (row.action) assert.equal(result.actions.map((action) => action.major ? `${action.kind}:${action.major}` : action.kind)[0], row.action, name);
+    assert.ok(result.actions.length <= 2, name);
+    assert.ok(result.lines.length > 0 && result.lines.every((line) => !line.includes('CDATA')), name);
+  }
+});
+
+void test('an unknown cause shows the last 20 lines; a Java major nobody offers is prepared as the next one', () => {
+  const unknown = analyseCrash(fixture('unknown.log'), []);
+  assert.deepEqual(unknown.lines, fixture('unknown.log').trimEnd().split('\n').slice(-20));
+  const newer = analyseCrash('java.lang.UnsupportedClassVersionError: a/B has been compiled by a more recent version of the Java Runtime (class file version 66.0), this version of the Java Runtime only recognizes class file versions up to 65.0', []);
+  assert.equal(newer.title, '需要 Java 22');
+  assert.deepEqual(newer.actions[0], { kind: 'prepare-java', label: '准备 Java 25', major: 25 });
+  // A mod is named by the file that holds it when the file's ids are known, whatever its name.
+  const named = analyseCrash(fixture('fabric-missing.log'), [], [{ name: 'Menu.jar', ids: ['modmenu'] }, { name: 'modmenu-11.0.2.jar', ids: ['other'] }]);
+  assert.deepEqual(named.mods, [{ id: 'modmenu', file: 'Menu.jar' }]);
+  const bare = analyseCrash(fixture('fabric-missing.log'), []);
+  assert.deepEqual(bare.mods, [{ id: 'modmenu' }]);
+  assert.ok(bare.message.startsWith('模组 modmenu 需要前置模组 fabric-api'), bare.message);
+});
+
+void test('the output tail keeps the last 4,000 lines across pieces', () => {
+  const lines = Array.from({ length: 4100 }, (_, i) => `line ${i}`);
+  const text = `${lines.join('\n')}\n`;
+  const tail = outputTail();
+  for (let at = 0; at < text.length; at += 7) tail.write(text.slice(at, at + 7));
+  assert.deepEqual(tail.text().split('\n'), lines.slice(100));
+  const short = outputTail(3);
+  short.write('a\nb\nc\nd');
+  assert.equal(short.text(), 'b\nc\nd');
+});
+
+async function tempDir(t: TestContext): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvel-crash-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+void test('crash files: the newest report and JVM error file written since the start, no links, no other names', async (t) => {
+  const gameDir = await tempDir(t);
+  const reports = join(gameDir, 'crash-reports');
+  await mkdir(reports);
+  const since = Date.now();
+  const at = async (file: string, text: string, time: number): Promise<void> => {
+    await writeFile(file, text);
+    await utimes(file, time / 1000, time / 1000);
+  };
+  await at(join(reports, 'crash-old-client.txt'), 'old', since - 60_000);
+  await at(join(reports, 'crash-2024-08-09_21.14.03-client.txt'), 'first', since + 1000);
+  await at(join(reports, 'crash-2024-08-09_21.14.09-client.txt'), 'second', since + 2000);
+  await at(join(reports, 'crash-2024-08-09_21.14.09-client.log'), 'other name', since + 9000);
+  await at(join(gameDir, 'hs_err_pid41.log'), 'jvm', since + 1000);
+  await at(join(gameDir, 'outside.txt'), 'linked', since + 9000);
+  await symlink(join(gameDir, 'outside.txt'), join(reports, 'crash-z-linked.txt'));
+  assert.deepEqual(await crashFiles(gameDir, since), ['second', 'jvm']);
+  assert.deepEqual(await crashFiles(gameDir, since + 60_000), []);
+  assert.deepEqual(await crashFiles(join(gameDir, 'missing'), since), []);
+});
+
+void test('which ends are looked at, what is kept, and that a token in a crash file is masked', async (t) => {
+  const gameDir = await tempDir(t);
+  const token = `eyJ${randomBytes(16).toString('hex')}`;
+  const mask = (text: string): string => redact(text, token);
+  t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+  const cases: { name: string; output: string; report?: string; code: number | null; stopped?: boolean; late?: boolean; cause?: string }[] = [
+    { name: 'crash', output: fixture('fabric-missing.log'), code: 1, cause: 'missing-dependency' },
+    { name: 'unknown crash', output: fixture('unknown.log'), code: 1, cause: 'unknown' },
+    { name: 'clean early exit, known cause', output: fixture('main-class.log'), code: 0, cause: 'corrupt-file' },
+    { name: 'clean early exit, nothing found', output: 'bye', code: 0 },
+    { name: 'clean exit after 15 s', output: fixture('mixin.log'), code: 0, late: true },
+    { name: 'late crash', output: fixture('mixin.log'), code: 1, late: true, cause: 'duplicate-mod' },
+    { name: 'stopped by the player', output: fixture('mixin.log'), code: null, stopped: true },
+    { name: 'token in a crash file', output: '', report: `java.lang.OutOfMemoryError: Java heap space --accessToken ${token}`, code: 1, cause: 'out-of-memory' },
+  ];
+  const id = '5d0e3f1a-2b4c-4d6e-8f0a-1b2c3d4e5f60';
+  for (const row of cases) {
+    const events: CoreEvent[] = [];
+    const watch = watchCrash({ id, name: '测试' }, gameDir, mask, (event) => events.push(event));
+    watch.started();
+    assert.equal(keptCrashes().some((crash) => crash.instanceId === id), false, `${row.name}: a launch forgets the last result`);
+    await rm(join(gameDir, 'crash-reports'), { recursive: true, force: true });
+    if (row.report) {
+      await mkdir(join(gameDir, 'crash-reports'));
+      await writeFile(join(gameDir, 'crash-reports', 'crash-1-client.txt'), row.report);
+    }
+    watch.output(row.output);
+    if (row.late) t.mock.timers.tick(15_000);
+    await watch.closed(row.code, row.stopped === true);
+    const kept = keptCrashes().find((crash) => crash.instanceId === id);
+    assert.equal(kept?.cause, row.cause, row.name);
+    assert.equal(events.length, row.cause ? 1 : 0, row.name);
+    if (kept) {
+      assert.deepEqual(events[0], { crash: kept, instanceId: id, log: `崩溃分析：${kept.title}` }, row.name);
+      assert.equal(kept.exitCode, row.code);
+      assert.ok(!JSON.stringify(kept).includes(token), row.name);
+    }
+  }
+  assert.ok(keptCrashes().find((crash) => crash.instanceId === id)!.lines[0]!.endsWith('--accessToken [REDACTED]'));
+});
+
+// ---------------------------------------------------------------------------
+// A real launch of the fake game that crashes.
+
+void test('a crashing account launch keeps a masked analysis until the next launch', async (t) => {
+  await freshCore(t, { platform: 'linux', arch: process.arch === 'arm64' ? 'arm64' : 'x64' });
+  const java = await probeJava('java');
+  const created = await createInstance({ name: '崩溃测试', version: '1.21.1', loader: 'fabric' });
+  const record = { ...created, installed: true, javaMajor: java.major };
+  await writeInstance(record);
+  const instanceDir = join(core.root, 'instances', record.id);
+  const document = {
+    id: '1.21.1', type: 'release', mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient', assetIndex: { id: '17' },
+    javaVersion: { majorVersion: java.major }, libraries: [],
+    arguments: { jvm: ['-cp', '${classpath}'], game: ['--username', '${auth_player_name}', '--accessToken', '${auth_access_token}'] },
+  } as unknown as VersionDocument;
+  await writeFile(join(instanceDir, 'resolved.json'), JSON.stringify(document));
+  await mkdir(join(core.root, 'versions', '1.21.1'), { recursive: true });
+  await copyFile(await fakeClientJar(), join(core.root, 'versions', '1.21.1', '1.21.1.jar'));
+  const gameDir = join(instanceDir, 'game');
+  await mkdir(join(gameDir, 'mods'), { recursive: true });
+  await writeFile(join(gameDir, 'mods', 'modmenu-11.0.2.jar'), 'jar');
+  await writeFakeGameControl(gameDir, { print: join(fixtures, 'unknown.log'), hsErr: join(fixtures, 'driver.hs_err.log'), exit: 1 });
+
+  const token = `eyJ${randomBytes(24).toString('hex')}.sig`;
+  setAccountSource({
+    current: () => ({ id: 'a'.repeat(32), name: 'Online', accessToken: token, refreshToken: 'r', clientId: 'c', xuid: '9', expiresAt: Date.now() + 3_600_000 }),
+    refresh: (account) => Promise.resolve(account),
+  });
+  t.after(() => setAccountSource(null));
+  let crashed!: (event: CoreEvent) => void;
+  const crash = new Promise<CoreEvent>((resolve) => (crashed = resolve));
+  let closed = (): void => undefined;
+  setEventSink((event) => {
+    if ('crash' in event) crashed(event);
+    if (event.running === false) closed();
+  });
+  t.after(() => setEventSink(null));
+
+  await launchGame({ id: record.id, mode: 'account' });
+  const event = await crash;
+  const kept = event.crash as CrashRecord;
+  assert.equal(kept.instanceId, record.id);
+  assert.equal(kept.exitCode, 1);
+  // The driver frame of the JVM error file written during the run names the cause.
+  assert.equal(kept.cause, 'graphics-driver');
+  assert.equal(kept.title, '显卡驱动崩溃');
+  assert.deepEqual((await readState()).crashes, [kept]);
+  // The JVM error file carried the whole command line, the output the token in pieces.
+  assert.ok(readFileSync(join(gameDir, readdirHsErr(gameDir)), 'utf8').includes(`--accessToken ${token}`));
+  const half = Math.floor(token.length / 2);
+  for (const part of [token, token.slice(0, half), token.slice(half)]) assert.ok(!JSON.stringify(event).includes(part), 'no part of the token');
+
+  // The unknown cause shows the output's last lines, masked.
+  await writeFakeGameControl(gameDir, { print: join(fixtures, 'unknown.log'), exit: 1 });
+  rmSync(join(gameDir, readdirHsErr(gameDir)));
+  const second = new Promise<CoreEvent>((resolve) => (crashed = resolve));
+  await launchGame({ id: record.id, mode: 'account' });
+  const unknown = (await second).crash as CrashRecord;
+  assert.equal(unknown.cause, 'unknown');
+  assert.ok(unknown.lines.some((line) => line.includes('[REDACTED]')), unknown.lines.join('\n'));
+  assert.ok(!JSON.stringify(unknown).includes(token.slice(0, half)) && !JSON.stringify(unknown).includes(token.slice(half)));
+
+  // The next launch forgets it; a game the player stops is not analysed.
+  await writeFakeGameControl(gameDir, { wait: true });
+  const third = new Promise<void>((resolve) => (closed = resolve));
+  await launchGame({ id: record.id, mode: 'account' });
+  assert.deepEqual((await readState()).crashes, []);
+  stopGame();
+  await third;
+  assert.deepEqual((await readState()).crashes, []);
+});
+
+function readdirHsErr(dir: string): string {
+  const found = readdirSync(dir).find((name) => name.startsWith('hs_err_pid'));
+  assert.ok(found, 'the fake game wrote its JVM error file');
+  return found;
+}
+
+// ---------------------------------------------------------------------------
+// The card in the real window.
+
+void describe('the crash card on the logs page', () => {
+  let driven: Driven;
+  let page: Page;
+  let screens: ScreensInternet;
+  let dir = '';
+  let data = '';
+
+  before(async () => {
+    ({ dir, data } = await scratch());
+    screens = await startScreensInternet(dir);
+    driven = await driveApp(data, screens.env);
+    page = driven.page;
+    await page.setViewportSize({ width: 1240, height: 820 });
+  });
+
+  after(async () => {
+    if (driven) await closeDriven(driven);
+    await screens?.net.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  async function shoot(name: string): Promise<void> {
+    const shots = join(repo, 'screenshots');
+    mkdirSync(shots, { recursive: true });
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    await page.screenshot({ path: join(shots, `crash-${name}-${width}x${height}.png`) });
+  }
+
+  void test('a game that crashes shows its cause above the log, as text, until the next launch', async () => {
+    const version = screens.game.ids.release;
+    const id = await page.evaluate(async (release) => {
+      await orvel.saveOfflineName('Steve_01');
+      const created = (await orvel.createInstance({ name: '山间 <b>月色</b>', version: release, loader: 'vanilla' })) as { id: string };
+      await orvel.installGame(created.id);
+      return created.id;
+    }, version);
+    const gameDir = join(data, 'library', 'instances', id, 'game');
+    mkdirSync(join(gameDir, 'mods'), { recursive: true });
+    writeFileSync(join(gameDir, 'mods', 'modmenu-11.0.2.jar'), 'jar');
+    await writeFakeGameControl(gameDir, { print: join(fixtures, 'fabric-missing.log'), exit: 1 });
+
+    await page.click('.nav-item[data-page="logs"]');
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    const card = page.locator('#page-logs .crash-card');
+    await card.waitFor({ timeout: 60_000 });
+    assert.equal(await card.locator('.crash-title').innerText(), '缺少前置模组');
+    assert.equal(
+      await card.locator('.crash-message').innerText(),
+      '模组 modmenu-11.0.2.jar (modmenu) 需要前置模组 fabric-api（任意版本），但没有安装；请安装所需版本的 fabric-api，或移除该模组。',
+    );
+    assert.match(await card.locator('.crash-head').innerText(), /^崩溃分析\s*山间 <b>月色<\/b> · 退出码 1 · \d\d:\d\d$/);
+    assert.equal(await card.locator('.crash-lines').innerText(), "- Mod 'Mod Menu' (modmenu) 11.0.2 requires any version of fabric-api, which is missing!");
+    assert.equal(await card.locator('b, .crash-lines *').count(), 0, 'text from the game and the instance name stay text');
+    // The card sits above the log, and the log still has the exit line.
+    const [cardBox, logBox] = [await card.boundingBox(), await page.locator('#log-view').boundingBox()];
+    assert.ok(cardBox && logBox && cardBox.y + cardBox.height <= logBox.y);
+    assert.ok((await page.locator('#log-view').innerText()).includes('游戏进程已结束，退出码 1'));
+
+    await card.getByRole('button', { name: '打开游戏目录' }).click();
+    await waitForOpened(gameDir);
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      const overflow = await page.evaluate(() => {
+        const pages = document.querySelector('.pages')!;
+        return pages.scrollWidth - pages.clientWidth;
+      });
+      assert.equal(overflow, 0, `the logs page at ${width} × ${height} scrolls sideways`);
+      await shoot('logs');
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+
+    // The next crash replaces the card; its actions lead to what they name.
+    await writeFakeGameControl(gameDir, { print: join(fixtures, 'java-class-version.log'), exit: 1 });
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    await page.waitForFunction(() => document.querySelector('#page-logs .crash-title')?.textContent === '需要 Java 21', undefined, { timeout: 60_000 });
+    assert.equal(await page.locator('#page-logs .crash-card').count(), 1);
+    assert.deepEqual(await card.locator('.crash-actions button').allInnerTexts(), ['准备 Java 21', '实例设置']);
+    assert.equal(await card.getByRole('button', { name: '准备 Java 21' }).isDisabled(), false);
+    await shoot('java');
+    await card.getByRole('button', { name: '实例设置' }).click();
+    assert.equal(await page.locator('#page-mods').isVisible(), true);
+    assert.equal(await page.locator('#page-mods .menu-name').innerText(), '山间 <b>月色</b>');
+    await page.click('.nav-item[data-page="logs"]');
+
+    // The next launch, which ends cleanly, takes the card away.
+    await writeFakeGameControl(gameDir, {});
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    await page.waitForFunction(() => document.querySelectorAll('#page-logs .crash-card').length === 0, undefined, { timeout: 30_000 });
+  });
+
+  async function waitForOpened(folder: string): Promise<void> {
+    const end = Date.now() + 10_000;
+    for (;;) {
+      try {
+        const calls = JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8')) as { openFolder: string[] };
+        if (calls.openFolder.includes(folder)) return;
+      } catch {
+        // Not written yet.
+      }
+      if (Date.now() > end) throw new Error('the game folder was not opened');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+});

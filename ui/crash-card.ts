@@ -1,0 +1,83 @@
+// The crash cards of the logs page: for each instance whose game ended badly,
+// the cause, the mods it names, the lines it was read from and at most two
+// actions. Every text that came from the game goes in as text only.
+
+import { go, refresh, view } from './app.ts';
+import { call } from './bridge.ts';
+import { button, clear, element } from './dom.ts';
+import { toast } from './feedback.ts';
+import { installInstance } from './launch.ts';
+import { openInstanceSettings } from './pages/mods.ts';
+import type { CrashAction, CrashRecord, JavaRuntime, Snapshot } from './types.ts';
+
+const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit' });
+
+function act(crash: CrashRecord, action: CrashAction): () => unknown {
+  switch (action.kind) {
+    case 'prepare-java':
+      return async () => {
+        const runtime = await call<JavaRuntime>('prepareJava', action.major);
+        toast(`Java ${runtime.version} 已准备好，请在实例设置中选用它`);
+        await refresh();
+      };
+    case 'reinstall':
+      return () => installInstance(crash.instanceId, '游戏资源校验完成');
+    case 'open-settings':
+      return () => {
+        go('settings');
+        document.getElementById('memory')?.focus();
+      };
+    case 'instance-settings':
+      return () => openInstanceSettings(crash.instanceId);
+    case 'open-folder':
+      return () => call('openInstanceFolder', crash.instanceId);
+    case 'export-log':
+      return () => call('exportDiagnostics');
+  }
+}
+
+/** Actions that start a task wait while a task or a game runs. */
+function startsTask(action: CrashAction): boolean {
+  return action.kind === 'prepare-java' || action.kind === 'reinstall';
+}
+
+function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {
+  const card = element('article', 'panel crash-card');
+  card.setAttribute('aria-label', `崩溃分析：${crash.title}`);
+  const head = element('div', 'crash-head');
+  head.append(
+    element('span', 'pill pill-danger', '崩溃分析'),
+    element('span', 'muted', `${crash.instanceName} · 退出码 ${crash.exitCode ?? '无'} · ${clock.format(crash.at)}`),
+  );
+  card.append(head, element('h2', 'crash-title', crash.title), element('p', 'crash-message', crash.message));
+  // The message names the first mod; a longer list shows them all.
+  if (crash.mods.length > 1) {
+    card.append(element('p', 'crash-mods', `相关模组：${crash.mods.map((mod) => (mod.file ? `${mod.file} (${mod.id})` : mod.id)).join('、')}`));
+  }
+  if (crash.lines.length > 0) card.append(element('pre', 'crash-lines', crash.lines.join('\n')));
+  if (crash.actions.length > 0) {
+    const actions = element('div', 'crash-actions');
+    for (const action of crash.actions) {
+      const node = button(action.label, act(crash, action), 'button button-small');
+      if (startsTask(action)) {
+        node.dataset.startsTask = 'true';
+        node.disabled = busy;
+      }
+      actions.append(node);
+    }
+    card.append(actions);
+  }
+  return card;
+}
+
+/** Fills the card area from the snapshot's kept analyses, newest first. */
+export function renderCrashes(box: HTMLElement, snapshot: Snapshot): void {
+  clear(box);
+  const busy = Boolean(snapshot.running || snapshot.task);
+  for (const crash of snapshot.crashes ?? []) box.append(crashCard(crash, busy));
+}
+
+/** Enables the task-starting actions once no task and no game runs. */
+export function crashActionsBusy(box: HTMLElement, busy = Boolean(view.state?.running || view.state?.task)): void {
+  for (const node of box.querySelectorAll<HTMLButtonElement>('[data-starts-task]')) node.disabled = busy;
+}
