@@ -160,6 +160,8 @@ void describe('the launcher update screens for a supported platform', () => {
     rmSync(join(run.data!, 'settings.json.tmp'), { recursive: true });
     await box.click();
     await page.waitForFunction(() => (document.getElementById('auto-check-updates') as HTMLInputElement | null)?.checked === false);
+    // The box follows the click at once; the saved file follows the core's answer.
+    await page.waitForFunction(() => orvel.readState().then((state: { settings: { autoCheckUpdates?: boolean } }) => state.settings.autoCheckUpdates === false));
     assert.equal(JSON.parse(readFileSync(join(run.data!, 'settings.json'), 'utf8')).autoCheckUpdates, false);
   });
 });
