@@ -50,6 +50,33 @@ export const updateHosts = {
   launcherUpdate: 'updates.orvel.app',
 } as const;
 
+/**
+ * Hosts of CurseForge: the official API (root "/v1"), the public proxy (root
+ * "/curseforge/v1", paths below it as on the official API), the widget
+ * service, the three file CDNs in order of preference, the site under both of
+ * its names and the support site.
+ */
+export const curseHosts = {
+  api: 'api.curseforge.com',
+  proxy: 'mod.mcimirror.top',
+  widget: 'api.cfwidget.com',
+  edgeCdn: 'edge.forgecdn.net',
+  fileCdn: 'mediafilez.forgecdn.net',
+  mediaCdn: 'media.forgecdn.net',
+  site: 'www.curseforge.com',
+  siteBare: 'curseforge.com',
+  support: 'support.curseforge.com',
+} as const;
+
+/** API roots beside their hosts, and the proxy's display name in messages. */
+export const curseRoots = {
+  api: `https://${curseHosts.api}/v1`,
+  proxy: `https://${curseHosts.proxy}/curseforge/v1`,
+  widget: `https://${curseHosts.widget}`,
+  proxyName: 'MCIM',
+  keyHelp: `https://${curseHosts.support}/support/solutions/articles/9000208346-about-the-curseforge-api-and-how-to-apply-for-a-key`,
+} as const;
+
 /** The trusted host list used whenever a caller gives none: one host per role. */
 export const defaultHosts: readonly string[] = Object.freeze([
   hosts.gameMeta,
@@ -64,7 +91,7 @@ export const defaultHosts: readonly string[] = Object.freeze([
 ]);
 
 // Every host table of this module; a new role group is added here too.
-const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, forgeHosts, updateHosts, microsoftHosts];
+const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, forgeHosts, updateHosts, microsoftHosts, curseHosts];
 
 /** Every host named in this module, each once (the test certificate covers them all). */
 export function allHosts(): string[] {

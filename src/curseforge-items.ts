@@ -1,0 +1,84 @@
+// The resolved file items of a CurseForge pack, shared by the metadata
+// sources that produce them (official API, proxy, widget service).
+
+import type { Readable } from 'node:stream';
+import { safePath } from './io.ts';
+
+/** One required file of a pack after resolution. */
+export interface FileItem {
+  projectID: number;
+  fileID: number;
+  title: string;
+  /** Below the game directory: mods/, resourcepacks/ or shaderpacks/ and the file name. */
+  path: string;
+  filename: string;
+  size: number;
+  sha1: string | null;
+  url: string | null;
+  page: string;
+  blocked: boolean;
+  metadataSource?: string;
+  verification?: string;
+  alternateSource?: string;
+  sha512?: string;
+}
+
+const maxPackBytes = 10 * 1024 ** 3;
+
+/** The target path of a file name in a content folder; the name is checked as one safe path segment. */
+export function itemPath(folder: string, filename: unknown, message: string): string {
+  if (typeof filename !== 'string' || filename === '' || /[/\\]/.test(filename)) throw new Error(message);
+  const relative = `${folder}/${filename}`;
+  safePath('/', relative);
+  return relative;
+}
+
+/** Refuses an item whose path an earlier one took (any letter case) or that lifts the total above 10 GiB. */
+export function ledger(): (item: FileItem) => void {
+  const paths = new Set<string>();
+  let total = 0;
+  return (item) => {
+    const key = item.path.toLowerCase();
+    if (paths.has(key)) throw new Error('CurseForge 文件路径重复');
+    paths.add(key);
+    total += item.size;
+    if (total > maxPackBytes) throw new Error('整合包超过 10 GiB 限制');
+  };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The SHA-1 of a CurseForge hash list (algorithm 1), lower case, or null when absent or malformed. */
+export function sha1Of(hashes: unknown): string | null {
+  const entry = Array.isArray(hashes) ? hashes.find((hash) => isRecord(hash) && hash.algo === 1) : undefined;
+  const value = isRecord(entry) ? entry.value : undefined;
+  return typeof value === 'string' && /^[0-9a-fA-F]{40}$/.test(value) ? value.toLowerCase() : null;
+}
+
+/** Most bytes of an answer body read from the CurseForge services. */
+export const answerLimit = 16 * 1024 * 1024;
+
+/** Reads a body to its end, failing with `message` once it passes the answer limit. */
+export async function readCapped(body: Readable, message: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > answerLimit) throw new Error(message);
+      chunks.push(chunk);
+    }
+  } finally {
+    drop(body);
+  }
+  return Buffer.concat(chunks, received);
+}
+
+/** Closes a body that will not be read. */
+export function drop(body: Readable): void {
+  if (body.destroyed) return;
+  body.on('error', () => undefined);
+  body.destroy();
+}
