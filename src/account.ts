@@ -2,18 +2,16 @@
 // `account.enc`, the pending sign-in code, and the sign-in operations.
 
 import { existsSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realClock, refresh, signIn, verificationUrl, type Clock, type PendingLogin } from './auth.ts';
 import { core } from './core-state.ts';
 import type { Account } from './identity.ts';
-import { noSymlinks } from './io.ts';
 import { setAccountSource } from './launch.ts';
 import { buildConfig, clientId, unavailable } from './microsoft-config.ts';
 import { isNetworkError } from './net.ts';
 import { platform } from './platform/index.ts';
-import { saveLaunchProfile, secretStorageAvailable } from './settings.ts';
+import { saveLaunchProfile, secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { cancelTask, emit, requireIdle, task, taskState } from './tasks.ts';
 
 /** What the front end sees of the account. */
@@ -67,28 +65,10 @@ export async function signInState(): Promise<SignInState> {
   };
 }
 
-/** Writes `account.enc` as a new owner-only file renamed over the old one (a mode never changes an existing file). */
-async function writeStored(data: Buffer): Promise<void> {
-  const file = storedFile();
-  const temp = `${file}.${randomUUID()}.tmp`;
-  await noSymlinks(core.userData, file);
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await handle.close();
-  await rename(temp, file);
-}
-
 /** Makes `next` the held account, stored when the secret store can protect it, and tells the front end. */
 async function saveAccount(next: Account): Promise<void> {
   if (await secretStorageAvailable()) {
-    await writeStored(await platform().secrets.encrypt(JSON.stringify({ refreshToken: next.refreshToken, clientId: next.clientId })));
+    await writeSecretFile(storedFile(), await platform().secrets.encrypt(JSON.stringify({ refreshToken: next.refreshToken, clientId: next.clientId })));
   } else {
     emit({ log: '系统密钥库不可用：登录信息仅保存在本次内存中。' });
   }

@@ -38,6 +38,8 @@ export interface CoreState {
   recoveryErrors: Map<string, string>;
   /** Instance ID → files a pack still needs by hand. */
   manualFiles: Map<string, ManualFile[]>;
+  /** The user's CurseForge API key; empty when none. Never leaves the core but to the official API and its edge CDN. curseforge-catalog */
+  curseKey: string;
   /** Started with --smoke-test. main */
   smokeTest: boolean;
 }
@@ -60,5 +62,6 @@ export const core: CoreState = {
   profile: { mode: 'demo', offlineName: '' },
   recoveryErrors: new Map(),
   manualFiles: new Map(),
+  curseKey: '',
   smokeTest: false,
 };

@@ -4,17 +4,20 @@
 // dependencies, the download cache, content installation with its record,
 // and Modrinth copies of restricted pack files.
 
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as modrinth, type CatalogType, type PlanFile } from './catalog.ts';
 import { date, plain } from './catalog-detail.ts';
 import { directory, exists, importFiles } from './content.ts';
 import { isRecord, sha1Of, type FileItem } from './curseforge-items.ts';
-import { CDN, matches, officialPage, publicRequest } from './curseforge.ts';
+import { core } from './core-state.ts';
+import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
 import { curseRoots, hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { atomicJson, download, noSymlinks, readJson, safePath, trustedUrl } from './io.ts';
-import type { Report } from './tasks.ts';
+import { platform } from './platform/index.ts';
+import { secretStorageAvailable, writeSecretFile } from './settings.ts';
+import { requireIdle, type Report } from './tasks.ts';
 
 export interface CurseContext {
   source: 'curseforge';
@@ -537,4 +540,43 @@ export async function alternateFiles(items: readonly FileItem[], signal: AbortSi
     }
   }
   return result;
+}
+
+// ---- the user's API key --------------------------------------------------------
+
+const keyName = 'curseforge-key.enc';
+
+function keyFile(): string {
+  return join(core.userData, keyName);
+}
+
+/** At start-up: the saved key when the secret store can decrypt it and it is well formed; else none. */
+export async function loadCurseKey(): Promise<void> {
+  core.curseKey = '';
+  if (!(await secretStorageAvailable())) return;
+  try {
+    await noSymlinks(core.userData, keyFile());
+    core.curseKey = validateKey(await platform().secrets.decrypt(await readFile(keyFile())));
+  } catch {
+    // A missing, unreadable or malformed key file simply means no key.
+    core.curseKey = '';
+  }
+}
+
+/** Operation save CurseForge key: kept in memory, and encrypted on disk when the secret store can protect it. */
+export async function saveCurseKey(arg: unknown): Promise<{ configured: boolean; persistent: boolean }> {
+  requireIdle();
+  const key = validateKey(arg);
+  const file = keyFile();
+  await noSymlinks(core.userData, file);
+  const persistent = key !== '' && await secretStorageAvailable();
+  if (persistent) await writeSecretFile(file, await platform().secrets.encrypt(key));
+  else await rm(file, { force: true });
+  core.curseKey = key;
+  return { configured: key !== '', persistent };
+}
+
+/** Operation open CurseForge key help. */
+export async function openCurseKeyHelp(): Promise<void> {
+  await platform().shell.openExternal(curseRoots.keyHelp);
 }

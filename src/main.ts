@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
 import { core } from './core-state.ts';
+import { loadCurseKey } from './curseforge-catalog.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
 import { createUpdater, currentUpdater, scheduleChecks, useUpdater } from './launcher-update.ts';
@@ -166,8 +167,9 @@ async function start(): Promise<void> {
     profile: existsSync(join(core.userData, 'launch-profile.json')),
   };
 
-  // Start-up sequence. The CurseForge key and content recovery join here as
-  // those parts of the program arrive.
+  // Start-up sequence. Content recovery joins here when that part of the
+  // program arrives.
+  await loadCurseKey();
   core.root = join(core.userData, 'library');
   await mkdir(core.root, { recursive: true });
   await prepareInstances();

@@ -8,6 +8,7 @@ import {
 import { core } from './core-state.ts';
 import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
+import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
@@ -73,7 +74,7 @@ export async function readState(): Promise<Snapshot> {
     instances,
     settings: { ...core.settings },
     microsoft: await signInState(),
-    curseKeyConfigured: false,
+    curseKeyConfigured: core.curseKey !== '',
     profile: { ...core.profile },
     root: core.root,
     platform: app.platform(),
@@ -129,6 +130,8 @@ export const operations: Record<string, Handler> = {
     return task('下载启动器更新', downloadLauncherUpdate);
   },
   cancelLauncherUpdate: () => cancelLauncherUpdate(),
+  saveCurseForgeKey: (arg) => saveCurseKey(arg),
+  openCurseForgeKeyHelp: () => openCurseKeyHelp(),
   setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
   installLauncherUpdate: () => {
     requireIdle();

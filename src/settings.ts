@@ -1,5 +1,7 @@
 // The settings record and the launch profile: defaults, loading and saving.
 
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, settingsDefaults, type LaunchProfile, type Settings } from './core-state.ts';
 import { concurrency } from './game-downloads.ts';
@@ -118,4 +120,21 @@ export async function secretStorageAvailable(): Promise<boolean> {
   const { secrets, app } = platform();
   if (!(await secrets.available())) return false;
   return app.platform() !== 'linux' || (await secrets.linuxBackend()) !== 'basic_text';
+}
+
+/** Writes a secret file as a new owner-only file renamed over the old one (a mode never changes an existing file). */
+export async function writeSecretFile(file: string, data: Buffer): Promise<void> {
+  const temp = `${file}.${randomUUID()}.tmp`;
+  await noSymlinks(core.userData, file);
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  await rename(temp, file);
 }
