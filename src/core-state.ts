@@ -1,6 +1,8 @@
 // State the core holds in memory for the whole run. One plain record; each
 // field is owned by the module named beside it.
 
+import type { FileItem } from './curseforge-items.ts';
+
 export interface Settings {
   memory: number;
   javaPath: string;
@@ -18,11 +20,12 @@ export interface LaunchProfile {
   offlineName: string;
 }
 
+/** A pending manual file as the instance listing shows it. */
 export interface ManualFile {
   fileID: number;
   title: string;
   filename: string;
-  verification: string;
+  verification?: string;
 }
 
 export interface CoreState {
@@ -36,8 +39,8 @@ export interface CoreState {
   profile: LaunchProfile;
   /** Instance ID → message of a failed content recovery. instances, content-transaction */
   recoveryErrors: Map<string, string>;
-  /** Instance ID → files a pack still needs by hand. */
-  manualFiles: Map<string, ManualFile[]>;
+  /** Instance ID → file items a pack still needs by hand (listed reduced to `ManualFile`). */
+  manualFiles: Map<string, FileItem[]>;
   /** The user's CurseForge API key; empty when none. Never leaves the core but to the official API and its edge CDN. curseforge-catalog */
   curseKey: string;
   /** Started with --smoke-test. main */

@@ -11,9 +11,12 @@ import { resolveFiles as widgetFiles } from './cfwidget.ts';
 import { validateArchive } from './content.ts';
 import { drop, isRecord, itemPath, ledger, readCapped, sha1Of, type FileItem } from './curseforge-items.ts';
 import { curseHosts, curseRoots, hosts } from './endpoints.ts';
+import { core } from './core-state.ts';
 import type { Loader } from './instance-metadata.ts';
+import { getInstance } from './instances.ts';
 import { atomicJson, download, hashFile, noSymlinks, pool, readJson, safePath, trustedUrl } from './io.ts';
 import { isNetworkError, request } from './net.ts';
+import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
 
@@ -412,4 +415,13 @@ async function place(source: string, item: FileItem, receipts: Receipt[], gameDi
   } finally {
     await rm(temp, { force: true });
   }
+}
+
+/** Operation open manual file page: the official page of one pending manual file of a pending pack. */
+export async function openManualFilePage(arg: unknown): Promise<void> {
+  const { id, fileID } = (isRecord(arg) ? arg : {}) as { id?: unknown; fileID?: unknown };
+  const record = await getInstance(id);
+  const item = core.manualFiles.get(record.id)?.find((entry) => entry.fileID === fileID);
+  if (record.packPending !== true || !item) throw new Error('请先继续安装以刷新待补齐清单');
+  await platform().shell.openExternal(item.page);
 }

@@ -85,7 +85,7 @@ function listed(record: InstanceRecord): InstanceListing {
     favorite: record.favorite === true,
     ...('packPending' in record ? { packPending: record.packPending === true } : {}),
     ...(recoveryError === undefined ? {} : { contentRecoveryError: recoveryError }),
-    manualFiles: core.manualFiles.get(record.id) ?? [],
+    manualFiles: (core.manualFiles.get(record.id) ?? []).map(({ fileID, title, filename, verification }) => ({ fileID, title, filename, verification })),
   };
 }
 

@@ -9,6 +9,7 @@ import { core } from './core-state.ts';
 import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
+import { openManualFilePage } from './curseforge.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
@@ -132,6 +133,7 @@ export const operations: Record<string, Handler> = {
   cancelLauncherUpdate: () => cancelLauncherUpdate(),
   saveCurseForgeKey: (arg) => saveCurseKey(arg),
   openCurseForgeKeyHelp: () => openCurseKeyHelp(),
+  openManualFilePage: (arg) => openManualFilePage(arg),
   setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
   installLauncherUpdate: () => {
     requireIdle();

@@ -107,11 +107,16 @@ void test('the listing adds recovery errors and manual files, which are never st
   await freshCore(t);
   const a = await createInstance({ name: 'A', version: '1.21.1', loader: 'vanilla' });
   const b = await createInstance({ name: 'B', version: '1.21.1', loader: 'vanilla' });
-  const files = [{ fileID: 7, title: 'Mod', filename: 'mod.jar', verification: 'sha1' }];
+  const item = {
+    projectID: 3, fileID: 7, title: 'Mod', path: 'mods/mod.jar', filename: 'mod.jar', size: 9, sha1: null, url: null,
+    page: 'https://www.curseforge.com/minecraft/mc-mods/mod/files/7', blocked: true, verification: 'manual-name-size',
+  };
   core.recoveryErrors.set(a.id, '恢复失败');
-  core.manualFiles.set(a.id, files);
+  core.manualFiles.set(a.id, [item]);
   const listing = await listInstances();
-  const byId = new Map(listing.map((item) => [item.id, item]));
+  const byId = new Map(listing.map((entry) => [entry.id, entry]));
+  // The listing shows each pending file by id, title, name and verification only.
+  const files = [{ fileID: 7, title: 'Mod', filename: 'mod.jar', verification: 'manual-name-size' }];
   assert.deepEqual(byId.get(a.id), { ...a, contentRecoveryError: '恢复失败', manualFiles: files });
   assert.deepEqual(byId.get(b.id), { ...b, manualFiles: [] });
   await writeInstance(byId.get(a.id) as InstanceRecord);
@@ -243,7 +248,7 @@ void test('move to trash asks first; declining changes nothing, confirming moves
   assert.ok(await exists(join(dir, 'instance.json')));
   assert.equal(scripted.calls.trash.length, 0);
 
-  core.manualFiles.set(created.id, [{ fileID: 1, title: 't', filename: 'f.jar', verification: 'v' }]);
+  core.manualFiles.set(created.id, [{ projectID: 2, fileID: 1, title: 't', path: 'mods/f.jar', filename: 'f.jar', size: 1, sha1: null, url: null, page: '', blocked: true }]);
   scripted.answers.warning.push(1);
   assert.equal(await moveInstanceToTrash(created.id), true);
   assert.equal(await exists(dir), false);
