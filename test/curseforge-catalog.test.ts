@@ -7,12 +7,14 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { resetRequests } from '../src/catalog.ts';
 import {
-  cacheFile, clearCache, context, details, installContent, loadCurseKey, resolvePlan, saveCurseKey, search, type CursePlan,
+  alternateFiles, cacheFile, clearCache, context, details, installContent, loadCurseKey, resolvePlan, saveCurseKey, search, type CursePlan,
 } from '../src/curseforge-catalog.ts';
 import { directory } from '../src/content.ts';
 import { core } from '../src/core-state.ts';
-import { curseHosts } from '../src/endpoints.ts';
+import type { FileItem } from '../src/curseforge-items.ts';
+import { curseHosts, hosts } from '../src/endpoints.ts';
 import { createInstance } from '../src/instances.ts';
 import { handle, readState, registerOperations } from '../src/operations.ts';
 import { activityLog, exportDiagnostics, setEventSink } from '../src/tasks.ts';
@@ -283,4 +285,30 @@ void test('the key: form checked, empty deletes the file, kept only where the se
     await assert.rejects(stat(file));
     assert.equal((await readState()).curseKeyConfigured, false);
   }
+});
+
+void test('restricted pack files take a Modrinth copy only when SHA-1 and size are exactly the same', async (t) => {
+  const { net } = await setup(t);
+  resetRequests();
+  t.after(() => resetRequests());
+  const digest = (n: number): string => sha1(`file ${n}`);
+  const sha512 = 'ab'.repeat(64);
+  const answer = (n: number, file: object): { body: string } => ({ body: JSON.stringify({ files: [{ hashes: { sha1: digest(n).toUpperCase(), sha512: sha512.toUpperCase() }, size: 10, url: `https://${hosts.modrinthCdn}/data/x/${n}.jar`, ...file }] }) });
+  net.answer(hosts.modrinthApi, `/v2/version_file/${digest(1)}`, answer(1, {}));
+  net.answer(hosts.modrinthApi, `/v2/version_file/${digest(2)}`, answer(2, { size: 11 }));
+  net.answer(hosts.modrinthApi, `/v2/version_file/${digest(3)}`, { status: 404 });
+  net.answer(hosts.modrinthApi, `/v2/version_file/${digest(4)}`, answer(4, { url: 'https://elsewhere.example/4.jar' }));
+  const item = (n: number, blocked = true): FileItem => ({
+    projectID: n, fileID: n * 10, title: `T${n}`, path: `mods/f${n}.jar`, filename: `f${n}.jar`, size: 10, sha1: digest(n), url: null, page: '', blocked,
+  });
+  const lines: string[] = [];
+  const items = await alternateFiles([item(1), item(2), item(3), item(4), item(5, false), { ...item(6), sha1: null }], undefined, (event) => lines.push(event.log as string));
+  assert.deepEqual(items[0], { ...item(1), blocked: false, url: `https://${hosts.modrinthCdn}/data/x/1.jar`, sha512, alternateSource: 'Modrinth' });
+  assert.deepEqual(items.slice(1), [item(2), item(3), item(4), item(5, false), { ...item(6), sha1: null }]);
+  assert.deepEqual(lines, [
+    'f1.jar：在 Modrinth 官方 API 找到相同 SHA-1 与大小的原文件，使用该官方来源。',
+    'f3.jar：未能取得完全一致的 Modrinth 文件，保留官方页面补齐。',
+    'f4.jar：未能取得完全一致的 Modrinth 文件，保留官方页面补齐。',
+  ]);
+  assert.deepEqual(net.requests.map((request) => request.url), [1, 2, 3, 4].map((n) => `https://${hosts.modrinthApi}/v2/version_file/${digest(n)}?algorithm=sha1`));
 });

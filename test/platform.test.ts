@@ -385,6 +385,26 @@ void test('with a Secret Service the data key lives in the keyring and texts rou
   }]);
 });
 
+void test('the CurseForge key survives a restart through the real Secret Service, in an owner-only file', { skip: process.platform !== 'linux' && 'Linux Secret Service' }, async (t) => {
+  const dbus = await findExecutable(['dbus-run-session']);
+  const keyring = await findExecutable(['gnome-keyring-daemon']);
+  if (!dbus || !keyring) {
+    t.skip('needs dbus-run-session and gnome-keyring-daemon');
+    return;
+  }
+  const home = await tempDir(t);
+  const userData = await tempDir(t);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: join(home, 'config') };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  // Two core processes on one throwaway bus: the second starts up and reads what the first saved.
+  const script = `echo orvel-test | '${keyring}' --unlock --components=secrets >/dev/null && "$@" save && "$@" load`;
+  const key = 'cf_Key-0123456789.abcdef';
+  const run = await runChild(['curse-key', userData, key], { env, wrap: [dbus, '--', 'sh', '-c', script, 'sh'] });
+  assert.equal(run.code, 0, run.stderr);
+  assert.deepEqual(run.lines, [{ configured: true, persistent: true, mode: 0o600 }, { loaded: true }]);
+  assert.ok(!(await readFile(join(userData, 'curseforge-key.enc'))).includes(key));
+});
+
 void test('the web cache counts and clears only the browser\'s cache folders', async (t) => {
   const profile = await tempDir(t);
   const put = async (relative: string, bytes: number): Promise<void> => {

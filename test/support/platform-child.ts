@@ -3,7 +3,15 @@
 //   lock <userData>        try to take the lock, print {acquired}, release
 //   hold <userData>        take the lock, print {held}, wait to be killed
 //   secrets                probe the secret store and, when usable, round-trip a text
+//   curse-key <userData> <key> save|load
+//                          save the CurseForge key with the real secret store, or load it as at start-up
 
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { core } from '../../src/core-state.ts';
+import { loadCurseKey, saveCurseKey } from '../../src/curseforge-catalog.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import { createScriptedPlatform } from '../../src/platform/memory.ts';
 import { acquireSingleInstance } from '../../src/platform/single-instance.ts';
 import { createSecretStore } from '../../src/platform/secrets.ts';
 
@@ -46,4 +54,15 @@ if (mode === 'lock' || mode === 'hold') {
     encryptError = (error as Error).message;
   }
   print({ available, backend, encryptError, roundTrip });
+} else if (mode === 'curse-key') {
+  const [key, action] = process.argv.slice(4);
+  setPlatform({ ...createScriptedPlatform({ userData }).platform, secrets: createSecretStore() });
+  core.userData = userData;
+  if (action === 'save') {
+    const saved = await saveCurseKey(key);
+    print({ ...saved, mode: (await stat(join(userData, 'curseforge-key.enc'))).mode & 0o777 });
+  } else {
+    await loadCurseKey();
+    print({ loaded: core.curseKey === key });
+  }
 }
