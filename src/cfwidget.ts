@@ -66,11 +66,16 @@ export async function project(projectId: unknown, signal?: AbortSignal): Promise
   const wait = Math.max(0, nextStart - now);
   nextStart = now + wait + spacingMs;
   await clock.sleep(wait, signal);
-  let response;
+  let body: Buffer;
   try {
-    response = await request({
+    const response = await request({
       url: `${curseRoots.widget}/${projectId as number}`, headers: { 'user-agent': userAgent, accept: 'application/json' }, signal, timeoutMs,
     });
+    if (response.status !== 200) {
+      drop(response.body);
+      throw new Error(`CFWidget 项目 ${projectId as number} 暂不可用（HTTP ${response.status}），请稍后继续安装`);
+    }
+    body = await readCapped(response.body, 'CFWidget 响应过大');
   } catch (error) {
     // A time-out already says so in Chinese; a refused or reset connection does not.
     if (!signal?.aborted && !(error instanceof RequestTimeoutError) && isNetworkError(error)) {
@@ -78,11 +83,7 @@ export async function project(projectId: unknown, signal?: AbortSignal): Promise
     }
     throw error;
   }
-  if (response.status !== 200) {
-    drop(response.body);
-    throw new Error(`CFWidget 项目 ${projectId as number} 暂不可用（HTTP ${response.status}），请稍后继续安装`);
-  }
-  const answer: unknown = JSON.parse(new TextDecoder().decode(await readCapped(response.body, 'CFWidget 响应过大')));
+  const answer: unknown = JSON.parse(new TextDecoder().decode(body));
   if (!isRecord(answer) || answer.id !== projectId || answer.game !== 'minecraft' || !Array.isArray(answer.files)) {
     throw new Error('CFWidget 项目信息不匹配');
   }

@@ -72,15 +72,16 @@ void test('project reads are reserved 500 ms apart and a cancellation ends the w
 
 void test('widget answers: status, identity and file list are checked', async (t) => {
   const { net } = await setup(t);
-  const cases: { body?: string; status?: number; message: string }[] = [
+  const cases: { body?: string; status?: number; dropAfter?: number; message: string }[] = [
+    { body: '{"id": 7, "game": "minecraft"}', dropAfter: 4, message: 'CFWidget 连接失败，请检查网络后重试' },
     { status: 404, message: 'CFWidget 项目 7 暂不可用（HTTP 404），请稍后继续安装' },
     { status: 301, message: 'CFWidget 项目 7 暂不可用（HTTP 301），请稍后继续安装' },
     { body: JSON.stringify(answer(8, 1)), message: 'CFWidget 项目信息不匹配' },
     { body: JSON.stringify({ ...answer(7, 1), game: 'wow' }), message: 'CFWidget 项目信息不匹配' },
     { body: JSON.stringify({ ...answer(7, 1), files: {} }), message: 'CFWidget 项目信息不匹配' },
   ];
-  for (const { body, status, message } of cases) {
-    net.answer(curseHosts.widget, '/7', { status, body });
+  for (const { body, status, dropAfter, message } of cases) {
+    net.answer(curseHosts.widget, '/7', { status, body, dropAfter });
     await assert.rejects(project(7), { message }, message);
   }
   await assert.rejects(project(0), { message: 'CurseForge 项目 ID 无效' });
