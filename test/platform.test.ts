@@ -363,19 +363,28 @@ void test('without a Secret Service the store is unavailable and falls back to b
   assert.match(seen.encryptError, /^系统密钥库不可用：/);
 });
 
-void test('with a Secret Service the data key lives in the keyring and texts round-trip', { skip: process.platform !== 'linux' && 'Linux Secret Service' }, async (t) => {
+/**
+ * Runs the child on a throwaway session bus with an unlocked login keyring in a
+ * temporary home, never the user's own; `commands` runs it ("$@") once or more.
+ * Null (the test skipped) where the tools are missing.
+ */
+async function withSecretService(t: TestContext, args: string[], commands = 'exec "$@"'): Promise<ChildRun | null> {
   const dbus = await findExecutable(['dbus-run-session']);
   const keyring = await findExecutable(['gnome-keyring-daemon']);
   if (!dbus || !keyring) {
     t.skip('needs dbus-run-session and gnome-keyring-daemon');
-    return;
+    return null;
   }
-  // A throwaway session bus and login keyring in a temporary home, never the user's own.
   const home = await tempDir(t);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: join(home, 'config') };
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  const script = `echo orvel-test | '${keyring}' --unlock --components=secrets >/dev/null && exec "$@"`;
-  const run = await runChild(['secrets'], { env, wrap: [dbus, '--', 'sh', '-c', script, 'sh'] });
+  const script = `echo orvel-test | '${keyring}' --unlock --components=secrets >/dev/null && ${commands}`;
+  return runChild(args, { env, wrap: [dbus, '--', 'sh', '-c', script, 'sh'] });
+}
+
+void test('with a Secret Service the data key lives in the keyring and texts round-trip', { skip: process.platform !== 'linux' && 'Linux Secret Service' }, async (t) => {
+  const run = await withSecretService(t, ['secrets']);
+  if (!run) return;
   assert.equal(run.code, 0, run.stderr);
   assert.deepEqual(run.lines, [{
     available: true,
@@ -386,20 +395,11 @@ void test('with a Secret Service the data key lives in the keyring and texts rou
 });
 
 void test('the CurseForge key survives a restart through the real Secret Service, in an owner-only file', { skip: process.platform !== 'linux' && 'Linux Secret Service' }, async (t) => {
-  const dbus = await findExecutable(['dbus-run-session']);
-  const keyring = await findExecutable(['gnome-keyring-daemon']);
-  if (!dbus || !keyring) {
-    t.skip('needs dbus-run-session and gnome-keyring-daemon');
-    return;
-  }
-  const home = await tempDir(t);
   const userData = await tempDir(t);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: join(home, 'config') };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  // Two core processes on one throwaway bus: the second starts up and reads what the first saved.
-  const script = `echo orvel-test | '${keyring}' --unlock --components=secrets >/dev/null && "$@" save && "$@" load`;
   const key = 'cf_Key-0123456789.abcdef';
-  const run = await runChild(['curse-key', userData, key], { env, wrap: [dbus, '--', 'sh', '-c', script, 'sh'] });
+  // Two core processes on one bus: the second starts up and reads what the first saved.
+  const run = await withSecretService(t, ['curse-key', userData, key], '"$@" save && "$@" load');
+  if (!run) return;
   assert.equal(run.code, 0, run.stderr);
   assert.deepEqual(run.lines, [{ configured: true, persistent: true, mode: 0o600 }, { loaded: true }]);
   assert.ok(!(await readFile(join(userData, 'curseforge-key.enc'))).includes(key));
