@@ -14,7 +14,7 @@ import { date, plain } from '../src/catalog-detail.ts';
 import { hosts } from '../src/endpoints.ts';
 import type { CoreEvent } from '../src/tasks.ts';
 import { startInternet, type Internet } from './support/internet.ts';
-import { buildProject, buildVersion, modrinthCatalog, realAnswer, serveModrinth, type ModrinthCatalog } from './support/modrinth-fixture.ts';
+import { buildProject, buildVersion, modrinthCatalog, realAnswer, realVersionIds, serveModrinth, type ModrinthCatalog } from './support/modrinth-fixture.ts';
 
 const api = hosts.modrinthApi;
 const mib = 1024 * 1024;
@@ -40,8 +40,8 @@ async function scratchRoot(t: TestContext): Promise<string> {
   return root;
 }
 
-describe('request', () => {
-  test('a repeated search sends one request and gives an independent copy; POST carries its JSON body', async (t) => {
+void describe('request', () => {
+  void test('a repeated search sends one request and gives an independent copy; POST carries its JSON body', async (t) => {
     const { net } = await loopback(t);
     net.json(api, '/v2/search', { hits: [{ project_id: 'P7dR8mSH', title: 'Fabric API' }], total_hits: 1 });
     net.json(api, '/v2/version_files/update', { ok: true });
@@ -66,9 +66,11 @@ describe('request', () => {
     assert.deepEqual(JSON.parse(posts[0]!.body.toString()), payload);
   });
 
-  test('the earliest inserted answer is evicted first; replacing an expired one does not move it', async (t) => {
+  void test('the earliest inserted answer is evicted first; replacing an expired one does not move it', async (t) => {
     const { net, clock } = await loopback(t);
-    net.route(api, /^\/v2\/project\//, (req, res) => res.end(JSON.stringify({ path: req.url })));
+    net.route(api, /^\/v2\/project\//, (req, res) => {
+      res.end(JSON.stringify({ path: req.url }));
+    });
     const sent = (route: string): number => net.requestsTo(api, `/v2${route}`).length;
     await request('/project/a');
     clock.now += 100_000;
@@ -90,7 +92,7 @@ describe('request', () => {
     { header: 'Wed, 21 Oct 2026 07:28:00 GMT', seconds: 60 }, { header: '42', seconds: 42 },
   ];
   for (const { header, seconds } of coolDowns) {
-    test(`429 with retry-after ${header ?? '(none)'} blocks uncached requests for ${seconds} s, cached answers still served`, async (t) => {
+    void test(`429 with retry-after ${header ?? '(none)'} blocks uncached requests for ${seconds} s, cached answers still served`, async (t) => {
       const { net, clock } = await loopback(t);
       net.json(api, '/v2/project/cached', { cached: true });
       net.answer(api, '/v2/project/limited', [{ status: 429, headers: header === undefined ? {} : { 'retry-after': header }, body: 'slow down' }, { body: '{}' }]);
@@ -107,7 +109,7 @@ describe('request', () => {
     });
   }
 
-  test('failures: redirects and other statuses, 12 MiB + 1, an endless answer, invalid JSON, a time-out', async (t) => {
+  void test('failures: redirects and other statuses, 12 MiB + 1, an endless answer, invalid JSON, a time-out', async (t) => {
     const { net } = await loopback(t, 300);
     net.redirect(api, '/v2/moved', `https://${api}/v2/elsewhere`);
     net.json(api, '/v2/elsewhere', {});
@@ -132,8 +134,8 @@ describe('request', () => {
   });
 });
 
-describe('contexts and search', () => {
-  test('context table', () => {
+void describe('contexts and search', () => {
+  void test('context table', () => {
     const cases: [input: unknown, expected: string | object][] = [
       [{ type: 'mod', gameVersion: '1.21.1', loader: 'fabric' }, { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any' }],
       [{ type: 'modpack', loader: 'any' }, { type: 'modpack', gameVersion: '', loader: '', shaderEngine: 'any' }],
@@ -154,7 +156,7 @@ describe('contexts and search', () => {
     }
   });
 
-  test('facets and query keys in order, read from the recorded requests', async (t) => {
+  void test('facets and query keys in order, read from the recorded requests', async (t) => {
     const { net } = await loopback(t);
     const catalog = modrinthCatalog();
     catalog.addProject(buildProject({ id: 'YL57xq9U', title: 'Iris Shaders', type: 'mod', categories: ['iris'] }));
@@ -180,7 +182,7 @@ describe('contexts and search', () => {
       { total: 1, offset: 0, nextOffset: 1, hits: [['BYfVnHa7', 'Simply Optimized', 'modpack', 'MIT']] });
   });
 
-  test('search input and answers are checked', async (t) => {
+  void test('search input and answers are checked', async (t) => {
     const { net } = await loopback(t);
     const base = { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', query: '' };
     const refused: [object, string][] = [
@@ -202,7 +204,7 @@ function withFiles(files: object[]): CatalogVersion {
   return { ...version, files };
 }
 
-test('fileFor table', () => {
+void test('fileFor table', () => {
   const real = (JSON.parse(realAnswer('project-version-chunky-fabric-1.21.1.json')) as CatalogVersion[])[0]!;
   const file = (real.files as Record<string, unknown>[])[0]!;
   const jar = (fields: object): object => ({ ...file, primary: false, ...fields });
@@ -240,7 +242,7 @@ test('fileFor table', () => {
   }
 });
 
-test('plain and date tables', () => {
+void test('plain and date tables', () => {
   const cases: [input: unknown, expected: string][] = [
     ['<p>Tom &amp; Jerry</p><script>alert(1)</script>', 'Tom & Jerry'],
     ['< SCRIPT type="x">a</script >b<STYLE>c</style><iframe src=x></iframe>', 'b'],
@@ -261,4 +263,288 @@ test('plain and date tables', () => {
   assert.equal(date('2025-04-03T20:55:12.720840Z'), '2025-04-03T20:55:12.720Z');
   assert.equal(date('not a date'), '');
   assert.equal(date(undefined), '');
+});
+
+void describe('resolvePlan', () => {
+  const ids = [...realVersionIds];
+  const take = (): string => ids.shift()!;
+  const fabric = { type: 'mod', gameVersion: '1.21.1', loader: 'fabric' };
+  const required = (project_id: string | null, version_id: string | null = null, file_name: string | null = null) => ({ project_id, version_id, file_name, dependency_type: 'required' });
+
+  function catalogWith(projects: [id: string, type?: string, clientSide?: string][]): ModrinthCatalog {
+    const catalog = modrinthCatalog();
+    for (const [id, type, clientSide] of projects) catalog.addProject(buildProject({ id, type, clientSide }));
+    return catalog;
+  }
+
+  void test('a mod with a required, an optional and an incompatible dependency', async () => {
+    const catalog = catalogWith([['fALzjamp'], ['P7dR8mSH'], ['u6dRKJwZ']]);
+    const root = buildVersion({
+      id: 'dPliWter', project: 'fALzjamp', dependencies: [required('P7dR8mSH'), { project_id: 'u6dRKJwZ', version_id: null, file_name: null, dependency_type: 'optional' },
+        { project_id: 'XxWD5pD3', version_id: null, file_name: null, dependency_type: 'incompatible' }, { project_id: 'AANobbMI', version_id: null, file_name: null, dependency_type: 'embedded' }],
+    });
+    catalog.addVersion(root);
+    const [older, beta, other] = [take(), take(), take()];
+    catalog.addVersion(buildVersion({ id: older, project: 'P7dR8mSH', number: '0.100.0', published: '2024-01-01T00:00:00Z' }));
+    catalog.addVersion(buildVersion({ id: beta, project: 'P7dR8mSH', number: '0.101.0-beta', type: 'beta', published: '2024-03-01T00:00:00Z' }));
+    catalog.addVersion(buildVersion({ id: other, project: 'P7dR8mSH', number: '0.99.0', gameVersions: ['1.20.1'], published: '2024-05-01T00:00:00Z' }));
+    const plan = await resolvePlan({ ...fabric, projectId: 'fALzjamp', versionId: 'dPliWter' }, undefined, catalog.request);
+    assert.deepEqual(plan.files.map((file) => [file.projectId, file.versionId, file.version, file.type, file.license]),
+      [['fALzjamp', 'dPliWter', '1.0.0', 'mod', 'MIT'], ['P7dR8mSH', older, '0.100.0', 'mod', 'MIT']]);
+    assert.deepEqual(plan.exclusions, [{ project_id: 'XxWD5pD3', version_id: null, file_name: null, dependency_type: 'incompatible' }]);
+    assert.deepEqual(plan.warnings, ['可选依赖未自动安装：u6dRKJwZ']);
+    assert.deepEqual({ ...plan, files: [], exclusions: [], warnings: [] },
+      { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any', projectId: 'fALzjamp', versionId: 'dPliWter', files: [], exclusions: [], warnings: [] });
+    assert.deepEqual(plan.files[0]!.dependencies, root.dependencies);
+    assert.deepEqual(Object.keys(plan.files[0]!).sort(),
+      ['dependencies', 'filename', 'license', 'loaders', 'projectId', 'sha512', 'size', 'title', 'type', 'url', 'version', 'versionId']);
+  });
+
+  interface Case {
+    name: string;
+    projects: [id: string, type?: string, clientSide?: string][];
+    /** Versions: [id, project, dependencies, extra fields]. */
+    versions: [string, string, object[]?, object?][];
+    input: object;
+    expected: string | ((files: [string, string][], warnings: string[]) => void);
+  }
+  const [a1, a2, b1, c1, d1, e1] = [take(), take(), take(), take(), take(), take()];
+  const mods = { ...fabric, projectId: 'fALzjamp', versionId: a1 };
+  const cases: Case[] = [
+    {
+      name: 'a dependency that needs another version of the root project', projects: [['fALzjamp'], ['P7dR8mSH']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH', b1)]], [a2, 'fALzjamp'], [b1, 'P7dR8mSH', [required('fALzjamp', a2)]]],
+      input: mods, expected: '依赖要求不同版本，请选择其他版本',
+    },
+    {
+      name: 'a dependency reached twice with the same version is added once', projects: [['fALzjamp'], ['P7dR8mSH'], ['AANobbMI']],
+      versions: [[a1, 'fALzjamp', [required('AANobbMI', c1), required('P7dR8mSH')]], [b1, 'P7dR8mSH', [required('AANobbMI', c1), required('fALzjamp', a1)]], [c1, 'AANobbMI']],
+      input: mods, expected: (files) => assert.deepEqual(files, [['fALzjamp', a1], ['AANobbMI', c1], ['P7dR8mSH', b1]]),
+    },
+    {
+      name: 'a modpack plan holds one file whatever it depends on', projects: [['1KVo5zza', 'modpack'], ['P7dR8mSH']],
+      versions: [[a1, '1KVo5zza', [required('P7dR8mSH'), required(null, null, 'x.jar')], { filename: 'pack.mrpack' }], [b1, 'P7dR8mSH']],
+      input: { type: 'modpack', loader: 'fabric', projectId: '1KVo5zza', versionId: a1 }, expected: (files, warnings) => {
+        assert.deepEqual(files, [['1KVo5zza', a1]]);
+        assert.deepEqual(warnings, []);
+      },
+    },
+    {
+      name: 'an incompatible entry naming a plan project', projects: [['fALzjamp'], ['P7dR8mSH']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH')]], [b1, 'P7dR8mSH', [{ project_id: 'fALzjamp', version_id: null, dependency_type: 'incompatible' }]]],
+      input: mods, expected: '安装列表包含互不兼容的模组',
+    },
+    {
+      name: 'an incompatible entry naming a plan version', projects: [['fALzjamp'], ['P7dR8mSH']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH'), { project_id: 'P7dR8mSH', version_id: b1, dependency_type: 'incompatible' }]], [b1, 'P7dR8mSH']],
+      input: mods, expected: '安装列表包含互不兼容的模组',
+    },
+    {
+      name: 'an incompatible entry naming another version of a plan project', projects: [['fALzjamp'], ['P7dR8mSH']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH'), { project_id: 'P7dR8mSH', version_id: c1, dependency_type: 'incompatible' }]], [b1, 'P7dR8mSH']],
+      input: mods, expected: (files) => assert.equal(files.length, 2),
+    },
+    {
+      name: 'a resource pack plan carries its warning', projects: [['GpxZbmCB', 'resourcepack']],
+      versions: [[a1, 'GpxZbmCB', [], { filename: 'pack.zip', loaders: ['minecraft'] }]],
+      input: { type: 'resourcepack', gameVersion: '1.21.1', loader: 'vanilla', projectId: 'GpxZbmCB', versionId: a1 },
+      expected: (_files, warnings) => assert.deepEqual(warnings, ['安装完成后，请在游戏「选项 → 资源包」中选择并调整资源包顺序。']),
+    },
+    {
+      name: 'a shader plan carries its warning, its optional warnings first and once', projects: [['GpxZbmCB', 'shader']],
+      versions: [[a1, 'GpxZbmCB', [{ file_name: 'x.zip', dependency_type: 'optional' }, { file_name: 'x.zip', dependency_type: 'optional' }, { dependency_type: 'optional' }], { filename: 'shader.zip', loaders: ['iris'] }]],
+      input: { type: 'shader', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'iris', projectId: 'GpxZbmCB', versionId: a1 },
+      expected: (_files, warnings) => assert.deepEqual(warnings, ['可选依赖未自动安装：x.zip', '可选依赖未自动安装：未命名',
+        '光影 ZIP 不包含渲染引擎。请安装匹配的 Iris / OptiFine / Canvas，并在游戏的光影设置中选择此包。']),
+    },
+    { name: 'a required file name only', projects: [['fALzjamp']], versions: [[a1, 'fALzjamp', [required(null, null, 'lib.jar')]]], input: mods, expected: '必需依赖只有外部文件名，无法自动安装：lib.jar' },
+    { name: 'a required entry naming nothing', projects: [['fALzjamp']], versions: [[a1, 'fALzjamp', [required(null)]]], input: mods, expected: '必需依赖只有外部文件名，无法自动安装：未知文件' },
+    {
+      name: 'a required project without a compatible version', projects: [['fALzjamp'], ['P7dR8mSH']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH')]], [b1, 'P7dR8mSH', [], { loaders: ['forge'] }]], input: mods, expected: '找不到兼容的必需依赖：P7dR8mSH',
+    },
+    { name: 'a required version that does not exist', projects: [['fALzjamp']], versions: [[a1, 'fALzjamp', [required(null, b1)]]], input: mods, expected: 'Modrinth 请求失败（HTTP 404），请稍后重试' },
+    {
+      name: 'a pinned version of another project', projects: [['fALzjamp'], ['P7dR8mSH'], ['AANobbMI']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH', c1)]], [c1, 'AANobbMI']], input: mods, expected: '依赖版本与项目不匹配',
+    },
+    { name: 'a chosen version of another project', projects: [['fALzjamp'], ['P7dR8mSH']], versions: [[a1, 'P7dR8mSH']], input: mods, expected: '依赖版本与项目不匹配' },
+    { name: 'a root project of another type', projects: [['fALzjamp', 'resourcepack']], versions: [[a1, 'fALzjamp']], input: mods, expected: '项目类型或客户端支持不匹配' },
+    { name: 'a modpack dependency', projects: [['fALzjamp'], ['1KVo5zza', 'modpack']], versions: [[a1, 'fALzjamp', [required('1KVo5zza', b1)]], [b1, '1KVo5zza']], input: mods, expected: '项目类型或客户端支持不匹配' },
+    { name: 'a server-only dependency', projects: [['fALzjamp'], ['P7dR8mSH', 'mod', 'unsupported']], versions: [[a1, 'fALzjamp', [required('P7dR8mSH', b1)]], [b1, 'P7dR8mSH']], input: mods, expected: '项目类型或客户端支持不匹配' },
+    { name: 'a version for another game version', projects: [['fALzjamp']], versions: [[a1, 'fALzjamp', [], { gameVersions: ['1.20.1'] }]], input: mods, expected: '版本与目标 Minecraft / 加载器环境不兼容' },
+    { name: 'a draft version', projects: [['fALzjamp']], versions: [[a1, 'fALzjamp', [], { status: 'draft' }]], input: mods, expected: '版本与目标 Minecraft / 加载器环境不兼容' },
+    {
+      name: 'a resource pack dependency of a mod is checked under its own type', projects: [['fALzjamp'], ['GpxZbmCB', 'resourcepack']],
+      versions: [[a1, 'fALzjamp', [required('GpxZbmCB')]], [b1, 'GpxZbmCB', [], { filename: 'p.zip', loaders: ['minecraft'] }]],
+      input: mods, expected: (files, warnings) => {
+        assert.deepEqual(files, [['fALzjamp', a1], ['GpxZbmCB', b1]]);
+        assert.equal(warnings.length, 1);
+      },
+    },
+    {
+      name: 'two plan files of one type with the same name', projects: [['fALzjamp'], ['P7dR8mSH']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH')], { filename: 'Lib.jar' }], [b1, 'P7dR8mSH', [], { filename: 'lib.JAR' }]], input: mods, expected: '依赖文件重名',
+    },
+    {
+      name: 'exactly 2 GiB passes', projects: [['fALzjamp'], ['P7dR8mSH'], ['AANobbMI'], ['YL57xq9U']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH'), required('AANobbMI'), required('YL57xq9U')], { size: 512 * mib }],
+        [b1, 'P7dR8mSH', [], { size: 512 * mib }], [c1, 'AANobbMI', [], { size: 512 * mib }], [d1, 'YL57xq9U', [], { size: 512 * mib }]],
+      input: mods, expected: (files) => assert.equal(files.length, 4),
+    },
+    {
+      name: 'more than 2 GiB fails', projects: [['fALzjamp'], ['P7dR8mSH'], ['AANobbMI'], ['YL57xq9U'], ['lfHFW1mp']],
+      versions: [[a1, 'fALzjamp', [required('P7dR8mSH'), required('AANobbMI'), required('YL57xq9U'), required('lfHFW1mp')], { size: 512 * mib }],
+        [b1, 'P7dR8mSH', [], { size: 512 * mib }], [c1, 'AANobbMI', [], { size: 512 * mib }], [d1, 'YL57xq9U', [], { size: 512 * mib }], [e1, 'lfHFW1mp', [], { size: 1 }]],
+      input: mods, expected: '安装文件超过 2 GiB',
+    },
+    { name: 'a malformed version id', projects: [], versions: [], input: { ...mods, versionId: 'a/b' }, expected: '项目或版本 ID 无效' },
+    { name: 'a malformed dependency id', projects: [['fALzjamp']], versions: [[a1, 'fALzjamp', [required('../x')]]], input: mods, expected: '项目或版本 ID 无效' },
+  ];
+  for (const { name, projects, versions, input, expected } of cases) {
+    void test(name, async () => {
+      const catalog = catalogWith(projects);
+      for (const [id, project, dependencies = [], extra = {}] of versions) {
+        const { status, ...spec } = extra as { status?: string };
+        const version = buildVersion({ id, project, dependencies: dependencies as [], ...spec });
+        if (status) version.status = status;
+        catalog.addVersion(version);
+      }
+      const pending = resolvePlan(input, undefined, catalog.request);
+      if (typeof expected === 'string') {
+        await assert.rejects(pending, { message: expected });
+        return;
+      }
+      const plan = await pending;
+      expected(plan.files.map((file) => [file.projectId, file.versionId]), plan.warnings);
+    });
+  }
+
+  void test('the 61st project of a walk fails; 60 pass', async () => {
+    const chain = (length: number): ModrinthCatalog => {
+      const projects = realVersionIds.slice(100, 100 + length);
+      const catalog = catalogWith([['fALzjamp'], ...projects.map((id): [string] => [id])]);
+      catalog.addVersion(buildVersion({ id: a1, project: 'fALzjamp', dependencies: [required(projects[0]!)] }));
+      projects.forEach((project, index) => catalog.addVersion(buildVersion({
+        id: realVersionIds[300 + index]!, project, dependencies: index + 1 < projects.length ? [required(projects[index + 1]!)] : [],
+      })));
+      return catalog;
+    };
+    assert.equal((await resolvePlan(mods, undefined, chain(59).request)).files.length, 60);
+    await assert.rejects(resolvePlan(mods, undefined, chain(60).request), { message: '必需依赖数量超过限制' });
+  });
+
+  void test('a cancelled walk stops at the next version', async () => {
+    const catalog = catalogWith([['fALzjamp'], ['P7dR8mSH']]);
+    catalog.addVersion(buildVersion({ id: a1, project: 'fALzjamp', dependencies: [required('P7dR8mSH')] }));
+    catalog.addVersion(buildVersion({ id: b1, project: 'P7dR8mSH' }));
+    const controller = new AbortController();
+    const routes: string[] = [];
+    const fetch = async (route: string): Promise<unknown> => {
+      routes.push(route);
+      if (route.startsWith('/project/P7dR8mSH/version')) controller.abort(new Error('已取消'));
+      return catalog.request(route);
+    };
+    await assert.rejects(resolvePlan(mods, controller.signal, fetch), { message: '已取消' });
+    assert.deepEqual(routes, [`/version/${a1}`, '/project/fALzjamp', '/project/P7dR8mSH',
+      '/project/P7dR8mSH/version?include_changelog=false&loaders=%5B%22fabric%22%5D&game_versions=%5B%221.21.1%22%5D']);
+  });
+});
+
+void describe('details', () => {
+  const fabric = { type: 'mod', gameVersion: '1.21.1', loader: 'fabric' };
+  const member = (username: string | undefined, role: string | null = 'Member') => ({ team_id: 'BZoBsPo6', role, user: username === undefined ? {} : { username } });
+
+  void test('the real Fabric API project: fields, author line, and a version list of another project left out', async (t) => {
+    const { net } = await loopback(t);
+    net.file(api, '/v2/project/P7dR8mSH', realAnswer('project-fabric-api.json'));
+    net.file(api, '/v2/project/P7dR8mSH/version', realAnswer('project-version-chunky-fabric-1.21.1.json'));
+    net.json(api, '/v2/project/P7dR8mSH/members', [member('modmuss50', 'Owner'), member('nameless', null), member(undefined),
+      ...['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'].map((name) => member(name))]);
+    const project = await details({ ...fabric, projectId: 'P7dR8mSH' });
+    assert.deepEqual({ ...project, body: project.body.slice(0, 53) }, {
+      id: 'P7dR8mSH', title: 'Fabric API',
+      description: 'Lightweight and modular API providing common hooks and intercompatibility measures utilized by mods using the Fabric toolchain.',
+      body: 'Fabric API\n\nEssential hooks for modding with Fabric.\n', cover: 'https://cdn.modrinth.com/data/P7dR8mSH/icon.png', categories: ['library'],
+      license: 'Apache-2.0', author: 'modmuss50 / p1 / p2 / p3 / p4 / p5 / p6 / p7', downloads: 68102105, followers: 21168,
+      published: '2021-01-22T11:04:41.419Z', updated: '2025-08-08T13:30:53.673Z', versions: [],
+    });
+    const { query } = net.requestsTo(api, '/v2/project/P7dR8mSH/version')[0]!;
+    assert.deepEqual([...query.entries()], [['include_changelog', 'false'], ['loaders', '["fabric"]'], ['game_versions', '["1.21.1"]']]);
+    await assert.rejects(details({ type: 'resourcepack', gameVersion: '1.21.1', projectId: 'P7dR8mSH' }), { message: '此项目不支持当前客户端安装方式' });
+  });
+
+  void test('the real NucleDoom project is server-only and refused', async (t) => {
+    const { net } = await loopback(t);
+    net.file(api, '/v2/project/GpxZbmCB', realAnswer('project-nucledoom.json'));
+    await assert.rejects(details({ ...fabric, gameVersion: '1.21.4', projectId: 'GpxZbmCB' }), { message: '此项目不支持当前客户端安装方式' });
+    assert.equal(net.requests.length, 1);
+  });
+
+  void test('real version objects: newest first, other projects and versions without a file left out, members failing', async (t) => {
+    const { net } = await loopback(t);
+    const nucledoom = JSON.parse(realAnswer('project-nucledoom.json')) as Record<string, unknown>;
+    net.json(api, '/v2/project/GpxZbmCB', { ...nucledoom, client_side: 'optional', downloads: 'many', followers: undefined, license: null });
+    const [newer, older] = JSON.parse(realAnswer('project-nucledoom-versions.json')) as CatalogVersion[];
+    const chunky = (JSON.parse(realAnswer('project-version-chunky-fabric-1.21.1.json')) as CatalogVersion[])[0]!;
+    net.json(api, '/v2/project/GpxZbmCB/version', [older, { ...newer, id: 'hidden00', files: [] }, chunky, newer, { ...older, id: 'old00000', status: 'draft' }]);
+    net.status(api, '/v2/project/GpxZbmCB/members', 500);
+    const project = await details({ ...fabric, gameVersion: '1.21.4', projectId: 'GpxZbmCB' });
+    assert.deepEqual(project.versions, [
+      { id: 'kaPx3ZLL', name: '1.1.0', number: '1.1.0', channel: 'release', gameVersions: ['1.21.4'], loaders: ['fabric'], size: 24489082, published: '2025-04-03T20:55:12.720Z', downloads: 411 },
+      { id: 'bkO2SFBF', name: '1.0.0', number: '1.0.0', channel: 'release', gameVersions: ['1.21.4'], loaders: ['fabric'], size: 24476085, published: '2025-04-01T09:35:15.347Z', downloads: 36 },
+    ]);
+    assert.deepEqual([project.author, project.license, project.downloads, project.followers], ['', '未标明', 0, 0]);
+    assert.ok(project.body.startsWith('NucleDoom\nGot bored with modern games'), project.body.slice(0, 80));
+    assert.match(project.body, /\n\nDoom running in NucleDoom\n\n/);
+  });
+
+  void test('the real Forge version list answer under a Forge context', async (t) => {
+    const { net } = await loopback(t);
+    net.json(api, '/v2/project/NNAgCjsB', buildProject({ id: 'NNAgCjsB', title: 'EntityCulling', body: '', gameVersions: ['1.12.2'] }));
+    net.file(api, '/v2/project/NNAgCjsB/version', realAnswer('versions-entityculling-forge.json'));
+    const project = await details({ type: 'mod', gameVersion: '1.12.2', loader: 'forge', projectId: 'NNAgCjsB' });
+    assert.deepEqual(project.versions.map((version) => [version.id, version.number, version.size]), [['knltv3Vh', '1.6.3-1.12.2', 41478]]);
+    assert.equal(project.body, 'Play doom in Minecraft!', 'an empty body falls back to the description');
+    const wrong = await details({ type: 'mod', gameVersion: '1.12.2', loader: 'fabric', projectId: 'NNAgCjsB' });
+    assert.deepEqual(wrong.versions, []);
+  });
+});
+
+void test('cacheFile: progress in KiB, the file named by its digest, a second call without any request', async (t) => {
+  const { net } = await loopback(t);
+  const root = await scratchRoot(t);
+  const catalog = modrinthCatalog();
+  const bytes = Buffer.alloc(5_000, 7);
+  const version = buildVersion({ id: 'dPliWter', project: 'fALzjamp', filename: 'Chunky-1.4.16.JAR', bytes });
+  catalog.addVersion(version, bytes);
+  serveModrinth(net, catalog);
+  const file = { ...fileFor(version, 'mod'), title: 'Chunky' };
+  const events: CoreEvent[] = [];
+  const path = await cacheFile(root, file, (event) => events.push(event));
+  assert.equal(path, join(root, 'catalog-cache', `${file.sha512}.jar`));
+  assert.deepEqual(events[0], { progress: 0, message: '下载 Chunky · 0 / 5 KiB' });
+  assert.deepEqual(events.at(-1), { progress: 1, message: '下载 Chunky · 4 / 5 KiB' });
+  assert.deepEqual(await readdir(join(root, 'catalog-cache')), [`${file.sha512}.jar`]);
+  const sent = net.requests.length;
+  events.length = 0;
+  assert.equal(await cacheFile(root, { ...file, title: undefined }, (event) => events.push(event)), path);
+  assert.equal(net.requests.length, sent, 'an intact cached file is reused without a request');
+  assert.deepEqual(events, []);
+
+  await assert.rejects(cacheFile(root, { ...file, sha512: 'ab'.repeat(64), url: `https://${api}/v2/x.jar` }, () => undefined),
+    { message: `下载地址不在受信任来源中：${api}` });
+  const [plainName, tampered] = [Buffer.from('no extension'), Buffer.from('tampered')];
+  for (const [id, served] of [['knltv3Vh', plainName], ['kaPx3ZLL', tampered]] as const) {
+    const entry = buildVersion({ id, project: 'NNAgCjsB', filename: 'LICENSE', bytes: plainName });
+    catalog.addVersion(entry, served);
+  }
+  const unnamed = (id: string) => {
+    const [entry] = catalog.versions.get(id)!.files as { url: string; filename: string; size: number; hashes: { sha512: string } }[];
+    return { filename: entry!.filename, url: entry!.url, size: entry!.size, sha512: entry!.hashes.sha512 };
+  };
+  assert.equal(await cacheFile(root, unnamed('knltv3Vh'), () => undefined), join(root, 'catalog-cache', unnamed('knltv3Vh').sha512));
+  await rm(join(root, 'catalog-cache', unnamed('knltv3Vh').sha512));
+  await assert.rejects(cacheFile(root, unnamed('kaPx3ZLL'), () => undefined), { message: '文件完整性校验失败' });
+  assert.deepEqual(await readdir(join(root, 'catalog-cache')), [`${file.sha512}.jar`], 'a failed download leaves no partial file');
 });

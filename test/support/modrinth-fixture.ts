@@ -30,6 +30,9 @@ export function realAnswer(name: string): string {
   return readFileSync(new URL(`api/modrinth/${name}`, realFixtures), 'utf8');
 }
 
+/** Real Modrinth version ids (those of Fabric API), for fixtures that need many ids. */
+export const realVersionIds: readonly string[] = (JSON.parse(realAnswer('project-fabric-api.json')) as { versions: string[] }).versions;
+
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const versionTemplate = (JSON.parse(realAnswer('project-version-chunky-fabric-1.21.1.json')) as CatalogVersion[])[0] as CatalogVersion;
 const projectTemplate = JSON.parse(realAnswer('project-nucledoom.json')) as Record<string, unknown>;
