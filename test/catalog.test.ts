@@ -253,6 +253,12 @@ void test('plain and date tables', () => {
     ['line<br>next<br/>last', 'line\nnext\nlast'],
     ['&lt;b&gt; &QUOT;q&quot; &apos;&nbsp;x &copy; &#65;&#x42; &#0; &#1114112;', '<b> "q" \' x  AB'],
     ['a  \t\r\n\n\n\n\nb', 'a\n\nb'],
+    ['<p>kept<script>never closed', 'kept<script>never closed'.replace('<script>', '')],
+    ['<style>a</style>b<STYLE>c', 'bc'],
+    // Hostile shapes that a backtracking pattern would scan again from every position.
+    [`${' '.repeat(90_000)}x`, 'x'],
+    ['[('.repeat(10_000), '[('.repeat(10_000)],
+    [`${'<script'.repeat(3_000)}>`, '<script'.repeat(2_999)],
     [42, ''],
   ];
   for (const [input, expected] of cases) assert.equal(plain(input), expected, JSON.stringify(input));
