@@ -44,7 +44,6 @@ void describe('request', () => {
   void test('a repeated search sends one request and gives an independent copy; POST carries its JSON body', async (t) => {
     const { net } = await loopback(t);
     net.json(api, '/v2/search', { hits: [{ project_id: 'P7dR8mSH', title: 'Fabric API' }], total_hits: 1 });
-    net.json(api, '/v2/version_files/update', { ok: true });
     const input = { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', query: 'fabric' };
     const first = await search(input);
     first.hits[0]!.title = 'changed';
@@ -55,15 +54,27 @@ void describe('request', () => {
     assert.equal(seen.method, 'GET');
     assert.match(String(seen.headers['user-agent']), /^OrvelLauncher\/\d/);
 
-    const payload = { hashes: ['a'], algorithm: 'sha512' };
-    assert.deepEqual(await request('/version_files/update', undefined, payload), { ok: true });
+    const catalog = modrinthCatalog();
+    catalog.addProject(buildProject({ id: 'fALzjamp', title: 'Chunky' }));
+    const [installed, newer, forge] = realVersionIds.slice(0, 3).map((id, day) => buildVersion({
+      id, project: 'fALzjamp', number: `1.4.${day}`, loaders: day === 2 ? ['forge'] : ['fabric'], published: `2024-06-1${day}T00:00:00Z`,
+    }));
+    for (const version of [installed!, newer!, forge!]) catalog.addVersion(version);
+    serveModrinth(net, catalog);
+    const digest = (installed!.files as { hashes: { sha512: string } }[])[0]!.hashes.sha512;
+    const payload = { hashes: [digest], algorithm: 'sha512', loaders: ['fabric'], game_versions: ['1.21.1'] };
+    const update = await request('/version_files/update', undefined, payload) as Record<string, CatalogVersion>;
+    assert.deepEqual(Object.keys(update), [digest]);
+    assert.equal(update[digest]!.id, newer!.id);
     await request('/version_files/update', undefined, payload);
-    await request('/version_files/update', undefined, { ...payload, hashes: ['b'] });
+    await request('/version_files/update', undefined, { ...payload, loaders: ['forge'] });
     const posts = net.requestsTo(api, '/v2/version_files/update');
     assert.equal(posts.length, 2, 'the body is part of the cache key');
     assert.equal(posts[0]!.method, 'POST');
     assert.equal(posts[0]!.headers['content-type'], 'application/json');
     assert.deepEqual(JSON.parse(posts[0]!.body.toString()), payload);
+    const listed = await request(`/versions?ids=${encodeURIComponent(JSON.stringify([forge!.id, installed!.id]))}`) as CatalogVersion[];
+    assert.deepEqual(listed.map((version) => version.id), [forge!.id, installed!.id]);
   });
 
   void test('the earliest inserted answer is evicted first; replacing an expired one does not move it', async (t) => {
@@ -514,6 +525,10 @@ void describe('details', () => {
     assert.equal(project.body, 'Play doom in Minecraft!', 'an empty body falls back to the description');
     const wrong = await details({ type: 'mod', gameVersion: '1.12.2', loader: 'fabric', projectId: 'NNAgCjsB' });
     assert.deepEqual(wrong.versions, []);
+    const [real] = JSON.parse(realAnswer('versions-entityculling-forge.json')) as CatalogVersion[];
+    net.json(api, '/v2/project/NNAgCjsB/version', [{ ...real, id: '../knltv3Vh' }]);
+    resetRequests();
+    await assert.rejects(details({ type: 'mod', gameVersion: '1.12.2', loader: 'forge', projectId: 'NNAgCjsB' }), { message: '项目或版本 ID 无效' });
   });
 });
 

@@ -7,25 +7,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { context, resetRequests, resolvePlan, type CatalogVersion } from '../src/catalog.ts';
+import { context, modIds, resetRequests, resolvePlan, type CatalogVersion } from '../src/catalog.ts';
 import { hosts } from '../src/endpoints.ts';
 import { selector } from '../src/engine-compat.ts';
 import { startInternet, type Internet } from './support/internet.ts';
-import { buildProject, buildVersion, descriptorJar, modrinthCatalog, realVersionIds, serveModrinth, type ModrinthCatalog } from './support/modrinth-fixture.ts';
+import {
+  buildProject, buildVersion, engineJar, modrinthCatalog, realVersionIds, serveModrinth, sodiumJar, type ModrinthCatalog,
+} from './support/modrinth-fixture.ts';
 
 const mib = 1024 * 1024;
 const ctx = context({ type: 'mod', gameVersion: '1.21.3', loader: 'fabric' });
 const ids = [...realVersionIds];
 const engineId = ids.shift()!;
-
-/** Iris 1.8.1 on Fabric: needs loader 0.15 or newer and breaks Sodium 0.7 and newer. */
-const engineJar = descriptorJar('iris-fabric', {
-  version: '1.8.1', depends: { fabricloader: '>=0.15.0', minecraft: ['1.21.3'] },
-  breaks: { canvas: '*', embeddium: '*', sodium: '>=0.7.0' },
-});
-/** Real Sodium descriptors: minecraft 1.21.2 or 1.21.3, loader 0.16 or newer, and they break Iris below 1.8.1. */
-const sodiumJar = (version: string, minecraft?: string[]): Buffer =>
-  descriptorJar('sodium-fabric', { version, ...(minecraft && { depends: { minecraft, fabricloader: '>=0.16.0' } }) });
 
 interface World {
   net: Internet;
@@ -87,6 +80,10 @@ void test('a plan for the engine takes the newest release the engine and the ins
   assert.equal(plan.files[1]!.versionId, chosen.id);
   assert.deepEqual(w.downloads(), ['yl57xq9u-1.8.1.jar', 'aanobbmi-0.7.0.jar', 'aanobbmi-0.6.2.jar', 'aanobbmi-0.6.0.jar']);
   assert.ok(events.some((event) => (event as { message?: string }).message?.startsWith('下载 AANobbMI 0.6.0 · ')), 'download progress is reported');
+  const cached = (file: { sha512: string }): string => join(w.root, 'catalog-cache', `${file.sha512}.jar`);
+  assert.deepEqual(await modIds(cached(plan.files[0]!)), ['iris']);
+  assert.deepEqual(await modIds(cached(plan.files[1]!), 'forge'), [], 'a Fabric JAR declares no Forge mod');
+  assert.deepEqual(await modIds(cached(plan.files[1]!)), ['sodium', 'indium']);
 });
 
 void test('selector table: refusals and limits, each checked before the download it would need', async (t) => {

@@ -101,6 +101,17 @@ export function descriptorJar(real: 'iris-fabric' | 'sodium-fabric', fields: Rec
   return zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ ...descriptor, ...fields }) }]);
 }
 
+/** The engine fixture: Iris 1.8.1 on Fabric 1.21.3, needing loader 0.15 or newer and breaking Sodium 0.7 and newer. */
+export const engineJar: Buffer = descriptorJar('iris-fabric', {
+  version: '1.8.1', depends: { fabricloader: '>=0.15.0', minecraft: ['1.21.3'] },
+  breaks: { canvas: '*', embeddium: '*', sodium: '>=0.7.0' },
+});
+
+/** The engine's dependency: the real Sodium descriptor (1.21.2 or 1.21.3, loader 0.16 or newer, breaks Iris below 1.8.1). */
+export function sodiumJar(version: string, minecraft?: string[]): Buffer {
+  return descriptorJar('sodium-fabric', { version, ...(minecraft && { depends: { minecraft, fabricloader: '>=0.16.0' } }) });
+}
+
 export interface ModrinthCatalog {
   readonly projects: Map<string, Record<string, unknown>>;
   readonly versions: Map<string, CatalogVersion>;
