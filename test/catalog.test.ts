@@ -199,6 +199,7 @@ void describe('contexts and search', () => {
     const refused: [object, string][] = [
       [{ ...base, query: 'x'.repeat(121) }, '搜索词过长'], [{ ...base, query: undefined }, '搜索词过长'],
       [{ ...base, offset: -1 }, '分页无效'], [{ ...base, offset: 10_000 }, '分页无效'], [{ ...base, offset: 1.5 }, '分页无效'],
+      [{ ...base, loader: 'any' }, '请先选择 Fabric / Forge / NeoForge 加载器实例'],
       [{ ...base, limit: 0 }, '每页数量无效'], [{ ...base, limit: 51 }, '每页数量无效'], [{ ...base, sort: 'random' }, '排序方式无效'],
     ];
     for (const [input, message] of refused) await assert.rejects(search(input), { message });
