@@ -1,6 +1,6 @@
 // CurseForge modpacks: the manifest of a pack archive as read and checked.
 
-import { safePath } from './io.ts';
+import { safeRelative } from './io.ts';
 import type { Loader } from './instance-metadata.ts';
 
 /** What a pack archive asks for: the instance name, the game version and the loader. */
@@ -58,7 +58,7 @@ export function validateManifest(value: unknown): PackSpec {
   if (!loader) throw new Error('不支持此 CurseForge 加载器');
   const { overrides } = manifest;
   if (typeof overrides !== 'string') throw new Error('缺少覆盖目录声明');
-  safePath('/', overrides);
+  safeRelative(overrides);
   if (overrides.endsWith('/')) throw new Error('覆盖目录格式无效');
   const projects = new Set<number>();
   for (const file of files as (Partial<ManifestFile> | null)[]) {

@@ -76,6 +76,12 @@ export function safePath(root: string, relative: unknown): string {
   return resolved;
 }
 
+/** Checks a relative path from outside input before there is a root to resolve it under. */
+export function safeRelative(relative: unknown): string {
+  safePath(path.resolve('/', 'root'), relative);
+  return relative as string;
+}
+
 /** Fails when any existing component from root down to target is a symbolic link. */
 export async function noSymlinks(root: string, target: string): Promise<void> {
   const base = path.resolve(root);
