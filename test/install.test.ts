@@ -14,7 +14,7 @@ import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { createInstance, effectiveSettings, getInstance, writeInstance } from '../src/instances.ts';
 import { install, installGameFiles, libraries, listGameVersions } from '../src/minecraft.ts';
 import type { VersionDocument, VersionManifest } from '../src/minecraft-types.ts';
-import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { activityLog, setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
@@ -266,15 +266,16 @@ void test('installation failures keep the previous record', async (t) => {
   }
 });
 
-void test('Forge and NeoForge stop at the loader hand-over, marked not installed', async (t) => {
+void test('Forge and NeoForge fail before anything is fetched, marked not installed', async (t) => {
   for (const loader of ['forge', 'neoforge'] as const) {
     await t.test(loader, async (t) => {
-      const { game } = await setup(t);
+      const { net, game } = await setup(t);
       const record = await instance(game.ids.release, loader);
       await writeInstance({ ...record, installed: true });
       await assert.rejects(installGameFiles(record.id), { message: 'Forge 与 NeoForge 安装尚未支持' });
       assert.equal((await getInstance(record.id)).installed, false);
-      assert.deepEqual(await readdir(instanceFile(record, 'natives')), [game.nativeFile], 'the vanilla files are in place');
+      assert.deepEqual(net.requests, [], 'not even the version manifest');
+      assert.equal(activityLog().at(-1), `安装失败：${record.name} · ${game.ids.release} · Forge 与 NeoForge 安装尚未支持`);
     });
   }
 });
