@@ -174,7 +174,8 @@ export async function install(
     const files = batch;
     const instanceDir = safePath(root, `instances/${next.id}`);
     // No folder this installation writes into leads through a link, before anything is fetched.
-    await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), instanceDir]);
+    const nativesDir = safePath(instanceDir, 'natives');
+    await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), nativesDir, safePath(instanceDir, 'resolved.json')]);
     const tally = { fetched: 0, fetchedBytes: 0, verified: 0 };
     const fetchOne = async (item: DownloadItem, target: string): Promise<void> => {
       await files.prepare([target]);
@@ -235,7 +236,6 @@ export async function install(
     }
 
     report({ progress: 0.95, message: '文件已就绪，正在准备运行环境' });
-    const nativesDir = safePath(instanceDir, 'natives');
     await files.beforeWrite();
     await extractNatives(root, nativesDir, selected.filter((library) => library.native), signal);
     for (const item of await readdir(nativesDir, { recursive: true, withFileTypes: true })) {
