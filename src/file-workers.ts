@@ -6,6 +6,7 @@
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { flushesAtOnce } from './threadpool.ts';
 
 export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -56,7 +57,7 @@ function check({ path, algorithm, min, max, flush }) {
 
 // Flushes run asynchronously, several at once, so that the disk sees a queue.
 // Each message is answered once all of its paths are flushed, with the first failure.
-const flushLimit = 8;
+const flushLimit = ${flushesAtOnce};
 const queue = [];
 let active = 0;
 function flushNext() {
