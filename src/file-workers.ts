@@ -66,7 +66,7 @@ function flushNext() {
     active++;
     flushOne(path, directory, (error) => {
       active--;
-      if (error && job.failure === undefined) job.failure = { message: error.message, code: error.code };
+      if (error && job.failure === undefined) job.failure = { path, message: error.message, code: error.code };
       if (--job.left === 0) parentPort.postMessage({ id: job.id, failure: job.failure });
       flushNext();
     });
@@ -97,6 +97,8 @@ interface Thread {
   worker: Worker;
   pending: Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
   idle?: NodeJS.Timeout;
+  /** Takes the thread out of the pool. */
+  retire: () => void;
 }
 
 let ids = 0;
@@ -106,7 +108,7 @@ let flusher: Thread | undefined;
 function startThread(onEnd: (thread: Thread) => void): Thread {
   // No inherited flags: the threads need neither the TypeScript loader nor the core's options.
   const worker = new Worker(source, { eval: true, execArgv: [], env: {}, stdout: false, stderr: false });
-  const thread: Thread = { worker, pending: new Map() };
+  const thread: Thread = { worker, pending: new Map(), retire: () => onEnd(thread) };
   worker.unref();
   worker.on('message', (reply: { id: number }) => {
     const call = thread.pending.get(reply.id);
@@ -120,7 +122,7 @@ function startThread(onEnd: (thread: Thread) => void): Thread {
     thread.pending.clear();
   };
   worker.once('error', fail);
-  worker.once('exit', (code) => fail(new Error(`file worker ended (exit ${code})`)));
+  worker.once('exit', (code) => fail(new Error(`文件处理线程意外退出（${code}）`)));
   return thread;
 }
 
@@ -133,7 +135,11 @@ function settle(thread: Thread): void {
     return;
   }
   thread.worker.unref();
-  thread.idle ??= setTimeout(() => void thread.worker.terminate(), idleMs).unref();
+  thread.idle ??= setTimeout(() => {
+    // Out of the pool first, so that no new work reaches a thread that is ending.
+    thread.retire();
+    void thread.worker.terminate();
+  }, idleMs).unref();
 }
 
 function call<T>(thread: Thread, message: Record<string, unknown>): Promise<T> {
@@ -181,6 +187,7 @@ export async function checkFile(path: string, algorithm: DigestAlgorithm, min: n
  */
 export async function flushPaths(files: readonly string[], directories: readonly string[] = []): Promise<void> {
   if (files.length === 0 && directories.length === 0) return;
-  const reply = await call<{ failure?: { message: string; code?: string } }>(flushThread(), { op: 'flush', files, directories });
-  if (reply.failure) throw Object.assign(new Error(reply.failure.message), { code: reply.failure.code });
+  const reply = await call<{ failure?: { path: string; message: string; code?: string } }>(flushThread(), { op: 'flush', files, directories });
+  const failure = reply.failure;
+  if (failure) throw Object.assign(new Error(`无法将文件写入磁盘：${failure.path}`, { cause: new Error(failure.message) }), { code: failure.code });
 }

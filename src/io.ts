@@ -318,7 +318,7 @@ export async function openWriteBatch(root: string): Promise<WriteBatch> {
       return ready.get(directory) ?? batch.prepare([file]);
     },
     beforeWrite() {
-      marker ??= recovering ? Promise.resolve() : atomicJson(record, { since: new Date().toISOString() });
+      marker ??= recovering ? Promise.resolve() : batch.check([record]).then(() => atomicJson(record, { since: new Date().toISOString() }));
       return marker;
     },
     written(file) {

@@ -2,7 +2,7 @@
 // files: rule evaluation, library selection, the install items and the flow
 // from an instance record to verified files and a resolved version document.
 
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
@@ -238,8 +238,9 @@ export async function install(
     report({ progress: 0.95, message: '文件已就绪，正在准备运行环境' });
     await files.beforeWrite();
     await extractNatives(root, nativesDir, selected.filter((library) => library.native), signal);
-    for (const item of await readdir(nativesDir, { recursive: true, withFileTypes: true })) {
-      if (item.isFile()) files.written(join(item.parentPath, item.name));
+    for (const name of await readdir(nativesDir, { recursive: true })) {
+      const file = join(nativesDir, name);
+      if ((await lstat(file)).isFile()) files.written(file);
     }
     // Every file written above reaches the disk before the record says installed.
     await files.flush();
