@@ -24,6 +24,31 @@ export const javaHosts = {
   azulCdn: 'cdn.azul.com',
 } as const;
 
+/** Hosts of the Microsoft sign-in chain and its pages. */
+export const microsoftHosts = {
+  identity: 'login.microsoftonline.com',
+  /** The device-login pages only; never fetched. */
+  site: 'www.microsoft.com',
+  siteBare: 'microsoft.com',
+  xboxUserAuth: 'user.auth.xboxlive.com',
+  xboxXsts: 'xsts.auth.xboxlive.com',
+  minecraftServices: 'api.minecraftservices.com',
+  /** Named only in a message. */
+  xboxSite: 'www.xbox.com',
+} as const;
+
+/** Hosts of the Forge and NeoForge projects: release lists, installers and libraries. */
+export const forgeHosts = {
+  forgeFiles: 'files.minecraftforge.net',
+  forgeMaven: 'maven.minecraftforge.net',
+  neoforgeMaven: 'maven.neoforged.net',
+} as const;
+
+/** The launcher's own release host: the update feed and the update packages. */
+export const updateHosts = {
+  launcherUpdate: 'updates.orvel.app',
+} as const;
+
 /** The trusted host list used whenever a caller gives none: one host per role. */
 export const defaultHosts: readonly string[] = Object.freeze([
   hosts.gameMeta,
@@ -38,7 +63,7 @@ export const defaultHosts: readonly string[] = Object.freeze([
 ]);
 
 // Every host table of this module; a new role group is added here too.
-const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts];
+const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, forgeHosts, updateHosts, microsoftHosts];
 
 /** Every host named in this module, each once (the test certificate covers them all). */
 export function allHosts(): string[] {

@@ -56,12 +56,18 @@ export function isInstanceId(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-fA-F-]{36}$/.test(value);
 }
 
-/** The name rule: a string, trimmed, 1 to 80 characters without control characters. */
+/**
+ * Control characters, and the zero-width and bidirectional formatting marks that
+ * would make a name display as something else (`abc\u202Egpj.exe`).
+ */
+// eslint-disable-next-line no-control-regex
+const invisible = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/** The name rule: a string, trimmed, 1 to 80 characters without control or invisible formatting characters. */
 export function name(value: unknown): string {
   if (typeof value !== 'string') throw new Error('实例名称无效');
   const trimmed = value.trim();
-  // eslint-disable-next-line no-control-regex
-  if (trimmed.length < 1 || trimmed.length > 80 || /[\u0000-\u001f\u007f]/.test(trimmed)) {
+  if (trimmed.length < 1 || trimmed.length > 80 || invisible.test(trimmed)) {
     throw new Error('实例名称应为 1–80 个可见字符');
   }
   return trimmed;

@@ -1,7 +1,7 @@
 // Instance records in the library: reading, listing, creating, editing and removing them.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type ManualFile, type Settings } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -61,6 +61,34 @@ export async function writeInstance(record: InstanceRecord): Promise<void> {
   await atomicJson(file, stored);
 }
 
+/**
+ * Damaged records already logged, by instance directory, with the state of their
+ * `instance.json` then: each is logged once until the file changes.
+ */
+let reportedDamage = new Map<string, string>();
+
+async function fileState(file: string): Promise<string> {
+  try {
+    const info = await lstat(file);
+    return `${info.size}:${info.mtimeMs}:${info.ino}`;
+  } catch (error) {
+    return String(errorCode(error));
+  }
+}
+
+/** A record as the page receives it: flags the core acts on only as the boolean `true`. */
+function listed(record: InstanceRecord): InstanceListing {
+  const recoveryError = core.recoveryErrors.get(record.id);
+  return {
+    ...record,
+    installed: record.installed === true,
+    favorite: record.favorite === true,
+    ...('packPending' in record ? { packPending: record.packPending === true } : {}),
+    ...(recoveryError === undefined ? {} : { contentRecoveryError: recoveryError }),
+    manualFiles: core.manualFiles.get(record.id) ?? [],
+  };
+}
+
 /** Every readable instance with its listing fields, sorted; unreadable ones are logged and left out. */
 export async function listInstances(): Promise<InstanceListing[]> {
   let entries;
@@ -71,22 +99,22 @@ export async function listInstances(): Promise<InstanceListing[]> {
     throw error;
   }
   const listing: InstanceListing[] = [];
+  const damaged = new Map<string, string>();
   for (const entry of entries) {
     if (!entry.isDirectory() || !isInstanceId(entry.name)) continue;
     let record: InstanceRecord;
     try {
       record = await getInstance(entry.name, true);
     } catch {
-      emit({ log: `跳过损坏的实例描述：${entry.name}` });
+      const dir = join(instancesRoot(), entry.name);
+      const state = await fileState(join(dir, 'instance.json'));
+      if (reportedDamage.get(dir) !== state) emit({ log: `跳过损坏的实例描述：${entry.name}` });
+      damaged.set(dir, state);
       continue;
     }
-    const recoveryError = core.recoveryErrors.get(record.id);
-    listing.push({
-      ...record,
-      ...(recoveryError === undefined ? {} : { contentRecoveryError: recoveryError }),
-      manualFiles: core.manualFiles.get(record.id) ?? [],
-    });
+    listing.push(listed(record));
   }
+  reportedDamage = damaged;
   return listing.sort(compare);
 }
 
@@ -115,8 +143,18 @@ export async function createInstance(arg: unknown): Promise<InstanceRecord> {
     installed: false,
     favorite: false,
   };
-  await writeInstance(record);
-  await ensureInstanceFolders(core.root, record);
+  // The directory is new: when any step fails, nothing of the half-made instance is left.
+  const dir = instanceDir(record.id);
+  await noSymlinks(core.root, dir);
+  await mkdir(instancesRoot(), { recursive: true });
+  await mkdir(dir);
+  try {
+    await writeInstance(record);
+    await ensureInstanceFolders(core.root, record);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
   return record;
 }
 

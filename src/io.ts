@@ -8,7 +8,6 @@ import { close, fsync, open as openFile, writev } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { text as readText } from 'node:stream/consumers';
 import { defaultHosts } from './endpoints.ts';
 import { checkFile, flushPaths } from './file-workers.ts';
 import { request, type HttpResponse } from './net.ts';
@@ -42,9 +41,16 @@ export interface RequestOptions {
   headersForUrl?: (url: URL) => Record<string, string> | undefined;
   /** `download` only: bytes received in the current attempt, and the declared size. */
   onProgress?: (received: number, declared?: number) => void;
+  /**
+   * Largest answer body accepted. `get` refuses a larger declared Content-Length
+   * before returning; `json` also counts while reading (default `documentLimit`).
+   */
+  maxBytes?: number;
 }
 
 const defaultTimeoutMs = 90_000;
+/** Limit of a JSON document read by `json` unless the caller gives its own. */
+const documentLimit = 64 * 1024 * 1024;
 const maxRequests = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const attempts = 3;
@@ -80,7 +86,8 @@ export function safePath(root: string, relative: unknown): string {
 export async function noSymlinks(root: string, target: string): Promise<void> {
   const base = path.resolve(root);
   const relative = path.relative(base, path.resolve(target));
-  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new Error('文件路径越界');
+  // Only a first segment of exactly `..` leaves the root; a name such as `..foo` stays inside.
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) throw new Error('文件路径越界');
   let current = base;
   for (const part of ['', ...relative.split(path.sep).filter(Boolean)]) {
     current = path.join(current, part);
@@ -112,7 +119,13 @@ export async function get(address: string, signal?: AbortSignal, options: Reques
     const headers: Record<string, string> = { 'user-agent': userAgent };
     for (const [name, value] of Object.entries(options.headersForUrl?.(current) ?? {})) headers[name.toLowerCase()] = value;
     const response = await request({ url: current.href, headers, signal, timeoutMs: options.timeoutMs ?? defaultTimeoutMs });
-    if (response.status >= 200 && response.status <= 299) return response;
+    if (response.status >= 200 && response.status <= 299) {
+      if (options.maxBytes !== undefined && Number(firstHeader(response.headers['content-length'])) > options.maxBytes) {
+        release(response.body);
+        throw tooLarge(current.hostname);
+      }
+      return response;
+    }
     await discard(response.body);
     const location = firstHeader(response.headers.location);
     if (!redirectStatuses.has(response.status) || !location) {
@@ -124,10 +137,31 @@ export async function get(address: string, signal?: AbortSignal, options: Reques
   }
 }
 
-/** GET and parse the whole body as JSON. */
-export async function json<T = unknown>(address: string, signal?: AbortSignal, options?: RequestOptions): Promise<T> {
-  const response = await get(address, signal, options);
-  return JSON.parse(await readText(response.body)) as T;
+/** GET and parse the whole body as JSON; a body above the byte limit is cut off while it is read. */
+export async function json<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<T> {
+  const limit = options.maxBytes ?? documentLimit;
+  const response = await get(address, signal, { ...options, maxBytes: limit });
+  const host = new URL(response.url).hostname;
+  const chunks: Buffer[] = [];
+  let received = 0;
+  try {
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > limit) throw tooLarge(host);
+      chunks.push(chunk);
+    }
+  } finally {
+    release(response.body);
+  }
+  try {
+    return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks, received))) as T;
+  } catch (error) {
+    throw new Error(`服务器返回的数据无效：${host}`, { cause: error });
+  }
+}
+
+function tooLarge(host: string): Error {
+  return new Error(`服务器返回的数据过大：${host}`);
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -386,7 +420,12 @@ export async function readJson<T = unknown>(file: string, fallback?: T): Promise
     if (fallback !== undefined && errorCode(error) === 'ENOENT') return fallback;
     throw error;
   }
-  return JSON.parse(content) as T;
+  try {
+    return JSON.parse(content) as T;
+  } catch (error) {
+    // The file is named in the message the player reads (see errors.ts).
+    throw Object.assign(error as SyntaxError, { path: file });
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
+import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { played, type InstanceRecord } from './instance-metadata.ts';
@@ -60,6 +61,46 @@ export function streamRedactor(secret: string, output: (text: string) => void): 
     },
     end() {
       put(redact(pending, secret));
+      pending = '';
+    },
+  };
+}
+
+const LINE_LIMIT = 8192;
+
+/**
+ * A writer that turns a stream of text pieces into whole lines without their
+ * line ends, one activity-log line each; a line longer than 8192 characters
+ * is passed on in parts, and blank lines are dropped.
+ */
+export function lineSplitter(output: (line: string) => void): Redactor {
+  let pending = '';
+  /** Passes on the leading parts of a text longer than the limit (never half a character) and returns the rest. */
+  const cutLong = (text: string): string => {
+    let rest = text;
+    while (rest.length > LINE_LIMIT) {
+      const last = rest.charCodeAt(LINE_LIMIT - 1);
+      const cut = last >= 0xd800 && last <= 0xdbff ? LINE_LIMIT - 1 : LINE_LIMIT;
+      output(rest.slice(0, cut));
+      rest = rest.slice(cut);
+    }
+    return rest;
+  };
+  const put = (line: string): void => {
+    const rest = cutLong(line.endsWith('\r') ? line.slice(0, -1) : line);
+    if (rest) output(rest);
+  };
+  return {
+    write(piece) {
+      pending += piece;
+      for (let at = pending.indexOf('\n'); at >= 0; at = pending.indexOf('\n')) {
+        put(pending.slice(0, at));
+        pending = pending.slice(at + 1);
+      }
+      pending = cutLong(pending);
+    },
+    end() {
+      put(pending);
       pending = '';
     },
   };
@@ -244,7 +285,8 @@ export async function launch(
     const secret = identity.accessToken ?? '';
     let firstOutput = true;
     for (const stream of [child.stdout!, child.stderr!]) {
-      const redactor = streamRedactor(secret, (text) => report({ log: text }));
+      const lines = lineSplitter((line) => report({ log: line }));
+      const redactor = streamRedactor(secret, (text) => lines.write(text));
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => {
         if (firstOutput) {
@@ -253,9 +295,12 @@ export async function launch(
         }
         redactor.write(text);
       });
-      stream.on('end', () => redactor.end());
+      stream.on('end', () => {
+        redactor.end();
+        lines.end();
+      });
     }
-    child.on('error', (error) => report({ log: `启动失败：${redact(error.message, secret)}` }));
+    child.on('error', (error) => report({ log: `启动失败：${redact(userMessage(error), secret)}` }));
     child.on('close', (code) => {
       void removeArgsFile();
       if (started) report({ log: `游戏进程已结束，退出码 ${code}`, running: false, instanceId: record.id });
@@ -316,10 +361,10 @@ export async function launchGame(arg: unknown): Promise<true> {
     try {
       await writeInstance(played(record, Date.now()));
     } catch (error) {
-      emit({ log: `未能记录最近游玩时间：${(error as Error).message}` });
+      emit({ log: `未能记录最近游玩时间：${userMessage(error)}` });
     }
     return true as const;
-  });
+  }, id);
 }
 
 /** Operation stop game: asks the running game to terminate; nothing when none runs. */

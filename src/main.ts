@@ -6,34 +6,39 @@ import { existsSync } from 'node:fs';
 import { arch, platform as hostPlatform, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { instantWaits, setSignInClock } from './account.ts';
 import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
+import { createUpdater, currentUpdater, scheduleChecks, useUpdater } from './launcher-update.ts';
 import { setLoopback } from './net.ts';
+import { rawText } from './errors.ts';
 import { handle, messageOf, registerOperations } from './operations.ts';
 import { findBrowser, missingDisplay } from './platform/browser.ts';
 import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
-import { setPlatform, type Platform, type PlatformId } from './platform/index.ts';
+import { platform, setPlatform, type Platform, type PlatformId } from './platform/index.ts';
 import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory.ts';
 import { createRealPlatform } from './platform/real.ts';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/single-instance.ts';
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
-import { cancelTask, emit, setEventSink } from './tasks.ts';
-import { endpointFileName, fileDrivenPlatform, loopbackFromEnv } from './test-drive.ts';
+import { cancelTask, emit, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
+import { endpointFileName, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
 const indexFile = join(uiDir, 'index.html');
+const bundleFile = join(uiDir, 'dist', 'renderer.js');
 
 let window: AppWindow | null = null;
 let lock: SingleInstanceLock | null = null;
 let scratchDir: string | null = null;
 let quitting: Promise<never> | null = null;
 
-/** Cancels the active task before the program ends. */
+/** Cancels the active task and a running update download before the program ends. */
 function beforeQuit(): void {
   cancelTask();
+  currentUpdater()?.cancel();
 }
 
 /**
@@ -65,6 +70,8 @@ interface RunMode {
   testDrive: boolean;
   /** Set only in the self-check run. */
   scripted: ScriptedPlatform | null;
+  /** Test drive only: the platform the updater acts for instead of this machine's. */
+  updateTarget?: { platform: string; arch: string };
 }
 
 /** The user-data directory and the platform of this run. */
@@ -89,7 +96,15 @@ async function choosePlatform(smokeTest: boolean, env: NodeJS.ProcessEnv): Promi
   });
   const route = loopbackFromEnv(env);
   if (route) setLoopback(route);
-  return { smokeTest, testDrive, scripted, platform: testDrive ? fileDrivenPlatform(scripted, userData) : scripted.platform };
+  // Sign-in polling in a driven window need not wait for the real intervals.
+  if (env.ORVEL_TEST_INSTANT_SIGNIN === '1') setSignInClock(instantWaits);
+  return {
+    smokeTest,
+    testDrive,
+    scripted,
+    updateTarget: testDrive ? updateTargetFromEnv(env) : undefined,
+    platform: testDrive ? fileDrivenPlatform(scripted, userData) : scripted.platform,
+  };
 }
 
 /** Start-up step 3: every listed instance gets its folders; a failure marks the instance. */
@@ -105,6 +120,24 @@ async function prepareInstances(): Promise<void> {
   }
 }
 
+/** Start-up step 5: the updater, its states sent as events, and its saved download restored. */
+async function startUpdater(mode: RunMode): Promise<void> {
+  const { app } = platform();
+  const updater = createUpdater({
+    currentVersion: app.version(),
+    userData: core.userData,
+    platform: mode.updateTarget?.platform ?? app.platform(),
+    arch: mode.updateTarget?.arch ?? app.arch(),
+    report: (state) => {
+      emit({ launcherUpdate: state });
+      if (state.status === 'downloading') emit({ progress: state.progress, message: state.message });
+    },
+  });
+  useUpdater(updater, () => void quit(0));
+  setUpdateInstallingCheck(() => updater.snapshot().status === 'installing');
+  await updater.restore();
+}
+
 async function start(): Promise<void> {
   const smokeTest = process.argv.includes('--smoke-test');
   core.smokeTest = smokeTest;
@@ -114,6 +147,8 @@ async function start(): Promise<void> {
 
   lock = await acquireSingleInstance(core.userData, onSecondStart);
   if (!lock.acquired) process.exit(0);
+  // A driver must never read the address of an earlier run.
+  if (mode.testDrive) await rm(join(core.userData, endpointFileName), { force: true });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
   if (!smokeTest) {
@@ -121,7 +156,7 @@ async function start(): Promise<void> {
     if (display) throw new Error(display);
   }
   const executable = findBrowser({ env: process.env, platform: process.platform });
-  await access(join(uiDir, 'dist', 'renderer.js')).catch(() => {
+  await access(bundleFile).catch(() => {
     throw new Error('界面文件缺失（ui/dist/renderer.js），请先运行 npm run build:ui');
   });
   const existed = {
@@ -129,12 +164,13 @@ async function start(): Promise<void> {
     profile: existsSync(join(core.userData, 'launch-profile.json')),
   };
 
-  // Start-up sequence. The CurseForge key, content recovery, the launcher
-  // updater and its timers join here as those parts of the program arrive.
+  // Start-up sequence. The CurseForge key and content recovery join here as
+  // those parts of the program arrive.
   core.root = join(core.userData, 'library');
   await mkdir(core.root, { recursive: true });
   await prepareInstances();
   await loadSettings();
+  await startUpdater(mode);
   await loadLaunchProfile();
   const names = registerOperations();
 
@@ -142,6 +178,7 @@ async function start(): Promise<void> {
   window = await openWindow({
     executable,
     indexFile,
+    scriptFiles: [bundleFile],
     profileDir: join(core.userData, 'browser-profile'),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
@@ -151,6 +188,7 @@ async function start(): Promise<void> {
   });
   const shown = window;
   setEventSink((event) => shown.deliver({ event }));
+  if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 
   if (smokeTest && !mode.testDrive && mode.scripted) {
     const passed = await runSelfCheck({ window, scripted: mode.scripted, existed });
@@ -159,6 +197,9 @@ async function start(): Promise<void> {
 }
 
 start().catch(async (error: unknown) => {
-  process.stderr.write(`${messageOf(error)}\n`);
+  // The system's own text follows a translated message, for whoever reads the terminal.
+  const message = messageOf(error);
+  const own = error instanceof Error && error.message === message;
+  process.stderr.write(own ? `${message}\n` : `${message}\n${rawText(error)}\n`);
   await quit(1);
 });

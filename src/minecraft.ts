@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
+import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
@@ -65,7 +66,7 @@ export async function installGameFiles(id: unknown): Promise<InstanceRecord> {
   return task('安装游戏', async (signal) => {
     const record = await getInstance(id);
     return install(core.root, record, emit, signal, effectiveSettings(record));
-  });
+  }, id);
 }
 
 type InstallSettings = Partial<Settings>;
@@ -142,10 +143,10 @@ function distinctTargets<T extends InstallItem>(items: readonly T[]): T[] {
 }
 
 /**
- * Installs the game files of an instance (vanilla or Fabric) into the library
- * root and returns the updated record, stored as installed. Every file it
- * writes is on disk before the record says so. Logs one line when it ends,
- * fails or is cancelled.
+ * Installs the game files of an instance (with its Fabric, Forge or NeoForge
+ * loader) into the library root and returns the updated record, stored as
+ * installed. Every file it writes is on disk before the record says so. Logs
+ * one line when it ends, fails or is cancelled.
  */
 export async function install(
   root: string,
@@ -156,8 +157,8 @@ export async function install(
 ): Promise<InstanceRecord> {
   const began = performance.now();
   const next: InstanceRecord = { ...record };
-  const label = (): string => [next.name, next.version, next.loader === 'fabric' && next.loaderVersion ? `Fabric ${next.loaderVersion}` : '']
-    .filter(Boolean).join(' · ');
+  const loader = loaderNames[next.loader];
+  const label = (): string => [next.name, next.version, loader && `${loader} ${next.loaderVersion}`.trim()].filter(Boolean).join(' · ');
   const seconds = (): string => ((performance.now() - began) / 1000).toFixed(1);
   let batch: WriteBatch | undefined;
   try {
@@ -166,8 +167,6 @@ export async function install(
     if (modded) {
       next.installed = false;
       await writeInstance(next);
-      // The loader installation of Forge and NeoForge hands over here once it exists; until then nothing is fetched.
-      throw new Error('Forge 与 NeoForge 安装尚未支持');
     }
     const limit = concurrency(settings.downloadConcurrency);
     batch = await openWriteBatch(root);
@@ -242,6 +241,7 @@ export async function install(
       const file = join(nativesDir, name);
       if ((await lstat(file)).isFile()) files.written(file);
     }
+    if (modded) resolved = await installLoader(root, next, vanilla, settings, report, signal);
     // Every file written above reaches the disk before the record says installed.
     await files.flush();
 
@@ -271,6 +271,7 @@ export async function install(
 }
 
 const count = (value: number): string => value.toLocaleString('zh-CN');
+const loaderNames: Record<string, string> = { fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge' };
 
 // Launch half of this module (launch.ts):
 export { buildArguments, expandArguments, gameRunning, javaCommand, launch, launchGame, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor } from './launch.ts';

@@ -66,19 +66,54 @@ export async function request(spec: HttpRequest): Promise<HttpResponse> {
     spec.signal?.removeEventListener('abort', forward);
   };
   try {
-    const answer = await originPool(url).request({
+    const answer = await untilAborted(originPool(url).request({
       path: url.pathname + url.search,
       method: spec.method ?? 'GET',
       headers: spec.headers,
       body: spec.body,
       signal: controller.signal,
-    });
+    }), controller.signal);
     answer.body.once('close', settle);
+    // A failure while the body is read is a failure of this host too.
+    answer.body.on('error', (error: unknown) => tagHost(error, url.hostname));
     return { status: answer.statusCode, url: url.href, headers: answer.headers, body: answer.body };
   } catch (error) {
     settle();
-    throw error;
+    throw tagHost(error, url.hostname);
   }
+}
+
+/** The host whose connection or answer failed with this error, when the failure came from `request`. */
+export function failedHost(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? failedHosts.get(error) : undefined;
+}
+
+const failedHosts = new WeakMap<object, string>();
+
+function tagHost(error: unknown, host: string): unknown {
+  if (typeof error === 'object' && error !== null && !failedHosts.has(error)) failedHosts.set(error, host);
+  return error;
+}
+
+/**
+ * The client honours a cancellation only once a connection is assigned to the
+ * request, so a cancellation during the TCP or TLS set-up would wait for the
+ * connect time-out. This settles with the signal's reason at once; an answer
+ * that still arrives later is closed unread.
+ */
+function untilAborted<T extends { body: Readable }>(pending: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    pending.then((answer) => {
+      signal.removeEventListener('abort', abort);
+      if (signal.aborted) answer.body.destroy();
+      else resolve(answer);
+    }, (error: unknown) => {
+      signal.removeEventListener('abort', abort);
+      reject(error);
+    });
+  });
 }
 
 /**

@@ -1,9 +1,12 @@
 // The operation table of the bridge, the wrapper every call goes through,
 // and the operation read state.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
+  type PublicAccount, type SignInState,
+} from './account.ts';
 import { core } from './core-state.ts';
+import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
   listInstances,
@@ -16,10 +19,18 @@ import {
 import { saveOfflineName } from './identity.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import {
+  cancelLauncherUpdate,
+  checkLauncherUpdate,
+  currentUpdater,
+  downloadLauncherUpdate,
+  installLauncherUpdate,
+  type UpdaterState,
+} from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import { platform } from './platform/index.ts';
-import { saveSettings, secretStorageAvailable } from './settings.ts';
-import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, taskState, type TaskState } from './tasks.ts';
+import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
+import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
 
 /** One operation: at most one plain-data argument, a plain-data result (or nothing). */
@@ -28,21 +39,20 @@ export type Handler = (arg: unknown) => unknown;
 /** What a call answers: the handler's value, or the failure's message. */
 export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
 
-export const unavailableMessage = '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。';
-
 export interface Snapshot {
   appVersion: string;
+  launcherUpdate: UpdaterState | null;
   packCategories: unknown[];
   instances: InstanceListing[];
   settings: Settings;
-  microsoft: { configured: boolean; saved: boolean; persistent: boolean; unavailableMessage: string };
+  microsoft: SignInState;
   curseKeyConfigured: boolean;
   profile: LaunchProfile;
   root: string;
   platform: string;
   arch: string;
   autoRecommendations: boolean;
-  account: null;
+  account: PublicAccount | null;
   task: TaskState | null;
   running: boolean;
   logs: string[];
@@ -51,25 +61,20 @@ export interface Snapshot {
 /** The state snapshot, rebuilt on every call; it carries no secret. */
 export async function readState(): Promise<Snapshot> {
   const { app } = platform();
-  const persistent = await secretStorageAvailable();
   return {
     appVersion: app.version(),
+    launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: [],
     instances: await listInstances(),
     settings: { ...core.settings },
-    microsoft: {
-      configured: false,
-      saved: persistent && existsSync(join(core.userData, 'account.enc')),
-      persistent,
-      unavailableMessage,
-    },
+    microsoft: await signInState(),
     curseKeyConfigured: false,
     profile: { ...core.profile },
     root: core.root,
     platform: app.platform(),
     arch: app.arch(),
     autoRecommendations: !core.smokeTest,
-    account: null,
+    account: publicAccount(),
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
@@ -99,6 +104,23 @@ export const operations: Record<string, Handler> = {
   detectJava: () => detectInstalledJava(),
   prepareJava: (arg) => prepareJavaRuntime(arg),
   saveOfflineName: (arg) => saveOfflineName(arg),
+  startMicrosoftSignIn: () => startSignIn(),
+  restoreSignIn: () => restoreSignIn(),
+  signOut: () => signOut(),
+  openVerificationPage: () => openVerificationPage(),
+  copySignInCode: () => copySignInCode(),
+  cancelSignIn: () => cancelSignIn(),
+  checkLauncherUpdate: () => checkLauncherUpdate(),
+  downloadLauncherUpdate: () => {
+    requireIdle();
+    return task('下载启动器更新', downloadLauncherUpdate);
+  },
+  cancelLauncherUpdate: () => cancelLauncherUpdate(),
+  setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
+  installLauncherUpdate: () => {
+    requireIdle();
+    return task('安装启动器更新', () => installLauncherUpdate(process.env, process.execPath));
+  },
 };
 
 let registered: Readonly<Record<string, Handler>> | null = null;
@@ -109,10 +131,9 @@ export function registerOperations(): string[] {
   return Object.keys(registered);
 }
 
-/** The message an error carries to the user. */
+/** The message an error carries to the user: the core's own text, or a system failure in Chinese. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return userMessage(error);
 }
 
 /**
@@ -127,6 +148,8 @@ export async function handle(name: string, arg: unknown, authorized: boolean): P
   } catch (error) {
     const message = messageOf(error);
     emit({ log: `操作失败：${message}` });
+    // Without a message of its own, the raw text is kept in the log for diagnosis.
+    if (isUnexpected(error)) emit({ log: `错误详情：${rawText(error)}` });
     return { ok: false, error: message };
   }
 }

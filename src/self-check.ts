@@ -9,7 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { core } from './core-state.ts';
 import { instanceDir } from './instances.ts';
 import type { ScriptedPlatform } from './platform/memory.ts';
-import { messageOf, type Snapshot } from './operations.ts';
+import { rawText } from './errors.ts';
+import type { Snapshot } from './operations.ts';
 import { defaultSettings } from './settings.ts';
 import { emit } from './tasks.ts';
 
@@ -124,7 +125,11 @@ const scenarios: Scenario[] = [
         return Promise.resolve(bridge.readState()).finally(() => frame.remove());
       })()`);
       assert.equal(failure, '未授权调用');
-      assert.equal(await refusals(window), before + 1, 'refusal not logged');
+      // The page that embedded a frame has lost the bridge until it loads again.
+      assert.equal(await failureOf(window, 'orvel.readState()'), '未授权调用');
+      await window.evaluate('window.beforeReload = true, setTimeout(() => location.reload(), 0), true');
+      await eventually('the page to load again', async () => !(await window.evaluate<boolean>('window.beforeReload === true')) && pageIsBack(window));
+      assert.equal(await refusals(window), before + 2, 'refusals not logged');
     },
   },
   {
@@ -213,7 +218,7 @@ export async function runSelfCheck(context: SelfCheckContext, print: (line: stri
       print(`ok   ${scenario.name}`);
     } catch (error) {
       failed++;
-      print(`FAIL ${scenario.name}: ${messageOf(error).split('\n')[0]}`);
+      print(`FAIL ${scenario.name}: ${rawText(error).split('\n')[0]}`);
     }
   }
   print(`${passed} passed, ${failed} failed`);

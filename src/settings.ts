@@ -86,6 +86,19 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
   return settings;
 }
 
+/** The automatic update-check switch: writes the whole record with the new value and holds it. */
+export async function saveAutoCheckUpdates(value: unknown): Promise<boolean> {
+  if (typeof value !== 'boolean') throw new Error('更新设置无效');
+  const settings = { ...core.settings, autoCheckUpdates: value };
+  await writeState('settings.json', settings).catch((error: unknown) => {
+    // A file-system error reaches the player as a sentence of ours.
+    if (typeof (error as { code?: unknown } | null)?.code === 'string') throw new Error('无法保存设置：settings.json 写入失败，请检查数据目录');
+    throw error;
+  });
+  core.settings = settings;
+  return value;
+}
+
 /** Loads `launch-profile.json` into the held profile; a missing file gives demo mode without a name. */
 export async function loadLaunchProfile(): Promise<LaunchProfile> {
   const stored = await readState('launch-profile.json');

@@ -10,6 +10,8 @@ export interface TaskState {
   label: string;
   message: string;
   progress: number;
+  /** The instance the task works on, when it works on one (the page names it in the task bar and shows the task on its card). */
+  instanceId?: string;
   [key: string]: unknown;
 }
 
@@ -55,12 +57,15 @@ export function requireIdle(): void {
   if (active || gameRunning() || updateInstalling()) throw new Error('请先等待当前任务或游戏结束');
 }
 
-/** Runs `action` as the one active task and returns its value. */
-export async function task<T>(label: string, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Runs `action` as the one active task and returns its value. `instanceId`
+ * names the instance it works on, when it is one given as text.
+ */
+export async function task<T>(label: string, action: (signal: AbortSignal) => Promise<T>, instanceId?: unknown): Promise<T> {
   if (active) throw new Error('已有任务正在执行，请等待或取消');
   const controller = new AbortController();
   active = controller;
-  state = { label, message: label, progress: 0 };
+  state = { label, message: label, progress: 0, ...(typeof instanceId === 'string' && { instanceId }) };
   try {
     emit({ task: { ...state } });
     return await action(controller.signal);
@@ -88,13 +93,18 @@ export function activityLog(): string[] {
   return [...log];
 }
 
-/** Asks where to save and writes the version line and the activity log there. */
-export async function exportDiagnostics(): Promise<void> {
+/**
+ * Asks where to save and writes the version line and the activity log there.
+ * Returns the path written, or null when the dialog was cancelled, so that the
+ * page can confirm the export.
+ */
+export async function exportDiagnostics(): Promise<string | null> {
   const target = await platform().dialogs.saveFile({
     defaultName: 'orvel-diagnostics.txt',
-    filters: [{ name: 'Text', extensions: ['txt'] }],
+    filters: [{ name: '文本文件', extensions: ['txt'] }],
   });
-  if (!target) return;
+  if (!target) return null;
   const app = platform().app;
   await writeFile(target, [`Orvel ${app.version()} | ${app.platform()} ${app.arch()}`, ...log].join('\n'), 'utf8');
+  return target;
 }

@@ -4,7 +4,9 @@
 // a file the test writes, and the secret store is the scripted one.
 //
 // Files in the test-data directory (`ORVEL_TEST_DATA`):
-// - `devtools-endpoint`: the WebSocket address of the browser (written by the program).
+// - `devtools-endpoint`: the WebSocket address of the browser (removed by the
+//   program as soon as it holds the single-instance lock, written whole once
+//   the page has loaded).
 // - `test-drive.json` (written by the test, read before every dialog and
 //   secret-store call): `{ "warning": [1], "save": ["/path"], "open": [["/a"]],
 //   "secrets": { "available": false, "backend": "basic_text" } }`. Dialog answers
@@ -77,4 +79,16 @@ export function loopbackFromEnv(env: NodeJS.ProcessEnv): LoopbackRoute | null {
   const caFile = env.ORVEL_TEST_LOOPBACK_CA;
   if (!Number.isInteger(port) || port <= 0 || port > 65535 || !caFile) return null;
   return { port, ca: readFileSync(caFile) };
+}
+
+/**
+ * `ORVEL_TEST_UPDATE_TARGET` (`win32/x64` or `darwin/arm64`): the platform the
+ * launcher updater acts for, so that a test can drive the update screens on
+ * any machine. Read in test-drive runs only.
+ */
+export function updateTargetFromEnv(env: NodeJS.ProcessEnv): { platform: string; arch: string } | undefined {
+  const value = env.ORVEL_TEST_UPDATE_TARGET;
+  if (value !== 'win32/x64' && value !== 'darwin/arm64') return undefined;
+  const [platform, arch] = value.split('/') as [string, string];
+  return { platform, arch };
 }

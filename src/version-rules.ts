@@ -65,6 +65,16 @@ export function fileFields(item: FileItem): DownloadItem {
   return copy;
 }
 
+/**
+ * The `path` of a library item: a non-empty text. Without it the file would land
+ * at a made-up place and two such libraries would overwrite each other, so the
+ * whole document is refused.
+ */
+function itemPath(item: { path?: unknown }): string {
+  if (typeof item.path !== 'string' || item.path === '') throw new Error('缺少游戏客户端描述');
+  return item.path;
+}
+
 /** The libraries and native libraries of a document that apply to the platform and architecture. */
 export function libraries(document: VersionDocument, platformId: string = process.platform, arch: string = process.arch): ResolvedLibrary[] {
   const system = osName(platformId);
@@ -73,7 +83,7 @@ export function libraries(document: VersionDocument, platformId: string = proces
     if (!allowed(library.rules, {}, platformId, arch)) continue;
     const artifact = library.downloads?.artifact;
     if (artifact) {
-      selected.push({ name: library.name, ...fileFields(artifact), path: artifact.path, native: false });
+      selected.push({ name: library.name, ...fileFields(artifact), path: itemPath(artifact), native: false });
     } else if (!library.downloads) {
       const path = mavenPath(library.name);
       const base = library.url || `https://${hosts.gameLibraries}/`;
@@ -86,7 +96,7 @@ export function libraries(document: VersionDocument, platformId: string = proces
       const key = classifier.replaceAll('${arch}', arch === 'ia32' ? '32' : '64');
       const item = library.downloads?.classifiers?.[key];
       if (!item) throw new Error(`缺少本机库：${library.name}`);
-      selected.push({ name: library.name, ...fileFields(item), path: item.path, native: true, excludes: [...(library.extract?.exclude ?? [])] });
+      selected.push({ name: library.name, ...fileFields(item), path: itemPath(item), native: true, excludes: [...(library.extract?.exclude ?? [])] });
     }
   }
   return selected;

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import vm from 'node:vm';
 import { core } from '../src/core-state.ts';
-import { handle, readState, registerOperations, unavailableMessage } from '../src/operations.ts';
+import { unavailable as unavailableMessage } from '../src/microsoft-config.ts';
+import { handle, readState, registerOperations } from '../src/operations.ts';
 import { isAuthorized, serveCall } from '../src/platform/bridge-host.ts';
 import { pageBridgeScript } from '../src/platform/bridge-page.ts';
 import { setPlatform } from '../src/platform/index.ts';
@@ -97,11 +98,12 @@ void describe('page-side bridge', () => {
 
 void describe('sender check', () => {
   const indexUrl = 'file:///opt/orvel/ui/index.html';
-  const good: Sender = { contextId: 7, ownPage: true, mainFrame: true, url: indexUrl };
+  const good: Sender = { contextId: 7, ownPage: true, mainFrame: true, framed: false, url: indexUrl };
   const cases: [string, Partial<Sender>, boolean][] = [
     ['the page itself', {}, true],
     ['another target', { ownPage: false }, false],
     ['an embedded frame', { mainFrame: false }, false],
+    ['the page after it embedded a frame', { framed: true }, false],
     ['another file', { url: 'file:///opt/orvel/ui/other.html' }, false],
     ['the page with a query', { url: `${indexUrl}?x` }, false],
     ['the page with a fragment', { url: `${indexUrl}#x` }, false],
@@ -170,7 +172,7 @@ void describe('operation wrapper and read state', () => {
     assert.equal(envelope.ok, true);
     const snapshot = (envelope as { value: Record<string, unknown> }).value;
     assert.deepEqual(Object.keys(snapshot).sort(), [
-      'account', 'appVersion', 'arch', 'autoRecommendations', 'curseKeyConfigured', 'instances', 'logs', 'microsoft',
+      'account', 'appVersion', 'arch', 'autoRecommendations', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
       'packCategories', 'platform', 'profile', 'root', 'running', 'settings', 'task',
     ]);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [

@@ -51,13 +51,15 @@ void test('a display is needed on Linux only', () => {
   }
 });
 
-void test('the browser command line: private pipe, own profile, app window; sandbox off only for root; TCP port only when test driving', () => {
+void test('the browser command line: private pipe, own profile, app window, Chinese interface; sandbox off only for root; TCP port only when test driving', () => {
   const url = 'file:///opt/orvel/ui/index.html';
   const normal = browserArguments({ hidden: false, profileDir: '/data/browser-profile' }, url, false);
   assert.ok(normal.includes('--remote-debugging-pipe'));
   assert.ok(normal.includes('--user-data-dir=/data/browser-profile'));
   assert.equal(normal.at(-1), `--app=${url}`);
-  for (const flag of ['--no-first-run', '--disable-sync', '--disable-background-networking', '--disable-component-update']) assert.ok(normal.includes(flag), flag);
+  for (const flag of ['--no-first-run', '--disable-sync', '--disable-background-networking', '--disable-component-update', '--lang=zh-CN', '--accept-lang=zh-CN,zh']) {
+    assert.ok(normal.includes(flag), flag);
+  }
   for (const absent of ['--no-sandbox', '--headless']) assert.ok(!normal.includes(absent), absent);
   assert.ok(!normal.some((arg) => arg.startsWith('--remote-debugging-port')));
 

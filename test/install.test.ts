@@ -140,7 +140,7 @@ void test('a repeated install transfers nothing; a damaged or missing file is fe
   assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
   assert.match(activityLog().at(-1) ?? '', new RegExp(`· 下载 2 个文件（[0-9.]+ (B|KB)），校验 ${files - 2} 个已有文件，用时 [0-9.]+ 秒$`));
   assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
-  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0 } });
+  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0, instanceId: record.id } });
   assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null }]);
 });
 
@@ -347,20 +347,6 @@ void test('installation failures keep the previous record', async (t) => {
       await writeInstance({ ...record, installed: true, javaMajor: 21 });
       await assert.rejects(installGameFiles(record.id), { message: each.message });
       assert.deepEqual(await getInstance(record.id), { ...record, installed: true, javaMajor: 21 });
-    });
-  }
-});
-
-void test('Forge and NeoForge fail before anything is fetched, marked not installed', async (t) => {
-  for (const loader of ['forge', 'neoforge'] as const) {
-    await t.test(loader, async (t) => {
-      const { net, game } = await setup(t);
-      const record = await instance(game.ids.release, loader);
-      await writeInstance({ ...record, installed: true });
-      await assert.rejects(installGameFiles(record.id), { message: 'Forge 与 NeoForge 安装尚未支持' });
-      assert.equal((await getInstance(record.id)).installed, false);
-      assert.deepEqual(net.requests, [], 'not even the version manifest');
-      assert.equal(activityLog().at(-1), `安装失败：${record.name} · ${game.ids.release} · Forge 与 NeoForge 安装尚未支持`);
     });
   }
 });

@@ -318,3 +318,37 @@ void test('the last-played stamp needs a positive whole number', () => {
     assert.throws(() => played(item, time), { message: '启动时间无效' }, String(time));
   }
 });
+
+void test('a damaged record is logged once until its file changes', async (t) => {
+  const { root } = await freshCore(t);
+  const id = '77777777-7777-4777-8777-777777777777';
+  const file = join(root, 'instances', id, 'instance.json');
+  await mkdir(join(root, 'instances', id), { recursive: true });
+  const line = `跳过损坏的实例描述：${id}`;
+  const linesAfter = async (change: () => Promise<void>, listings: number): Promise<string[]> => {
+    await change();
+    const before = activityLog().length;
+    for (let i = 0; i < listings; i++) await listInstances();
+    return newLines(before);
+  };
+  assert.deepEqual(await linesAfter(() => writeFile(file, '{"id":'), 3), [line], 'broken');
+  assert.deepEqual(await linesAfter(() => writeFile(file, '{"id": 1, "name": "other"}'), 2), [line], 'broken differently');
+  assert.deepEqual(await linesAfter(() => rm(file), 2), [line], 'removed');
+  assert.deepEqual(await linesAfter(() => writeFile(file, JSON.stringify(record(id))), 2), [], 'mended');
+  assert.deepEqual(await linesAfter(() => writeFile(file, '{'), 2), [line], 'broken again');
+});
+
+void test('the listing gives the page the flags the core acts on: true only when stored as true', async (t) => {
+  await freshCore(t);
+  const odd = '88888888-8888-4888-8888-888888888888';
+  const real = '99999999-9999-4999-8999-999999999999';
+  await writeInstance(record(odd, { installed: 'true' as never, favorite: 'yes' as never, packPending: 'no' as never, createdAt: 2 }));
+  await writeInstance(record(real, { installed: true, favorite: true, packPending: true }));
+  const listing = await listInstances();
+  assert.deepEqual(listing.map((item) => [item.id, item.installed, item.favorite, item.packPending]), [
+    [real, true, true, true],
+    [odd, false, false, false],
+  ]);
+  // The stored record is what it was; only the page's copy is read as the core reads it.
+  assert.equal((await stored(odd)).installed, 'true');
+});

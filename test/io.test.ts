@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { text } from 'node:stream/consumers';
 import path from 'node:path';
@@ -265,11 +266,16 @@ void describe('over the loopback internet', () => {
       await assert.rejects(get(`https://${cdn}/anything`), { message: `下载失败 HTTP 404：${cdn}` });
     });
 
-    void it('parses JSON with json()', async () => {
+    void it('parses JSON with json(), within its byte limit', async () => {
       net.json(meta, '/v.json', { latest: { release: '1.21' } });
       assert.deepEqual(await json(`https://${meta}/v.json`), { latest: { release: '1.21' } });
+      net.json(meta, '/big.json', { pad: 'x'.repeat(2000) });
+      await assert.rejects(json(`https://${meta}/big.json`, undefined, { maxBytes: 1000 }), { message: `服务器返回的数据过大：${meta}` });
+      await assert.rejects(get(`https://${meta}/big.json`, undefined, { maxBytes: 1000 }), { message: `服务器返回的数据过大：${meta}` });
+      net.answer(meta, '/endless.json', { endless: true, body: '['.repeat(4096) });
+      await assert.rejects(json(`https://${meta}/endless.json`, undefined, { maxBytes: 100_000 }), { message: `服务器返回的数据过大：${meta}` });
       net.file(meta, '/broken.json', '{');
-      await assert.rejects(json(`https://${meta}/broken.json`), SyntaxError);
+      await assert.rejects(json(`https://${meta}/broken.json`), (error: Error) => error.message === `服务器返回的数据无效：${meta}` && error.cause instanceof SyntaxError);
     });
 
     void it('times out waiting for the answer and while reading the body', async () => {
@@ -318,6 +324,25 @@ void describe('over the loopback internet', () => {
       } finally {
         setLoopback({ port: net.port, ca: net.ca });
         await stranger.close();
+      }
+    });
+
+    void it('gives up at once on cancellation or time-out while the TLS connection is being set up', async () => {
+      // Accepts TCP connections and never answers the handshake.
+      const sockets: Socket[] = [];
+      const stalled = createTcpServer((socket) => sockets.push(socket));
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      setLoopback({ port: (stalled.address() as AddressInfo).port, ca: net.ca });
+      try {
+        const controller = new AbortController();
+        stalled.once('connection', () => controller.abort(new Error('用户取消')));
+        await assert.rejects(request({ url: `https://${meta}/`, signal: controller.signal }), { message: '用户取消' });
+        await assert.rejects(request({ url: `https://${meta}/`, timeoutMs: 200 }), RequestTimeoutError);
+        assert.equal(net.requests.length, 0);
+      } finally {
+        setLoopback({ port: net.port, ca: net.ca });
+        for (const socket of sockets) socket.destroy();
+        stalled.close();
       }
     });
 

@@ -14,7 +14,7 @@ import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
 import { probeJava, type RuntimeRecord } from '../src/java.ts';
 import {
-  buildArguments, expandArguments, gameRunning, javaCommand, launchGame, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor,
+  buildArguments, expandArguments, gameRunning, javaCommand, launchGame, lineSplitter, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor,
 } from '../src/launch.ts';
 import { normalize } from '../src/legacy.ts';
 import { installGameFiles, libraries, type ArgumentEntry, type VersionDocument } from '../src/minecraft.ts';
@@ -244,6 +244,27 @@ void test('streamRedactor never ends a piece in half a character', () => {
     const out = streamed('token', [text.slice(0, i), text.slice(i)]);
     assert.equal(out.join(''), '日志 😀 [REDACTED] 🎮 end');
     assert.ok(out.every((piece) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(piece)), `cut at ${i}`);
+  }
+});
+
+void test('lineSplitter turns output pieces into whole lines, each once, without line ends or blank lines', () => {
+  const long = 'x'.repeat(8192);
+  const table: [pieces: string[], lines: string[]][] = [
+    [['one\ntwo\n'], ['one', 'two']],
+    [['on', 'e\ntw', 'o\n'], ['one', 'two']],
+    [['crlf\r\n', 'next\r', '\n'], ['crlf', 'next']],
+    [['\n\n', 'a\n', '\r\n'], ['a']],
+    [['no line end'], ['no line end']],
+    [[`${long}tail\n`], [long, 'tail']],
+    [[long, 'x', 'tail\n'], [long, 'xtail']],
+    [[`${'x'.repeat(8191)}😀\n`], ['x'.repeat(8191), '😀']],
+  ];
+  for (const [pieces, lines] of table) {
+    const out: string[] = [];
+    const writer = lineSplitter((line) => out.push(line));
+    for (const piece of pieces) writer.write(piece);
+    writer.end();
+    assert.deepEqual(out, lines, JSON.stringify(pieces).slice(0, 80));
   }
 });
 

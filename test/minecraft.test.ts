@@ -8,14 +8,13 @@ import { mkdtemp, readdir, rm, symlink, writeFile, mkdir } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import yazl from 'yazl';
 import { bytes, concurrency } from '../src/game-downloads.ts';
 import { normalize, splitArguments } from '../src/legacy.ts';
 import { allowed, libraries, mavenPath } from '../src/minecraft.ts';
 import { chooseLoader, mergeFabric, type FabricProfile } from '../src/minecraft-fabric.ts';
 import { extractNatives } from '../src/minecraft-natives.ts';
 import type { ResolvedLibrary, Rule, VersionDocument } from '../src/minecraft-types.ts';
-import { buildGameFixture, nativesJar, nativeFile } from './support/game-fixtures.ts';
+import { buildGameFixture, nativesJar, nativeFile, zipOf } from './support/game-fixtures.ts';
 import { realFixtures } from './support/real-fixtures.ts';
 
 const real = realFixtures;
@@ -308,15 +307,6 @@ void describe('normalize', () => {
   });
 });
 
-async function zip(entries: Record<string, string>): Promise<Buffer> {
-  const file = new yazl.ZipFile();
-  for (const [name, content] of Object.entries(entries)) file.addBuffer(Buffer.from(content), name);
-  file.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of file.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
 /** Replaces a same-length text in a ZIP's local and central headers. */
 function renameInZip(archive: Buffer, from: string, to: string): Buffer {
   assert.equal(from.length, to.length);
@@ -345,20 +335,20 @@ void describe('extractNatives', () => {
   });
 
   void test('an entry climbing out of the natives directory is refused', async (t) => {
-    const archive = renameInZip(await zip({ 'xx/evil.so': 'x' }), 'xx/evil.so', '../evil.so');
+    const archive = renameInZip(await zipOf({ 'xx/evil.so': 'x' }), 'xx/evil.so', '../evil.so');
     const { root, run } = await setup(t, archive);
     await assert.rejects(run, { message: '不安全的文件路径' });
     assert.deepEqual(await readdir(join(root, 'instances/i')), ['natives']);
   });
 
   void test('an entry with a backslash is refused', async (t) => {
-    const archive = renameInZip(await zip({ 'a/evil.so': 'x' }), 'a/evil.so', 'a\\evil.so');
+    const archive = renameInZip(await zipOf({ 'a/evil.so': 'x' }), 'a/evil.so', 'a\\evil.so');
     const { run } = await setup(t, archive);
     await assert.rejects(run, { message: '无效的文件路径' });
   });
 
   void test('an entry above 128 MiB is refused before it is read', async (t) => {
-    const archive = await zip({ 'big.so': 'small really' });
+    const archive = await zipOf({ 'big.so': 'small really' });
     // Declared uncompressed size in the central directory header (offset 24).
     const central = archive.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     archive.writeUInt32LE(128 * 1024 * 1024 + 1, central + 24);

@@ -8,13 +8,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { fakeJavaScript, realJava } from './support/fake-jdk.ts';
 import { holdAsset, startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
 
 interface PageSnapshot {
+  appVersion: string;
   instances: { id: string; name: string; installed: boolean; favorite: boolean; javaMajor?: number; launchSettings?: Record<string, unknown> }[];
   settings: { memory: number; downloadConcurrency?: number; javaPath: string };
   profile: { mode: string; offlineName: string };
@@ -22,7 +23,7 @@ interface PageSnapshot {
   running: boolean;
 }
 
-const pageNames = ['home', 'instances', 'mods', 'accounts', 'settings', 'logs'] as const;
+const pageNames = ['home', 'instances', 'catalog', 'mods', 'migrate', 'accounts', 'settings', 'logs'] as const;
 const sizes = [[1240, 820], [920, 680]] as const;
 const cancelled = '任务已取消；已下载的缓存可在重试时复用';
 
@@ -47,6 +48,25 @@ void describe('the screens', () => {
     return page.evaluate(() => document.getElementById('toast')?.classList.contains('toast-error') === true);
   }
 
+  /** The message shown beside a control, or null when it is not marked. */
+  const fieldError = (control: Locator): Promise<string | null> => control.evaluate((node) => {
+    if (node.getAttribute('aria-invalid') !== 'true') return null;
+    const note = document.getElementById(node.getAttribute('aria-describedby') ?? '');
+    return note && node.closest('.field')?.contains(note) ? note.textContent : 'not beside the field';
+  });
+
+  /** Whether the log view shows its newest line, and whether it has more lines than fit. */
+  const logPosition = (): Promise<{ atEnd: boolean; overflows: boolean; top: number }> => page.locator('#log-view').evaluate((view) => ({
+    atEnd: view.scrollHeight - view.scrollTop - view.clientHeight < 2,
+    overflows: view.scrollHeight > view.clientHeight + 40,
+    top: view.scrollTop,
+  }));
+
+  /** Adds log lines through the real bridge: each failed operation logs "操作失败：…". */
+  const addLogLines = (count: number): Promise<void> => page.evaluate(async (n) => {
+    await Promise.allSettled(Array.from({ length: n }, (_, i) => orvel.probeJava(`/no/such/java-${i}`)));
+  }, count);
+
   /** Saves a screenshot without the toast, once the page has scrolled into place and transitions have ended. */
   async function shoot(name: string): Promise<void> {
     const shots = join(repo, 'screenshots');
@@ -59,6 +79,16 @@ void describe('the screens', () => {
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     await page.screenshot({ path: join(shots, `screens-${name}-${width}x${height}.png`) });
   }
+  /** Screenshots at both window sizes, checking each time the page, and back to the large size. */
+  async function shootBoth(name: string, check: (size: string) => Promise<void> = async () => undefined): Promise<void> {
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await check(`${width} × ${height}`);
+      await shoot(name);
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+  }
+
 
   before(async () => {
     ({ dir, data } = await scratch());
@@ -75,8 +105,23 @@ void describe('the screens', () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  void test('the empty library shows its empty states', async () => {
+  void test('the empty library shows its empty states, and the frame its icons and version', async () => {
     assert.equal(await page.locator('#page-home .empty-block').isVisible(), true);
+    assert.equal(await text('#app-version'), `v${(await state()).appVersion}`);
+    // One drawn icon set: every sidebar button has one SVG icon of the same size, and no text glyph.
+    const icons = await page.locator('.nav-item .nav-icon').evaluateAll((slots) => slots.map((slot) => {
+      const box = slot.querySelector('svg')?.getBoundingClientRect();
+      return { svgs: slot.querySelectorAll('svg').length, text: slot.textContent, size: box ? `${box.width}×${box.height}` : '' };
+    }));
+    assert.equal(icons.length, 8);
+    assert.deepEqual(new Set(icons.map((icon) => JSON.stringify(icon))), new Set([JSON.stringify({ svgs: 1, text: '', size: '18×18' })]));
+    for (const name of ['catalog', 'migrate']) {
+      await nav(name);
+      assert.equal(await text(`#page-${name} .placeholder .pill`), '即将推出');
+      assert.equal(await page.locator(`#page-${name} .placeholder svg`).count(), 1);
+    }
+    // No form leaves its checks to the browser's own bubbles.
+    assert.equal(await page.locator('form:not([novalidate])').count(), 0);
     assert.equal(await page.getByLabel('首页游戏版本').isDisabled(), true);
     await nav('instances');
     assert.equal(await text('#page-instances .empty-line'), '还没有实例。创建一个原版或模组实例开始吧。');
@@ -97,10 +142,14 @@ void describe('the screens', () => {
     await page.fill('#download-concurrency', '33');
     await page.getByRole('button', { name: '保存设置' }).click();
     assert.equal(await toast('同时下载文件数须为 2—32 的整数'), true);
+    assert.equal(await fieldError(page.locator('#download-concurrency')), '同时下载文件数须为 2—32 的整数');
+    assert.equal(await fieldError(page.locator('#memory')), null);
+    await shootBoth('settings-field-error');
     assert.deepEqual([await page.inputValue('#memory'), await page.inputValue('#download-concurrency')], ['3072', '33']);
     assert.equal((await state()).settings.memory, 4096, 'nothing was saved');
 
     await page.fill('#download-concurrency', '8');
+    assert.equal(await fieldError(page.locator('#download-concurrency')), null, 'editing the field clears its mark');
     await page.getByRole('button', { name: '保存设置' }).click();
     assert.equal(await toast('设置已保存'), false);
     const { settings } = await state();
@@ -122,6 +171,8 @@ void describe('the screens', () => {
     await page.fill('#offline-name', 'bad name');
     await page.press('#offline-name', 'Enter');
     assert.equal(await toast('离线用户名需要 1–16 个英文字母、数字或下划线，不能含空格'), true);
+    assert.equal(await fieldError(page.locator('#offline-name')), '离线用户名需要 1–16 个英文字母、数字或下划线，不能含空格');
+    await shootBoth('accounts-field-error');
     assert.equal(await text(status), '已保存：Steve_01。可在实例卡片中选择离线账号启动。');
     assert.equal(await page.inputValue('#offline-name'), 'bad name');
     assert.deepEqual((await state()).profile, { mode: 'offline', offlineName: 'Steve_01' });
@@ -152,8 +203,12 @@ void describe('the screens', () => {
     await dialog.getByLabel('模组加载器').selectOption('vanilla');
     assert.deepEqual([await loaderVersion.inputValue(), await loaderVersion.isDisabled()], ['', true]);
 
-    // The form's own check: no name, nothing created.
+    // The form's own check: no name, nothing created, the message beside the name inside the dialog.
+    const name = dialog.getByLabel('实例名称');
     await dialog.getByRole('button', { name: '仅创建' }).click();
+    assert.equal(await toast('请填写实例名称'), true);
+    assert.equal(await fieldError(name), '请填写实例名称');
+    assert.equal(await dialog.locator('.field-error').isVisible(), true);
     assert.equal(await dialog.isVisible(), true);
     assert.equal((await state()).instances.length, 0);
 
@@ -161,6 +216,7 @@ void describe('the screens', () => {
     await dialog.getByLabel('实例名称').fill('   ');
     await dialog.getByRole('button', { name: '仅创建' }).click();
     assert.equal(await toast('实例名称应为 1–80 个可见字符'), true);
+    assert.equal(await fieldError(name), '实例名称应为 1–80 个可见字符');
     assert.equal(await dialog.isVisible(), true);
     assert.equal(await page.evaluate(() => {
       const box = document.getElementById('toast')!.getBoundingClientRect();
@@ -168,12 +224,10 @@ void describe('the screens', () => {
     }), 'toast');
     assert.equal((await state()).instances.length, 0);
 
-    await dialog.getByLabel('实例名称').fill('山间 <b>月色</b>');
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
-      await shoot('create-dialog');
-    }
-    await page.setViewportSize({ width: 1240, height: 820 });
+    await shootBoth('create-dialog-error');
+    await name.fill('山间 <b>月色</b>');
+    assert.equal(await fieldError(name), null);
+    await shootBoth('create-dialog');
     await dialog.getByRole('button', { name: '创建并安装 ↓' }).click();
     await gate.reached;
     await page.waitForFunction(() => !document.getElementById('taskbar')?.hidden);
@@ -189,7 +243,13 @@ void describe('the screens', () => {
     assert.equal(await page.locator('#log-view').evaluate((view, line) => view.textContent?.includes(line), `错误：${cancelled}`), true);
   });
 
-  void test('installing from the card shows progress without moving the page, then the card shows installed', async () => {
+  void test('installing from the card shows progress on that card and in an opaque task bar, with what would be refused disabled', async () => {
+    // A second instance, made in the dialog, to see the other cards during the task.
+    await page.getByRole('button', { name: '＋ 新建实例' }).click();
+    await page.locator('#create-dialog').getByLabel('实例名称').fill('第二世界');
+    await page.locator('#create-dialog').getByRole('button', { name: '仅创建' }).click();
+    await card('第二世界').waitFor();
+    const second = (await state()).instances.find((instance) => instance.name === '第二世界')!;
     const gate = holdAsset(screens, screens.game.ids.release);
     const where = (): Promise<number[]> => page.evaluate(() => {
       const box = document.querySelector('#page-instances .page-toolbar')!.getBoundingClientRect();
@@ -205,13 +265,43 @@ void describe('the screens', () => {
     });
     assert.match(await text('#task-message'), /^文件 \d+ \/ \d+ · /);
     assert.deepEqual(await where(), idle, 'the task bar moved the page');
+    // The task bar names the instance; the card being installed shows the task, its message and its progress.
+    assert.equal(await text('#task-subject'), '山间 <b>月色</b>');
+    const busy = card('山间');
+    assert.equal(await busy.locator('.card-status').innerText(), '安装游戏进行中…');
+    assert.equal(await busy.locator('.card-task-message').innerText(), await text('#task-message'));
+    assert.ok(parseFloat(await busy.locator('.progress-fill').evaluate((fill) => fill.style.width)) > 0);
+    // Everything the core would refuse now is disabled, on every card and on the instance settings page.
+    for (const [where, button] of [['山间', '安装游戏 ↓'], ['第二世界', '安装游戏 ↓']] as const) {
+      assert.equal(await card(where).getByRole('button', { name: button }).isDisabled(), true, `${where}: ${button}`);
+    }
+    assert.equal(await card('第二世界').getByRole('button', { name: '目录 ↗' }).isDisabled(), false);
+    // The task bar is opaque and keeps clear of the footer at both sizes.
+    await shootBoth('task-running-instances', async (size) => {
+      const bar = await page.evaluate(() => {
+        const task = document.getElementById('taskbar')!;
+        const footer = document.querySelector('.footer')!.getBoundingClientRect();
+        return { background: getComputedStyle(task).backgroundColor, gap: footer.top - task.getBoundingClientRect().bottom };
+      });
+      assert.equal(bar.background, 'rgb(255, 255, 255)');
+      assert.ok(bar.gap >= 8, `the task bar ends ${bar.gap}px above the footer at ${size}`);
+    });
+    await nav('mods');
+    assert.equal(await page.locator('#page-mods').getByRole('button', { name: '安装游戏' }).isDisabled(), true);
+    assert.equal(await page.locator('#page-mods').getByRole('button', { name: '保存名称与排序' }).isDisabled(), true);
+    for (const [name, label] of [['settings', '保存设置'], ['accounts', '保存并使用']] as const) {
+      await nav(name);
+      assert.equal(await page.locator(`#page-${name}`).getByRole('button', { name: label }).isDisabled(), true, label);
+    }
     // While the task runs the home console waits.
     await nav('home');
     const quick = page.locator('#page-home .console .button-large');
     assert.deepEqual([await quick.innerText(), await quick.isDisabled()], ['正在准备，请稍候…', true]);
     assert.equal(await text('#page-home .console-top .pill'), '任务进行中');
-    await shoot('task-running');
+    await shootBoth('task-running');
     await nav('instances');
+    // The second instance goes again before the task ends, so the re-read afterwards no longer lists it.
+    rmSync(join(data, 'library', 'instances', second.id), { recursive: true, force: true });
     gate.release();
     assert.equal(await toast('安装完成，可以启动了'), false);
     await page.waitForFunction(() => document.getElementById('taskbar')?.hidden);
@@ -220,16 +310,32 @@ void describe('the screens', () => {
     assert.equal(await card('山间').getByRole('button', { name: '启动游戏 ▷' }).isVisible(), true);
   });
 
-  void test('launching offline from the home console puts the game output and its exit line on the logs page', async () => {
+  void test('launching offline from the home console puts the game output, each line once, and its exit line in view on the logs page', async () => {
     await nav('home');
+    // More lines than the view holds, so that where it is scrolled matters.
+    await addLogLines(40);
     assert.equal(await text('#page-home .console-top .pill'), '准备就绪');
     assert.equal(await text('#page-home .console-detail'), '原版 Vanilla · Java 17 · 已安装');
     assert.equal(await page.getByLabel('首页启动模式').inputValue(), 'offline');
     assert.equal(await text('#page-home .player-line'), 'Steve_01');
     await page.getByRole('button', { name: '▶ 启动游戏' }).click();
-    await nav('logs');
+    // The game runs and ends while another page is shown; opening the logs then shows the exit line.
     await page.waitForFunction(() => document.getElementById('log-view')?.textContent?.includes('游戏进程已结束，退出码 0'), undefined, { timeout: 60_000 });
-    const log = await page.locator('#log-view').innerText();
+    await nav('logs');
+    assert.deepEqual(await logPosition().then(({ atEnd, overflows }) => ({ atEnd, overflows })), { atEnd: true, overflows: true });
+    await shootBoth('logs-after-game', async (size) => assert.equal((await logPosition()).atEnd, true, size));
+    // While shown the view follows new lines, unless the player has scrolled up.
+    await addLogLines(5);
+    assert.equal((await logPosition()).atEnd, true);
+    await page.locator('#log-view').evaluate((view) => view.scrollTo({ top: 0 }));
+    await addLogLines(5);
+    assert.equal((await logPosition()).top, 0);
+    await nav('home');
+    await nav('logs');
+    assert.equal((await logPosition()).atEnd, true);
+    const log = await page.locator('#log-view').evaluate((view) => view.textContent ?? '');
+    assert.doesNotMatch(log, /\n\s*\n/, 'no empty lines');
+    assert.equal(log.split('\n').filter((line) => line.startsWith('FAKE-GAME {')).length, 1, 'the report line shows once');
     assert.ok(log.includes('已创建游戏进程。'), log);
     assert.ok(log.includes('"mainClass"'), 'the fake game report reached the log');
     assert.ok(log.indexOf('已创建游戏进程。') < log.indexOf('游戏进程已结束，退出码 0'));
@@ -255,6 +361,7 @@ void describe('the screens', () => {
       await page.waitForFunction(() => document.querySelector('#page-home .console .button-large')?.textContent === '■ 结束游戏', undefined, { timeout: 60_000 });
       assert.equal(await text('#page-home .console-top .pill'), '游戏运行中');
       await nav('instances');
+      assert.equal(await card('山间').getByRole('button', { name: '校验 / 修复' }).isDisabled(), true, 'no check while the game runs');
       await card('山间').getByRole('button', { name: '结束游戏' }).click();
       await page.waitForFunction(() => document.querySelector('#page-home .console .button-large')?.textContent === '▶ 启动游戏', undefined, { timeout: 30_000 });
       assert.equal((await state()).running, false);
@@ -263,7 +370,19 @@ void describe('the screens', () => {
       rmSync(join(gameDir, 'fake-game.properties'), { force: true });
     }
 
+    // The exported log: confirmed with a toast, a Chinese file-type name, each line once.
     await nav('logs');
+    const exported = join(dir, 'exported-log.txt');
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ save: [exported] }));
+    await page.getByRole('button', { name: '导出日志' }).click();
+    assert.equal(await toast(`运行日志已导出：${exported}`), false);
+    assert.deepEqual(readCalls().save.at(-1)?.filters, [{ name: '文本文件', extensions: ['txt'] }]);
+    const lines = readFileSync(exported, 'utf8').split('\n');
+    assert.deepEqual(lines.filter((line) => line.trim() === ''), [], 'no empty lines');
+    // The game stopped at once may have been ended before it wrote its report.
+    assert.ok([2, 3].includes(lines.filter((line) => line.startsWith('FAKE-GAME {')).length), 'one report line per launch');
+    assert.equal(lines.filter((line) => line === '游戏进程已结束，退出码 0').length, 2, 'the third game was stopped');
+
     await page.getByRole('button', { name: '清空显示' }).click();
     assert.equal(await page.locator('#log-view').innerText(), '');
   });
@@ -411,7 +530,7 @@ void describe('the screens', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('orvel.selectedInstance')), null);
   });
 
-  interface Calls { warning: { message: string }[]; trash: { from: string }[] }
+  interface Calls { warning: { message: string }[]; trash: { from: string }[]; save: { filters: unknown }[] }
   function readCalls(): Calls {
     return JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8')) as Calls;
   }

@@ -126,8 +126,8 @@ void test('export diagnostics writes the version line and the log, replacing an 
   const target = join(scripted.base, 'diag.txt');
   await writeFile(target, 'old content that is longer than nothing');
   scripted.answers.save.push(target);
-  await exportDiagnostics();
-  assert.deepEqual(scripted.calls.save, [{ defaultName: 'orvel-diagnostics.txt', filters: [{ name: 'Text', extensions: ['txt'] }] }]);
+  assert.equal(await exportDiagnostics(), target);
+  assert.deepEqual(scripted.calls.save, [{ defaultName: 'orvel-diagnostics.txt', filters: [{ name: '文本文件', extensions: ['txt'] }] }]);
   assert.equal(await readFile(target, 'utf8'), ['Orvel 9.8.7 | darwin arm64', ...activityLog()].join('\n'));
   assert.ok((await readFile(target, 'utf8')).endsWith('\nlast'));
 });
@@ -135,7 +135,7 @@ void test('export diagnostics writes the version line and the log, replacing an 
 void test('export diagnostics cancelled in the dialog writes nothing', async (t) => {
   const scripted = await freshCore(t);
   scripted.answers.save.push(null);
-  await exportDiagnostics();
+  assert.equal(await exportDiagnostics(), null);
   assert.equal(scripted.calls.save.length, 1);
   assert.deepEqual(await readdir(scripted.base), ['user-data']);
 });

@@ -152,6 +152,20 @@ export async function refresh(): Promise<void> {
   taskView(snapshot.task);
 }
 
+/** True while a task or a game runs: the core then refuses every operation that changes state. */
+export function busy(): boolean {
+  return Boolean(view.state?.task || view.state?.running);
+}
+
+const idleControls = new Set<HTMLButtonElement>();
+
+/** Registers a button whose operation the core refuses while busy; it is disabled meanwhile. */
+export function idleOnly(node: HTMLButtonElement): HTMLButtonElement {
+  idleControls.add(node);
+  node.disabled = busy();
+  return node;
+}
+
 /** Shows a task state in the task bar, or hides the bar when there is none. */
 export function taskView(task: TaskState | null): void {
   if (view.state) view.state.task = task;
@@ -159,13 +173,25 @@ export function taskView(task: TaskState | null): void {
   bar.hidden = !task;
   if (task) {
     byId('task-label').textContent = task.label || '正在处理';
-    byId('task-message').textContent = typeof task.message === 'string' ? task.message : '';
-    setProgress(task.progress);
+    const subject = byId('task-subject');
+    subject.textContent = view.state?.instances.find((instance) => instance.id === task.instanceId)?.name ?? '';
+    subject.hidden = !subject.textContent;
+    showProgress(task.progress, task.message);
   }
+  for (const node of idleControls) node.disabled = busy();
   for (const page of pages) page.taskChanged?.(task);
 }
 
-export function setProgress(progress: unknown): void {
+/**
+ * Shows the task's progress and message in the task bar and wherever a page
+ * shows them (the card of the instance being worked on), and keeps both in the
+ * held task state so that a re-render shows them too.
+ */
+export function showProgress(progress: unknown, message: unknown): void {
   const value = typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-  byId('task-progress').style.width = `${(value * 100).toFixed(1)}%`;
+  const text = typeof message === 'string' ? message : '';
+  const task = view.state?.task;
+  if (task) Object.assign(task, { progress: value, message: text });
+  for (const fill of document.querySelectorAll<HTMLElement>('[data-task-progress]')) fill.style.width = `${(value * 100).toFixed(1)}%`;
+  for (const line of document.querySelectorAll<HTMLElement>('[data-task-message]')) line.textContent = text;
 }

@@ -1,9 +1,10 @@
 // The create dialog: a name, a game version from the official list, the
 // loader and its version; "创建并安装 ↓" installs the new instance at once.
 
-import { go, refresh, rememberInstance } from './app.ts';
+import { busy, go, idleOnly, refresh, rememberInstance } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
+import { withFieldErrors } from './field-errors.ts';
 import { run } from './feedback.ts';
 import { checkbox, choice, field, input, note, option } from './forms.ts';
 import { installInstance } from './launch.ts';
@@ -63,12 +64,22 @@ function loaderChanged(): void {
   parts.loaderVersion.disabled = parts.loader.value === 'vanilla';
 }
 
-function setBusy(busy: boolean): void {
-  parts.createOnly.disabled = busy;
-  parts.createInstall.disabled = busy;
+function setBusy(creating: boolean): void {
+  parts.createOnly.disabled = creating || busy();
+  parts.createInstall.disabled = creating || busy();
 }
 
-async function create(install: boolean): Promise<void> {
+/** The form's own checks come first, then the core's; each failure shows beside its field. */
+function create(install: boolean): Promise<void> {
+  return withFieldErrors([
+    [parts.name, '实例名称'],
+    [parts.loaderVersion, '加载器'],
+    [parts.version, '版本'],
+  ], () => createChecked(install));
+}
+
+async function createChecked(install: boolean): Promise<void> {
+  if (parts.name.value === '') throw new Error('请填写实例名称');
   const version = parts.version.value;
   if (!version) throw new Error('请等待版本列表加载');
   setBusy(true);
@@ -96,6 +107,8 @@ function build(): HTMLDialogElement {
   dialog.id = 'create-dialog';
   dialog.setAttribute('aria-labelledby', 'create-heading');
   const form = element('form', 'dialog-form');
+  // The page's own checks answer in Chinese beside the field; the browser's are off.
+  form.noValidate = true;
 
   const head = element('div', 'dialog-head');
   const titles = element('div');
@@ -124,8 +137,8 @@ function build(): HTMLDialogElement {
   parts.status.setAttribute('aria-live', 'polite');
 
 
-  parts.createOnly = button('仅创建', () => form.reportValidity() && create(false), 'button');
-  parts.createInstall = element('button', 'button button-primary', '创建并安装 ↓');
+  parts.createOnly = idleOnly(button('仅创建', () => create(false), 'button'));
+  parts.createInstall = idleOnly(element('button', 'button button-primary', '创建并安装 ↓'));
   parts.createInstall.type = 'submit';
   const foot = element('div', 'dialog-foot');
   foot.append(parts.createOnly, parts.createInstall);
@@ -141,7 +154,6 @@ function build(): HTMLDialogElement {
     parts.status,
     foot,
   );
-  // The browser checks the required fields before this runs.
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void run(() => create(true));

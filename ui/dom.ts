@@ -17,6 +17,16 @@ export function button(text: string, action: () => unknown, className = 'button'
   return node;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** An SVG element with its attributes (set one by one, never parsed from markup) and children. */
+export function svgElement(tag: string, attributes: Record<string, string | number | undefined>, children: readonly SVGElement[] = []): SVGElement {
+  const node = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) if (value !== undefined) node.setAttribute(name, String(value));
+  node.append(...children);
+  return node;
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (!node) throw new Error(`missing element #${id}`);

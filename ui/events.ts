@@ -1,17 +1,13 @@
 // The page's reaction to each event of the core, in a fixed order of keys.
 
-import { hooks, refresh, setProgress, taskView } from './app.ts';
-import { byId } from './dom.ts';
+import { hooks, refresh, showProgress, taskView } from './app.ts';
 import { appendLog, run } from './feedback.ts';
 import type { CoreEvent, TaskState } from './types.ts';
 
 export function react(event: CoreEvent): void {
   if ('launcherUpdate' in event) hooks.launcherUpdate(event.launcherUpdate);
   if ('task' in event) taskView((event.task as TaskState | null) ?? null);
-  if ('progress' in event) {
-    setProgress(event.progress);
-    byId('task-message').textContent = typeof event.message === 'string' ? event.message : '';
-  }
+  if ('progress' in event) showProgress(event.progress, event.message);
   if (typeof event.log === 'string' && event.log !== '') appendLog(event.log);
   if ('loginCode' in event) hooks.loginCode(event.loginCode);
   if (typeof event.loginStatus === 'string' && event.loginStatus !== '') hooks.loginStatus(event.loginStatus);

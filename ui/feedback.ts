@@ -23,11 +23,31 @@ export function toast(message: string, error = false): void {
   }, error ? 11_000 : 5_000);
 }
 
+/** Whether the log view follows its newest line: until the player scrolls up, and again once back at the end. */
+let following = true;
+
+/** Scrolls the log view to its newest line and follows it from now on. */
+export function scrollLogToEnd(): void {
+  following = true;
+  const view = node('log-view');
+  if (view) view.scrollTop = view.scrollHeight;
+}
+
+/** Lets the log view follow new lines and size changes while the player has not scrolled up. */
+export function followLog(view: HTMLElement): void {
+  view.addEventListener('scroll', () => {
+    if (view.clientHeight > 0) following = view.scrollHeight - view.scrollTop - view.clientHeight < 24;
+  });
+  new ResizeObserver(() => {
+    if (following) view.scrollTop = view.scrollHeight;
+  }).observe(view);
+}
+
 function showLog(): void {
   const view = node('log-view');
   if (!view) return;
   view.textContent = logText;
-  view.scrollTop = view.scrollHeight;
+  if (following) view.scrollTop = view.scrollHeight;
 }
 
 /** Appends a line to the log view, keeping its last 100,000 characters. */

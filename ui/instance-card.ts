@@ -1,7 +1,7 @@
 // One instance as a card: its tile, status line and actions. Cards are built
 // afresh from the snapshot on every render and keep no state of their own.
 
-import { launchModes, loaderName, preferredMode, rememberInstance, view } from './app.ts';
+import { busy, launchModes, loaderName, preferredMode, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, element } from './dom.ts';
 import { choice } from './forms.ts';
@@ -29,6 +29,13 @@ export function instanceLine(instance: Instance): string {
   return `${instance.version} · ${loader}${played}`;
 }
 
+/** A button of an operation the core refuses while busy, disabled meanwhile (cards are rebuilt when that changes). */
+function idleButton(text: string, action: () => unknown, className: string): HTMLButtonElement {
+  const node = button(text, action, className);
+  node.disabled = busy();
+  return node;
+}
+
 function statusLine(instance: Instance): string {
   if (instance.packPending) return hasPackSource(instance) ? '整合包安装未完成，可继续安装' : '整合包尚未完整导入，请重新导入';
   if (instance.installed) return `● 已安装 · Java ${instance.javaMajor ?? '—'} · 独立目录`;
@@ -52,11 +59,30 @@ function launchControls(instance: Instance): HTMLElement[] {
   const mode = choice(launchModes().map(({ mode: value, text }) => [value, text]), 'select card-mode');
   mode.setAttribute('aria-label', '启动模式');
   mode.value = preferredMode();
-  const main = button(view.state?.running ? '结束游戏' : '启动游戏 ▷', () => {
+  const running = view.state?.running === true;
+  const main = button(running ? '结束游戏' : '启动游戏 ▷', () => {
     rememberInstance(instance.id);
     return launchInstance(instance, mode.value as LaunchMode);
   }, 'button button-primary card-main');
+  // Ending the game is always allowed; starting one waits for the task.
+  main.disabled = !running && busy();
   return [mode, main];
+}
+
+/** The task working on this instance, shown on its card in place of the status line. */
+function taskBlock(label: string): HTMLElement {
+  const task = view.state?.task;
+  const block = element('div', 'card-task');
+  block.setAttribute('role', 'status');
+  const bar = element('div', 'progress');
+  const fill = element('div', 'progress-fill');
+  fill.dataset.taskProgress = '';
+  fill.style.width = `${((task?.progress ?? 0) * 100).toFixed(1)}%`;
+  bar.append(fill);
+  const message = element('p', 'card-task-message', typeof task?.message === 'string' ? task.message : '');
+  message.dataset.taskMessage = '';
+  block.append(element('p', 'card-status card-busy', `${label}进行中…`), bar, message);
+  return block;
 }
 
 export function instanceCard(instance: Instance): HTMLElement {
@@ -67,19 +93,21 @@ export function instanceCard(instance: Instance): HTMLElement {
     return card;
   }
   const ready = instanceReady(instance);
-  card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
+  const task = view.state?.task;
+  if (task && task.instanceId === instance.id) card.append(taskBlock(task.label || '任务'));
+  else card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
 
   const actions = element('div', 'card-actions');
   if (ready) actions.append(...launchControls(instance));
   else if (!instance.packPending) {
-    actions.append(button('安装游戏 ↓', () => installInstance(instance.id, '安装完成，可以启动了'), 'button button-primary card-main'));
+    actions.append(idleButton('安装游戏 ↓', () => installInstance(instance.id, '安装完成，可以启动了'), 'button button-primary card-main'));
   }
   const links = element('div', 'card-links');
   links.append(
     button('目录 ↗', () => call('openInstanceFolder', instance.id), 'button button-small'),
     button('实例设置', () => openInstanceSettings(instance.id, 'config'), 'button button-small'),
   );
-  if (ready) links.append(button('校验 / 修复', () => installInstance(instance.id, '游戏资源校验完成'), 'button button-small'));
+  if (ready) links.append(idleButton('校验 / 修复', () => installInstance(instance.id, '游戏资源校验完成'), 'button button-small'));
   if (actions.childElementCount > 0) card.append(actions);
   card.append(links);
   return card;

@@ -1,9 +1,10 @@
 // The per-instance launch settings of the instance settings page: memory and
 // Java sources, their values, the effective line and saving.
 
-import { refresh, view } from './app.ts';
+import { busy, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, element } from './dom.ts';
+import { withFieldErrors } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input, note, panelHead } from './forms.ts';
 import type { Instance, JavaRuntime } from './types.ts';
@@ -27,7 +28,7 @@ function javaPart(mode: string): string {
 }
 
 /** Enables the controls by the two sources and shows the effective settings. */
-function update(): void {
+export function updateLaunchSettings(): void {
   const instance = current();
   const custom = parts.memoryMode.value === 'custom';
   const manual = parts.javaMode.value === 'manual';
@@ -37,7 +38,7 @@ function update(): void {
   parts.javaPath.disabled = !instance || !manual;
   // Picking a Java is how one switches to an instance-own Java, so it is open in every mode.
   parts.choose.disabled = !instance;
-  parts.save.disabled = !instance;
+  parts.save.disabled = !instance || busy();
   if (!instance) {
     parts.effective.textContent = '请先选择实例';
     return;
@@ -55,7 +56,7 @@ export function fillLaunchSettings(instance: Instance | undefined): void {
   parts.memory.value = String(own?.memoryMode === 'custom' ? own.memory : settings?.memory ?? 2048);
   parts.javaMode.value = own?.javaMode ?? 'global';
   parts.javaPath.value = own?.javaMode === 'manual' ? own.javaPath : settings?.javaPath ?? '';
-  update();
+  updateLaunchSettings();
 }
 
 async function chooseJava(): Promise<void> {
@@ -63,7 +64,7 @@ async function chooseJava(): Promise<void> {
   if (!runtime) return;
   parts.javaMode.value = 'manual';
   parts.javaPath.value = runtime.path;
-  update();
+  updateLaunchSettings();
 }
 
 /**
@@ -82,11 +83,11 @@ export function buildLaunchSettings(
   parts.javaMode = choice([['global', '跟随全局设置'], ['auto', '为此实例自动选择'], ['manual', '为此实例指定 Java']]);
   parts.javaPath = input({ placeholder: '选择 java 可执行文件', plain: true });
   parts.choose = button('选择…', chooseJava, 'button');
-  for (const control of [parts.memoryMode, parts.javaMode]) control.addEventListener('change', update);
-  parts.memory.addEventListener('input', update);
+  for (const control of [parts.memoryMode, parts.javaMode]) control.addEventListener('change', updateLaunchSettings);
+  parts.memory.addEventListener('input', updateLaunchSettings);
   parts.effective = element('p', 'effective-line');
   parts.effective.setAttribute('aria-live', 'polite');
-  parts.save = button('保存实例启动设置', async () => {
+  parts.save = button('保存实例启动设置', () => withFieldErrors([[parts.memory, '内存'], [parts.javaPath, 'Java']], async () => {
     const instance = chosen();
     await call('saveInstanceLaunchSettings', {
       id: instance.id,
@@ -98,7 +99,7 @@ export function buildLaunchSettings(
     await refresh();
     rerender();
     toast('实例启动设置已保存');
-  }, 'button button-primary');
+  }), 'button button-primary');
 
   const memoryRow = element('div', 'form-grid');
   memoryRow.append(field('内存来源', parts.memoryMode), field('最大内存（MB）', parts.memory));

@@ -1,8 +1,10 @@
 // The Java part of the settings form: the preferred path with browse and probe,
 // the result line, detection, preparing a major version and the found list.
 
+import { busy, idleOnly } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
+import { withFieldErrors } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input } from './forms.ts';
 import type { JavaRuntime } from './types.ts';
@@ -43,14 +45,14 @@ function showList(runtimes: JavaRuntime[]): void {
   }
 }
 
-/** Disables a button while its action runs, and enables it again in any case. */
+/** Disables a button while its action runs, and enables it again in any case (unless the core is busy). */
 function whileRunning(node: () => HTMLButtonElement, action: () => Promise<void>): () => Promise<void> {
   return async () => {
     node().disabled = true;
     try {
       await action();
     } finally {
-      node().disabled = false;
+      node().disabled = busy();
     }
   };
 }
@@ -81,18 +83,18 @@ export function buildJavaTools(): HTMLElement[] {
   const pathRow = element('div', 'input-row');
   pathRow.append(
     parts.path,
-    button('浏览', browse, 'button'),
-    button('检测', async () => showResult(await call<JavaRuntime>('probeJava', parts.path.value)), 'button'),
+    button('浏览', () => withFieldErrors([[parts.path]], browse), 'button'),
+    button('检测', () => withFieldErrors([[parts.path]], async () => showResult(await call<JavaRuntime>('probeJava', parts.path.value))), 'button'),
   );
   parts.result = element('p', 'note note-accent', '首次准备 Java 需要联网；已有匹配版本时可直接离线启动。');
   parts.result.id = 'java-result';
   parts.result.setAttribute('aria-live', 'polite');
 
-  parts.detect = button('检测本机 Java', whileRunning(() => parts.detect, async () => showList(await call<JavaRuntime[]>('detectJava'))), 'button');
+  parts.detect = idleOnly(button('检测本机 Java', whileRunning(() => parts.detect, async () => showList(await call<JavaRuntime[]>('detectJava'))), 'button'));
   parts.major = choice([['8', 'Java 8'], ['16', 'Java 16'], ['17', 'Java 17'], ['21', 'Java 21'], ['25', 'Java 25']], 'select select-compact');
   parts.major.value = '21';
   parts.major.setAttribute('aria-label', '准备的 Java 主版本');
-  parts.prepare = button('准备此版本', whileRunning(() => parts.prepare, prepare), 'button');
+  parts.prepare = idleOnly(button('准备此版本', whileRunning(() => parts.prepare, prepare), 'button'));
   const tools = element('div', 'java-tools');
   tools.append(parts.detect, element('span', 'grow'), parts.major, parts.prepare);
 

@@ -3,6 +3,7 @@
 
 import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
+import { markField } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import type { Instance, LaunchMode } from './types.ts';
 
@@ -11,7 +12,11 @@ export async function launchInstance(instance: Instance, mode: LaunchMode): Prom
     await call('stopGame');
   } else if (mode === 'offline' && !view.state?.profile.offlineName) {
     go('accounts');
-    document.querySelector<HTMLInputElement>('#offline-name')?.focus();
+    const name = document.querySelector<HTMLInputElement>('#offline-name');
+    if (name) {
+      markField(name, '请先填写并保存离线用户名');
+      name.focus();
+    }
     toast('请先填写并保存离线用户名');
     return;
   } else {

@@ -6,6 +6,7 @@ import { bridgeAvailable, call, subscribe } from './bridge.ts';
 import { byId } from './dom.ts';
 import { run, setLogText, toast } from './feedback.ts';
 import { react } from './events.ts';
+import { drawNavIcons } from './icons.ts';
 import { accountsPage } from './pages/accounts.ts';
 import { catalogPage } from './pages/catalog.ts';
 import { homePage } from './pages/home.ts';
@@ -20,6 +21,7 @@ function start(): void {
     toast('请从朔棠桌面启动器打开此界面：单独打开的页面无法连接到启动器。', true);
     return;
   }
+  drawNavIcons(isPageName);
   for (const page of [homePage, instancesPage, catalogPage, modsPage, migratePage, accountsPage, logsPage, settingsPage]) registerPage(page);
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
     const name = item.dataset.page;

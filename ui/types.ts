@@ -8,6 +8,8 @@ export interface TaskState {
   label?: string;
   message?: string;
   progress?: number;
+  /** The instance the task works on, when it works on one. */
+  instanceId?: string;
   [key: string]: unknown;
 }
 

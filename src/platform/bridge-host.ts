@@ -17,10 +17,12 @@ export function bridgeInjection(operations: readonly string[]): BridgeInjection 
 
 /**
  * Only the window's own page, from its main frame's main world, while that
- * frame shows exactly the front-end page, may call operations.
+ * frame shows exactly the front-end page and has never embedded a frame, may
+ * call operations. (A same-origin frame reaches the main frame's bridge
+ * functions, and its calls arrive as the main frame's own.)
  */
 export function isAuthorized(sender: Sender, indexUrl: string): boolean {
-  return sender.ownPage && sender.mainFrame && sender.url === indexUrl;
+  return sender.ownPage && sender.mainFrame && !sender.framed && sender.url === indexUrl;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,22 +1,30 @@
 // The program's one window: a Chromium-family browser started as an app
 // window on the front-end page and controlled over its private DevTools pipe.
 // This module enforces the page rules: the bridge goes in before the page's
-// own scripts, new windows are closed, navigation away from the page is
-// cancelled, permissions, downloads, file choosers and script dialogs are
-// refused. It reports every bridge call with what is known about its sender;
+// own scripts, no script but the page's own may load, new windows are
+// closed, navigation away from the page is cancelled, permissions, downloads,
+// file choosers and script dialogs are refused, the browser's English menus
+// and bubbles are kept away (page-guard.ts) and the window keeps its minimum
+// size. It reports every bridge call with what is known about its sender;
 // judging the sender is the bridge host's job.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
+import { editCommands, pageGuardScript, type EditCommand } from './page-guard.ts';
 import { connectPipe, type Cdp, type CdpEvent, type EventName, type EventParams, type Method, type Params, type Result } from './cdp-pipe.ts';
 
 export const windowTitle = '朔棠 · Orvel Launcher';
 export const windowSize = { width: 1240, height: 820 };
+export const minimumWindowSize = { width: 920, height: 680 };
+/** The browser's interface language and the languages the page reports. */
+const uiLanguage = 'zh-CN';
+const acceptLanguage = 'zh-CN,zh';
 const background = { r: 0xf3, g: 0xf6, b: 0xfb, a: 1 };
 
 /** What the window knows about the origin of one bridge call. */
@@ -29,6 +37,12 @@ export interface Sender {
   mainFrame: boolean;
   /** The calling document's address when the call arrived, fragment included. */
   url: string;
+  /**
+   * The page's document has embedded a frame since it loaded. The front end
+   * never does; a frame of the same origin can call the main frame's bridge
+   * functions, and such calls cannot be told apart from the page's own.
+   */
+  framed: boolean;
 }
 
 export interface BridgeInjection {
@@ -44,6 +58,8 @@ export interface WindowOptions {
   executable: string;
   /** Absolute path of the front-end page. */
   indexFile: string;
+  /** Absolute paths of the page's own scripts: the only scripts the page may load. */
+  scriptFiles: string[];
   /** The browser's own profile directory. */
   profileDir: string;
   /** Self-check run: headless, never slowed down in the background. */
@@ -99,6 +115,8 @@ export function browserArguments(options: Pick<WindowOptions, 'hidden' | 'profil
     '--disable-default-apps',
     '--hide-crash-restore-bubble',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    `--lang=${uiLanguage}`,
+    `--accept-lang=${acceptLanguage}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
@@ -134,13 +152,23 @@ async function waitForEndpoint(profileDir: string, child: ChildProcess): Promise
   throw new Error('浏览器没有打开调试端口');
 }
 
+/** Writes the file whole, so that a reader never sees a part of it. */
+async function writeWhole(file: string, text: string): Promise<void> {
+  await writeFile(`${file}.tmp`, text, 'utf8');
+  await rename(`${file}.tmp`, file);
+}
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const indexUrl = pathToFileURL(options.indexFile).href;
+  const scriptUrls = new Set(options.scriptFiles.map((file) => pathToFileURL(file).href));
+  const guardBinding = `orvelWindow${randomBytes(12).toString('hex')}`;
   await mkdir(options.profileDir, { recursive: true });
   if (options.endpointFile) await rm(join(options.profileDir, 'DevToolsActivePort'), { force: true });
 
   const child = spawn(options.executable, browserArguments(options, indexUrl, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // Chromium on Linux takes its interface language from LANGUAGE, not from --lang.
+    env: { ...process.env, LANGUAGE: uiLanguage.replace('-', '_') },
   });
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
@@ -154,6 +182,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   let mainFrameId = '';
   let mainUrl = '';
   let mainContext = 0;
+  let framed = false;
   const contexts = new Map<number, ContextInfo>();
   let closed = false;
   let opened = false;
@@ -234,9 +263,13 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     contexts.clear();
     mainContext = 0;
   });
+  on('Page.frameAttached', (params, event) => {
+    if (event.sessionId === pageSession && params.parentFrameId) framed = true;
+  });
   on('Page.frameNavigated', ({ frame }, event) => {
     if (event.sessionId !== pageSession || frame.parentId) return;
     mainFrameId = frame.id;
+    framed = false;
     const wasIndex = shownIndex;
     mainUrl = frame.url + (frame.urlFragment ?? '');
     shownIndex = mainUrl === indexUrl;
@@ -247,8 +280,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   on('Page.navigatedWithinDocument', (params, event) => {
     if (event.sessionId === pageSession && params.frameId === mainFrameId) mainUrl = params.url;
   });
+  // The page loads its own document and its own scripts, nothing else of
+  // either kind: on a file: page the policy's 'self' would admit any file.
   on('Fetch.requestPaused', (params, event) => {
-    const allowed = event.sessionId === pageSession && params.request.url === indexUrl;
+    const { url } = params.request;
+    const allowed = event.sessionId === pageSession && (params.resourceType === 'Document' ? url === indexUrl : scriptUrls.has(url));
     const answer = allowed
       ? cdp.send('Fetch.continueRequest', { requestId: params.requestId }, event.sessionId)
       : cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, event.sessionId);
@@ -266,16 +302,55 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const addressOf = (contextId: number, sessionId: string | undefined): Promise<string> =>
     cdp.send('Runtime.evaluate', { expression: 'location.href', contextId, returnByValue: true }, sessionId)
       .then(({ result }) => (typeof result.value === 'string' ? result.value : ''), () => '');
+  const isMainWorld = (contextId: number, sessionId: string | undefined): boolean => {
+    const info = sessionId === pageSession ? contexts.get(contextId) : undefined;
+    return info !== undefined && info.isDefault && info.frameId === mainFrameId && mainFrameId !== '';
+  };
   on('Runtime.bindingCalled', (params, event) => {
+    if (params.name === guardBinding) {
+      if (isMainWorld(params.executionContextId, event.sessionId)) guardCall(params.payload);
+      return;
+    }
     if (params.name !== options.bridge.binding) return;
     const ownPage = event.sessionId === pageSession;
-    const info = ownPage ? contexts.get(params.executionContextId) : undefined;
-    const mainFrame = info !== undefined && info.isDefault && info.frameId === mainFrameId && mainFrameId !== '';
+    const mainFrame = isMainWorld(params.executionContextId, event.sessionId);
+    const sender = { contextId: params.executionContextId, ownPage, mainFrame, framed };
     void addressOf(params.executionContextId, event.sessionId).then((url) => {
-      options.onCall(params.payload, { contextId: params.executionContextId, ownPage, mainFrame, url }, (message) =>
-        deliverTo(params.executionContextId, message));
+      options.onCall(params.payload, { ...sender, url }, (message) => deliverTo(params.executionContextId, message));
     });
   });
+
+  // The minimum size: a window made smaller is set back. One check runs at a
+  // time; resizes meanwhile ask for one more.
+  let sizing: 'idle' | 'busy' | 'again' = 'idle';
+  const keepMinimum = async (): Promise<void> => {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: pageTarget });
+    if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, minimumWindowSize.width);
+    const height = Math.max(bounds.height ?? 0, minimumWindowSize.height);
+    if (width !== bounds.width || height !== bounds.height) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  };
+  const resized = (): void => {
+    if (sizing !== 'idle') {
+      sizing = 'again';
+      return;
+    }
+    sizing = 'busy';
+    void keepMinimum().catch(ignore).finally(() => {
+      const again = sizing === 'again';
+      sizing = 'idle';
+      if (again) resized();
+    });
+  };
+  // An editing command of the page's menu, run as the browser's own key command.
+  const edit = async (command: EditCommand): Promise<void> => {
+    await page('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await page('Input.dispatchKeyEvent', { type: 'keyUp' });
+  };
+  const guardCall = (payload: string): void => {
+    if (payload === 'resize') resized();
+    else if ((editCommands as readonly string[]).includes(payload)) void edit(payload as EditCommand).catch(ignore);
+  };
 
   try {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -285,8 +360,14 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     mainFrameId = tree.frameTree.frame.id;
     await page('Runtime.enable');
     await page('Runtime.addBinding', { name: options.bridge.binding });
+    await page('Runtime.addBinding', { name: guardBinding });
     await page('Page.addScriptToEvaluateOnNewDocument', { source: options.bridge.script });
-    await page('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' as Protocol.Network.ResourceType }] });
+    await page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(guardBinding) });
+    const { userAgent } = await cdp.send('Browser.getVersion');
+    await page('Emulation.setUserAgentOverride', { userAgent, acceptLanguage });
+    await page('Fetch.enable', {
+      patterns: (['Document', 'Script'] as Protocol.Network.ResourceType[]).map((resourceType) => ({ urlPattern: '*', resourceType })),
+    });
     await page('Page.setInterceptFileChooserDialog', { enabled: true });
     await page('Emulation.setDefaultBackgroundColorOverride', { color: background });
     for (const permission of deniedPermissions) {
@@ -302,7 +383,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     }));
     await page('Page.navigate', { url: indexUrl });
     await unlessGone(loaded);
-    if (options.endpointFile) await writeFile(options.endpointFile, await waitForEndpoint(options.profileDir, child), 'utf8');
+    if (options.endpointFile) await writeWhole(options.endpointFile, await waitForEndpoint(options.profileDir, child));
   } catch (error) {
     const ended = closed;
     finish();

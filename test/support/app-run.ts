@@ -3,7 +3,7 @@
 // connected to its window, and makes sure no browser process outlives a test.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,10 +57,13 @@ export function startApp(data: string, options: { testDrive?: boolean; env?: Nod
   return { child, data, stdout: () => out, stderr: () => err, exited };
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 30_000): Promise<T> {
+type Probe<T> = T | undefined | null | false;
+
+/** Waits until the probe (which may be asynchronous) gives a truthy value. */
+export async function waitFor<T>(what: string, probe: () => Probe<T> | Promise<Probe<T>>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
@@ -115,8 +118,10 @@ export interface Driven {
 
 /** Starts the program in test-drive mode and connects playwright-core to its window. */
 export async function driveApp(data: string, env?: NodeJS.ProcessEnv): Promise<Driven> {
-  const run = startApp(data, { testDrive: true, env });
   const endpointFile = join(data, 'devtools-endpoint');
+  // The program removes an earlier run's address too, but only once it runs.
+  rmSync(endpointFile, { force: true });
+  const run = startApp(data, { testDrive: true, env });
   try {
     await waitFor('the DevTools endpoint', () => {
       if (run.child.exitCode !== null) throw new Error(`program ended early (${run.child.exitCode}): ${run.stderr()}`);

@@ -26,6 +26,8 @@ const run = promisify(execFile);
 export const fakeGameMainClasses: readonly string[] = [
   'net.minecraft.client.main.Main',
   'net.fabricmc.loader.impl.launch.knot.KnotClient',
+  'cpw.mods.bootstraplauncher.BootstrapLauncher',
+  'net.minecraft.launchwrapper.Launch',
 ];
 
 /** Exit code of the fake game when the native file is not on java.library.path. */

@@ -71,7 +71,8 @@ function sha1(body: Buffer): string {
   return createHash('sha1').update(body).digest('hex');
 }
 
-async function zipOf(entries: Record<string, string | Buffer>, directories: readonly string[] = []): Promise<Buffer> {
+/** A ZIP archive of these entries (and empty directories), in memory. */
+export async function zipOf(entries: Record<string, string | Buffer>, directories: readonly string[] = []): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const directory of directories) zip.addEmptyDirectory(directory);
   for (const [name, content] of Object.entries(entries)) zip.addBuffer(Buffer.from(content), name);

@@ -181,6 +181,13 @@ function renderConsole(state: Snapshot): void {
   renderStatus();
 }
 
+function renderCards(state: Snapshot): void {
+  parts.empty.hidden = state.instances.length > 0;
+  parts.cards.hidden = state.instances.length === 0;
+  clear(parts.cards);
+  for (const instance of state.instances.slice(0, 2)) parts.cards.append(instanceCard(instance));
+}
+
 async function quickLaunch(): Promise<void> {
   busy = true;
   renderStatus();
@@ -220,13 +227,11 @@ export const homePage: PageModule = {
     section.append(top, heading, parts.empty, parts.cards, buildTiles());
   },
   render(state) {
-    parts.empty.hidden = state.instances.length > 0;
-    parts.cards.hidden = state.instances.length === 0;
-    clear(parts.cards);
-    for (const instance of state.instances.slice(0, 2)) parts.cards.append(instanceCard(instance));
+    renderCards(state);
     renderConsole(state);
   },
   taskChanged() {
+    if (view.state) renderCards(view.state);
     renderStatus();
   },
 };

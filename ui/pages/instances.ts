@@ -35,4 +35,5 @@ export const instancesPage: PageModule = {
     section.append(toolbar, parts.cards, parts.empty);
   },
   render: renderCards,
+  taskChanged: renderCards,
 };

@@ -1,9 +1,15 @@
-// The logs page: the log view with export and clear.
+// The logs page: the log view with export and clear. The view shows its
+// newest line whenever the page is shown and follows new lines meanwhile.
 
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, element } from '../dom.ts';
-import { setLogText } from '../feedback.ts';
+import { followLog, scrollLogToEnd, setLogText, toast } from '../feedback.ts';
+
+async function exportLog(): Promise<void> {
+  const path = await call<string | null>('exportDiagnostics');
+  if (path) toast(`运行日志已导出：${path}`);
+}
 
 export const logsPage: PageModule = {
   name: 'logs',
@@ -11,13 +17,15 @@ export const logsPage: PageModule = {
     const panel = element('div', 'panel log-panel');
     const toolbar = element('div', 'toolbar');
     const actions = element('div', 'toolbar-actions');
-    actions.append(button('导出日志', () => call('exportDiagnostics'), 'button'), button('清空显示', () => setLogText(''), 'button button-ghost'));
+    actions.append(button('导出日志', exportLog, 'button'), button('清空显示', () => setLogText(''), 'button button-ghost'));
     toolbar.append(element('span', 'muted', '本次会话的游戏输出与任务记录'), actions);
     const log = element('pre', 'log-view', '朔棠已准备就绪。');
     log.id = 'log-view';
     log.tabIndex = 0;
     log.setAttribute('aria-label', '运行日志');
+    followLog(log);
     panel.append(toolbar, log);
     section.append(panel);
   },
+  enter: scrollLogToEnd,
 };

@@ -1,12 +1,13 @@
 // The instance settings page: the instance choice, the side menu and the
 // configuration overview (facts, name and favourite, launch settings).
 
-import { go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
+import { busy, go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
+import { withFieldErrors } from '../field-errors.ts';
 import { toast } from '../feedback.ts';
 import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
-import { buildLaunchSettings, fillLaunchSettings } from '../instance-launch-form.ts';
+import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
 import { installInstance } from '../launch.ts';
 import type { Instance, Snapshot } from '../types.ts';
 
@@ -46,12 +47,13 @@ function renderFacts(): void {
   parts.menuName.textContent = instance?.name ?? '选择实例';
   parts.menuLine.textContent = instance ? `${instance.version} · ${loaderName(instance.loader)}` : '—';
   parts.folder.disabled = !instance;
-  parts.install.disabled = !instance;
+  parts.install.disabled = !instance || busy();
   parts.install.textContent = instance?.installed ? '校验 / 修复' : '安装游戏';
   parts.facts.version.textContent = instance?.version ?? '—';
   parts.facts.loader.textContent = instance ? `${loaderName(instance.loader)}${instance.loaderVersion ? ` ${instance.loaderVersion}` : ''}` : '—';
   parts.facts.runtime.textContent = instance ? (instance.installed ? `Java ${instance.javaMajor ?? '—'} · 已安装` : '尚未安装') : '—';
-  for (const control of [parts.name, parts.favorite, parts.trash, parts.saveDetails]) control.disabled = !instance;
+  for (const control of [parts.name, parts.favorite]) control.disabled = !instance;
+  for (const control of [parts.trash, parts.saveDetails]) control.disabled = !instance || busy();
 }
 
 /** Re-renders the overview from the chosen instance, its form fields included. */
@@ -132,12 +134,12 @@ function buildDetails(): HTMLElement {
     go('instances');
     toast('实例已移到系统废纸篓');
   }, 'button button-danger');
-  parts.saveDetails = button('保存名称与排序', async () => {
+  parts.saveDetails = button('保存名称与排序', () => withFieldErrors([[parts.name, '实例名称']], async () => {
     await call('updateInstanceDetails', { id: chosen().id, name: parts.name.value, favorite: parts.favorite.checked });
     await refresh();
     renderInstanceConfig();
     toast('实例名称与排序已保存');
-  }, 'button button-primary');
+  }), 'button button-primary');
   const panel = element('section', 'panel form-panel');
   const foot = element('div', 'panel-foot');
   foot.append(parts.trash, parts.saveDetails);
@@ -180,4 +182,8 @@ export const modsPage: PageModule = {
     else renderFacts();
   },
   enter: renderInstanceConfig,
+  taskChanged() {
+    renderFacts();
+    updateLaunchSettings();
+  },
 };

@@ -1,15 +1,24 @@
-// A page whose screen is still to come: a calm panel under the page's title.
+// A page whose screen is still to come: its icon, its name and a short
+// "即将推出" note saying what it will hold.
 
 import type { PageModule } from '../app.ts';
 import { element } from '../dom.ts';
+import { pageIcon } from '../icons.ts';
 import type { PageName } from '../types.ts';
 
-export function placeholderPage(name: PageName, mark: string, heading: string, text: string): PageModule {
+export function placeholderPage(name: PageName, heading: string, text: string): PageModule {
   return {
     name,
     build(section) {
       const panel = element('div', 'panel placeholder');
-      panel.append(element('span', 'placeholder-mark', mark), element('h2', 'panel-heading', heading), element('p', 'muted', text));
+      const mark = element('span', 'placeholder-mark');
+      mark.append(pageIcon(name, 26));
+      panel.append(
+        mark,
+        element('span', 'pill', '即将推出'),
+        element('h2', 'panel-heading', heading),
+        element('p', 'muted', text),
+      );
       section.append(panel);
     },
   };

@@ -1,11 +1,13 @@
 // The settings page: the settings form (Java, memory, downloads) and the library panel.
 
-import { refresh, type PageModule } from '../app.ts';
+import { idleOnly, refresh, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, element } from '../dom.ts';
+import { withFieldErrors } from '../field-errors.ts';
 import { run, toast } from '../feedback.ts';
 import { checkbox, choice, field, input, note, panelHead } from '../forms.ts';
 import { buildJavaTools, javaPathField } from '../java-tools.ts';
+import { updatePanel } from '../launcher-update.ts';
 
 const parts = {} as {
   javaMode: HTMLSelectElement;
@@ -41,7 +43,7 @@ function buildForm(): HTMLElement {
   parts.downloads = input({ type: 'number', min: 2, max: 32, step: 1, required: true });
   parts.downloads.id = 'download-concurrency';
   parts.downloads.value = '16';
-  const submit = element('button', 'button button-primary', '保存设置');
+  const submit = idleOnly(element('button', 'button button-primary', '保存设置'));
   submit.type = 'submit';
   const foot = element('div', 'panel-foot panel-foot-end');
   foot.append(submit);
@@ -65,7 +67,11 @@ function buildForm(): HTMLElement {
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void run(save);
+    void run(() => withFieldErrors([
+      [parts.memory, '内存'],
+      [parts.downloads, '同时下载'],
+      [javaPathField(), '配置格式无效', 'Java 路径'],
+    ], save));
   });
   return form;
 }
@@ -84,7 +90,7 @@ export const settingsPage: PageModule = {
   name: 'settings',
   build(section) {
     const stack = element('div', 'stack');
-    stack.append(buildForm(), buildLibrary());
+    stack.append(updatePanel(), buildForm(), buildLibrary());
     section.append(stack);
   },
   render(state) {
