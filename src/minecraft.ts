@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
+import { userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -264,7 +265,7 @@ export async function install(
     report({
       log: signal?.aborted
         ? `安装已取消：${label()}（用时 ${seconds()} 秒；已下载的文件可在重试时复用）`
-        : `安装失败：${label()} · ${error instanceof Error ? error.message : String(error)}`,
+        : `安装失败：${label()} · ${userMessage(error)}`,
     });
     throw error;
   }
