@@ -48,7 +48,7 @@ export async function listGameVersions(): Promise<{ latest: unknown; versions: M
   try {
     result = await manifest();
   } catch (error) {
-    const saved = await readJson<VersionManifest | null>(cacheFile, null).catch(() => null);
+    const saved = await noSymlinks(core.root, cacheFile).then(() => readJson<VersionManifest | null>(cacheFile, null)).catch(() => null);
     if (!saved) throw error;
     result = saved;
     cached = true;
