@@ -81,7 +81,7 @@ void describe('validatePack', () => {
     assert.throws(() => validatePack(null), { message: '不是有效的 Modrinth 整合包' });
   });
 
-  void test('accepted indexes and the pack specification they give', async () => {
+  void test('accepted indexes and the pack description they give', async () => {
     const cases: [string, unknown, Record<string, string>][] = [
       ['the real index', JSON.parse(await realText('packs/modrinth-128mbpack/modrinth.index.json')), { name: 'The 128MB Pack', version: '1.20.2', loader: 'fabric', loaderVersion: '0.14.24' }],
       ['no loader', index((v) => { v.dependencies = { minecraft: '1.21.4' }; }), { loader: 'vanilla', loaderVersion: '' }],
@@ -148,7 +148,7 @@ void describe('validateManifest', () => {
     }
   });
 
-  void test('accepted manifests and the pack specification they give', async () => {
+  void test('accepted manifests and the pack description they give', async () => {
     const cases: [string, unknown, Record<string, string>][] = [
       ['the real manifest', JSON.parse(await realText('packs/curseforge-nomi-ceu/manifest.json')), { version: '1.12.2', loader: 'forge', loaderVersion: '14.23.5.2860' }],
       ['NeoForge, a file not required', manifest((v) => { v.minecraft.modLoaders = [{ id: 'neoforge-21.1.1' }]; v.files.push({ projectID: 3, fileID: 4, required: false }); }), { loader: 'neoforge', loaderVersion: '21.1.1', name: 'Curse' }],
