@@ -6,6 +6,7 @@ import { constants, type Dirent } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { inspect } from './archive-inspector.ts';
+import type { PlanFile as CatalogPlanFile } from './catalog.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { hashFile, noSymlinks, safePath } from './io.ts';
 
@@ -19,29 +20,10 @@ export const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const maxContentBytes = 512 * 1024 * 1024;
 const disabledSuffix = '.disabled';
 
-/** A catalog dependency entry as the catalog version lists it. */
-export interface CatalogDependency {
-  version_id?: string | null;
-  project_id?: string | null;
-  file_name?: string | null;
-  dependency_type: string;
-}
+export type { CatalogDependency } from './catalog.ts';
 
 /** What the launcher installed from the Modrinth catalog: the plan file as it was installed. */
-export interface ContentRecord {
-  filename: string;
-  url: string;
-  sha512: string;
-  size: number;
-  type: string;
-  loaders: string[];
-  projectId: string;
-  versionId: string;
-  title: string;
-  version: string;
-  license: string;
-  dependencies: CatalogDependency[];
-}
+export type ContentRecord = CatalogPlanFile;
 
 export interface ContentManifest {
   source: 'Modrinth';

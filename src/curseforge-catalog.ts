@@ -14,7 +14,7 @@ import { core } from './core-state.ts';
 import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
 import { curseRoots, hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
-import { atomicJson, download, noSymlinks, readJson, safePath, trustedUrl } from './io.ts';
+import { atomicJson, download, noSymlinks, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { platform } from './platform/index.ts';
 import { secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { requireIdle, type Report } from './tasks.ts';
@@ -182,7 +182,7 @@ export function mapFile(project: unknown, file: unknown, ctx: CurseContext): Cur
   const extension = ctx.type === 'mod' ? '.jar' : '.zip';
   try {
     if (typeof filename !== 'string' || /[/\\]/.test(filename) || !filename.toLowerCase().endsWith(extension)) throw new Error('bad name');
-    safePath('/', filename);
+    safeRelative(filename);
   } catch {
     throw new Error('文件名或客户端格式无效');
   }

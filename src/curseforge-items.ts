@@ -2,7 +2,7 @@
 // sources that produce them (official API, proxy, widget service).
 
 import type { Readable } from 'node:stream';
-import { safePath } from './io.ts';
+import { safeRelative } from './io.ts';
 
 /** One required file of a pack after resolution. */
 export interface FileItem {
@@ -29,7 +29,7 @@ const maxPackBytes = 10 * 1024 ** 3;
 export function itemPath(folder: string, filename: unknown, message: string): string {
   if (typeof filename !== 'string' || filename === '' || /[/\\]/.test(filename)) throw new Error(message);
   const relative = `${folder}/${filename}`;
-  safePath('/', relative);
+  safeRelative(relative);
   return relative;
 }
 

@@ -14,7 +14,7 @@ import { curseHosts, curseRoots, hosts } from './endpoints.ts';
 import { core } from './core-state.ts';
 import type { Loader } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
-import { atomicJson, download, hashFile, noSymlinks, pool, readJson, safePath, trustedUrl } from './io.ts';
+import { atomicJson, download, hashFile, noSymlinks, pool, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { isNetworkError, request } from './net.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
@@ -77,7 +77,7 @@ export function validateManifest(value: unknown): PackSpec {
   if (!loader) throw new Error('不支持此 CurseForge 加载器');
   const { overrides } = manifest;
   if (typeof overrides !== 'string') throw new Error('缺少覆盖目录声明');
-  safePath('/', overrides);
+  safeRelative(overrides);
   if (overrides.endsWith('/')) throw new Error('覆盖目录格式无效');
   const projects = new Set<number>();
   for (const file of files as (Partial<ManifestFile> | null)[]) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { packName, validateManifest, type Manifest, type PackSpec } from './curseforge.ts';
 import { hosts } from './endpoints.ts';
-import { download, noSymlinks, pool, safePath, trustedUrl } from './io.ts';
+import { download, noSymlinks, pool, safePath, safeRelative, trustedUrl } from './io.ts';
 import { readAtMost } from './loader-files.ts';
 import type { Report } from './tasks.ts';
 
@@ -79,8 +79,6 @@ const loaderVersionForm = /^[A-Za-z0-9_.+-]{1,100}$/;
 const sha512Form = /^[0-9a-f]{128}$/i;
 const tooBig = '整合包解压大小超过限制';
 const brokenArchive = '整合包文件已损坏或不是有效的 ZIP 压缩包';
-/** Stands for the game directory when a relative path is checked before there is one. */
-const checkRoot = path.resolve('/');
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
@@ -112,7 +110,7 @@ export function validatePack(value: unknown): PackSpec {
   let total = 0;
   for (const item of files) {
     const file = record(item) ?? {};
-    safePath(checkRoot, file.path);
+    safeRelative(file.path);
     const lower = (file.path as string).toLowerCase();
     if (seen.has(lower)) throw new Error('整合包内存在重复路径');
     seen.add(lower);
@@ -217,7 +215,7 @@ function overrideEntries(entries: readonly { entry: yauzl.Entry; name: string }[
     for (const { entry, name } of entries) {
       if (!name.startsWith(prefix) || isDirectory(entry, name)) continue;
       const relative = name.slice(prefix.length);
-      safePath(checkRoot, relative);
+      safeRelative(relative);
       const lower = relative.toLowerCase();
       if (seen.has(lower)) throw new Error('整合包覆盖目录存在重复路径');
       seen.add(lower);
