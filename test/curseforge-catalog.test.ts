@@ -281,6 +281,14 @@ void test('the key: form checked, empty deletes the file, kept only where the se
     const text = await readFile(diagnostics, 'utf8');
     assert.ok(text.includes('操作失败：CurseForge API Key 格式无效'));
     for (const shown of [text, activityLog().join('\n'), lines.join('\n')]) assert.ok(!shown.includes(secret), label);
+    if (persistent) {
+      // A damaged file, or one that decrypts to a malformed key, means no key at start-up.
+      for (const stored of [Buffer.from('not sealed'), await fresh.platform.secrets.encrypt('bad key')]) {
+        await writeFile(file, stored);
+        await loadCurseKey();
+        assert.equal(core.curseKey, '');
+      }
+    }
     assert.deepEqual(await saveCurseKey(''), { configured: false, persistent: false });
     await assert.rejects(stat(file));
     assert.equal((await readState()).curseKeyConfigured, false);
