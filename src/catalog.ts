@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { inspect } from './archive-inspector.ts';
 import { plain, date } from './catalog-detail.ts';
 import { hosts } from './endpoints.ts';
+import { resolve as packCategory } from './pack-categories.ts';
 import { download, noSymlinks, safePath, trustedUrl } from './io.ts';
 import { request as send } from './net.ts';
 import type { Report } from './tasks.ts';
@@ -285,6 +286,8 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ to
   const sort = fields.sort ?? 'relevance';
   if (typeof sort !== 'string' || !sorts.includes(sort)) throw new Error('排序方式无效');
   const facets = [[`project_type:${ctx.type}`]];
+  const category = packCategory(fields, 'modrinth');
+  if (category !== undefined) facets.push([`categories:${category}`]);
   const loader = versionLoader(ctx);
   if (loader !== '') facets.push([`categories:${loader}`]);
   if (ctx.gameVersion !== '') facets.push([`versions:${ctx.gameVersion}`]);

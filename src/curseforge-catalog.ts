@@ -14,6 +14,7 @@ import { core } from './core-state.ts';
 import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
 import { curseRoots, hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
+import { resolve as packCategory } from './pack-categories.ts';
 import { atomicJson, download, noSymlinks, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { platform } from './platform/index.ts';
 import { secretStorageAvailable, writeSecretFile } from './settings.ts';
@@ -255,7 +256,7 @@ function hit(project: Project, type: CatalogType): CurseHit {
   };
 }
 
-/** One page of projects; `categoryId` is the pack category already resolved for this catalog. */
+/** One page of projects, filtered by the input's pack category where one is chosen. */
 export async function search(input: unknown, signal?: AbortSignal): Promise<{ source: 'curseforge'; total: number; offset: number; nextOffset: number; hits: CurseHit[] }> {
   const ctx = context(input);
   const fields = isRecord(input) ? input : {};
@@ -271,7 +272,8 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ so
     index: String(offset), pageSize: String(Math.min(limit, 10_000 - offset)),
   });
   if (ctx.gameVersion) keys.set('gameVersion', ctx.gameVersion);
-  if (fields.categoryId !== undefined && fields.categoryId !== null && fields.categoryId !== '') keys.set('categoryId', String(id(fields.categoryId)));
+  const categoryId = packCategory(fields, 'curseforge');
+  if (categoryId !== undefined) keys.set('categoryId', String(categoryId));
   if (filterLoader(ctx)) keys.set('modLoaderType', String(loaderTypes[ctx.loader]));
   const answer = await request(`/mods/search?${keys}`, signal);
   const total = isRecord(answer.pagination) ? answer.pagination.totalCount : undefined;

@@ -5,14 +5,17 @@ import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
   type PublicAccount, type SignInState,
 } from './account.ts';
+import { details as modrinthDetails, search as modrinthSearch } from './catalog.ts';
+import { decorate, search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
-import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
+import { details as curseDetails, openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
+  getInstance,
   listInstances,
   moveInstanceToTrash,
   openInstanceFolder,
@@ -21,6 +24,8 @@ import {
   type InstanceListing,
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
+import { list as packCategories } from './pack-categories.ts';
+import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
 import {
@@ -46,7 +51,7 @@ export type Envelope = { ok: true; value?: unknown } | { ok: false; error: strin
 export interface Snapshot {
   appVersion: string;
   launcherUpdate: UpdaterState | null;
-  packCategories: unknown[];
+  packCategories: ReturnType<typeof packCategories>;
   instances: InstanceListing[];
   settings: Settings;
   microsoft: SignInState;
@@ -71,7 +76,7 @@ export async function readState(): Promise<Snapshot> {
   return {
     appVersion: app.version(),
     launcherUpdate: currentUpdater()?.snapshot() ?? null,
-    packCategories: [],
+    packCategories: packCategories(),
     instances,
     settings: { ...core.settings },
     microsoft: await signInState(),
@@ -88,6 +93,27 @@ export async function readState(): Promise<Snapshot> {
     crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
   };
 }
+
+/**
+ * A catalog input bound to its target instance: content for an instance
+ * takes the instance's game version and loader; a pending pack instance is
+ * refused. Modpacks pass unchanged.
+ */
+async function catalogContext(arg: unknown): Promise<Record<string, unknown>> {
+  const input = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+  if (!['mod', 'resourcepack', 'shader'].includes(input.type as string)) return { ...input };
+  const instance = await getInstance(input.instanceId);
+  if (instance.packPending === true) throw new Error('请先完成整合包安装');
+  return { ...input, gameVersion: instance.version, loader: instance.loader };
+}
+
+/** The catalog an input's `source` chooses: CurseForge, or Modrinth when unset. */
+function catalogOf(input: Record<string, unknown>): 'curseforge' | 'modrinth' {
+  if (input.source !== undefined && input.source !== 'modrinth' && input.source !== 'curseforge') throw new Error('内容来源无效');
+  return input.source === 'curseforge' ? 'curseforge' : 'modrinth';
+}
+
+const catalogSearch: CatalogSearch = (input) => (catalogOf(input) === 'curseforge' ? curseSearch(input) : modrinthSearch(input));
 
 /** Every operation of the bridge, by its member name on `orvel`. */
 export const operations: Record<string, Handler> = {
@@ -134,6 +160,17 @@ export const operations: Record<string, Handler> = {
   saveCurseForgeKey: (arg) => saveCurseKey(arg),
   openCurseForgeKeyHelp: () => openCurseKeyHelp(),
   openManualFilePage: (arg) => openManualFilePage(arg),
+  searchCatalog: async (arg) => {
+    const input = await catalogContext(arg);
+    catalogOf(input);
+    return presentedSearch(input, catalogSearch);
+  },
+  readProjectDetails: async (arg) => {
+    const input = await catalogContext(arg);
+    const source = catalogOf(input);
+    return decorate(await (source === 'curseforge' ? curseDetails(input) : modrinthDetails(input)), source, input.type);
+  },
+  loadRecommendations: (arg) => loadRecommendations(arg, catalogSearch),
   setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
   installLauncherUpdate: () => {
     requireIdle();
