@@ -64,7 +64,7 @@ export function documentSources(item: DownloadItem, hosts?: readonly string[]): 
 
 /** True when a download result came from a mirror host. */
 export function servedByMirror(result: DownloadResult): boolean {
-  return result.url !== undefined && mirrorHostList.includes(new URL(result.url).hostname);
+  return result.servedBy !== undefined && mirrorHostList.includes(new URL(result.servedBy).hostname);
 }
 
 /**

@@ -30,8 +30,8 @@ export interface DownloadItem {
 export interface DownloadResult {
   cached: boolean;
   bytes: number;
-  /** The address that served a fetched file (absent when the file on disk was kept). */
-  url?: string;
+  /** The address that served a fetched file when it was not the item's own (see `sources`). */
+  servedBy?: string;
 }
 
 export interface RequestOptions {
@@ -219,7 +219,7 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
         await rename(temp, target);
         if (batch) batch.written(target);
         else await syncDirectory(path.dirname(target));
-        return { cached: false, bytes, url: source.url };
+        return source.url === item.url ? { cached: false, bytes } : { cached: false, bytes, servedBy: source.url };
       } catch (error) {
         failure = error;
         await rm(temp, { force: true });
