@@ -4,15 +4,14 @@
 // digest), each then fetched once from the official host. Prints the table,
 // the goal and one line of figures for scripts.
 
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Job, JobResult } from './child.ts';
 import { buildFixture, type FixtureVersion } from './fixture.ts';
+import { runChild } from './run-child.ts';
 import { startFileServer } from './server.ts';
 import { mirrorHosts } from '../src/endpoints.ts';
-import { threadpoolSize } from '../src/threadpool.ts';
 
 const seed = 2;
 const assets = 4000;
@@ -21,23 +20,6 @@ const failShare = 0.1;
 const concurrency = 16;
 
 const log = (line: string): void => { process.stderr.write(`${line}\n`); };
-
-function runChild(job: Job): Promise<JobResult> {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, UV_THREADPOOL_SIZE: threadpoolSize };
-    const child = fork(new URL('./child.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
-    let answer: { result?: JobResult; error?: string } | undefined;
-    child.on('message', (message: 'ready' | { result?: JobResult; error?: string }) => {
-      if (message === 'ready') child.send(job);
-      else answer = message;
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (answer?.result) resolve(answer.result);
-      else reject(new Error(`mirror job failed (exit ${code}): ${answer?.error ?? 'no answer'}`));
-    });
-  });
-}
 
 interface Run {
   ms: number;
