@@ -10,6 +10,7 @@ import { core } from '../src/core-state.ts';
 import { fileSources, mirrorUrl } from '../src/download-source.ts';
 import { hosts, mirrorRules } from '../src/endpoints.ts';
 import { createInstance, effectiveSettings } from '../src/instances.ts';
+import { json } from '../src/io.ts';
 import { install } from '../src/minecraft.ts';
 import type { CoreEvent } from '../src/tasks.ts';
 import { serveGameFixture, type GameFixture } from './support/game-fixtures.ts';
@@ -210,4 +211,17 @@ void test('with the official source no request reaches a mirror host, failures i
   net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
   await assert.rejects(run(game));
   assert.deepEqual(net.requests.filter((each) => mirrors.includes(each.host)), []);
+});
+
+void test('the connect time-out ends a request whose head does not come in time, not one whose body is slow', async (t) => {
+  const net = await startInternet();
+  t.after(() => net.close());
+  net.answer(hosts.gameMeta, '/late-head', { body: '{}', delayMs: 60_000 });
+  net.route(hosts.gameMeta, '/slow-body', (_req, res) => {
+    res.writeHead(200, { 'content-length': 2 });
+    res.write('{');
+    setTimeout(() => res.end('}'), 300);
+  });
+  await assert.rejects(json(`https://${hosts.gameMeta}/late-head`, undefined, { connectTimeoutMs: 100 }), { message: `请求超时：${hosts.gameMeta}` });
+  assert.deepEqual(await json(`https://${hosts.gameMeta}/slow-body`, undefined, { connectTimeoutMs: 100 }), {});
 });
