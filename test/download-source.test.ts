@@ -11,9 +11,11 @@ import { fileSources, mirrorUrl } from '../src/download-source.ts';
 import { hosts, mirrorRules } from '../src/endpoints.ts';
 import { createInstance, effectiveSettings } from '../src/instances.ts';
 import { json } from '../src/io.ts';
-import { install } from '../src/minecraft.ts';
-import type { CoreEvent } from '../src/tasks.ts';
-import { serveGameFixture, type GameFixture } from './support/game-fixtures.ts';
+import { install, launchGame } from '../src/minecraft.ts';
+import { saveOfflineName } from '../src/identity.ts';
+import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { fakeClientJar, readFakeGameReport, writeFakeGameControl } from './support/fake-game.ts';
+import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Answer, type Internet } from './support/internet.ts';
 import { freshCore } from './support/scripted-core.ts';
 
@@ -105,10 +107,10 @@ interface Mirrored {
 }
 
 /** The game fixture on its official hosts and, at the rewritten addresses, on the mirror. */
-async function setup(t: TestContext, source: 'official' | 'mirror'): Promise<Mirrored> {
+async function setup(t: TestContext, source: 'official' | 'mirror', options: GameFixtureOptions = {}): Promise<Mirrored> {
   const net = await startInternet();
   t.after(() => net.close());
-  const game = await serveGameFixture(net);
+  const game = await serveGameFixture(net, options);
   for (const file of game.files.values()) {
     const mirror = new URL(mirrorUrl(file.url) as string);
     net.file(mirror.hostname, mirror.pathname, file.body);
@@ -224,4 +226,24 @@ void test('the connect time-out ends a request whose head does not come in time,
   });
   await assert.rejects(json(`https://${hosts.gameMeta}/late-head`, undefined, { connectTimeoutMs: 100 }), { message: `请求超时：${hosts.gameMeta}` });
   assert.deepEqual(await json(`https://${hosts.gameMeta}/slow-body`, undefined, { connectTimeoutMs: 100 }), {});
+});
+
+void test('a Fabric instance installed with the official file hosts unreachable comes from the mirror and launches', async (t) => {
+  const { net, game } = await setup(t, 'mirror', { clientJar: await readFile(await fakeClientJar()) });
+  // Only the digests published beside the digest-less Fabric libraries stay reachable: they are never taken from a mirror.
+  for (const host of [hosts.gameData, hosts.gameLibraries, hosts.gameAssets, hosts.fabricMaven]) net.answer(host, /^(?!.*\.sha1$)/, { dropAfter: 0 });
+  const created = await createInstance({ name: 'mirror fabric', version: game.ids.release, loader: 'fabric' });
+  const record = await install(core.root, created, () => undefined, undefined, effectiveSettings(created));
+  assert.equal(record.installed, true);
+
+  const gameDir = join(core.root, 'instances', record.id, 'game');
+  await writeFakeGameControl(gameDir, { native: game.nativeFile });
+  await saveOfflineName('Tester');
+  const ended = new Promise<CoreEvent>((resolve) => setEventSink((event) => { if (event.running === false) resolve(event); }));
+  t.after(() => setEventSink(null));
+  assert.equal(await launchGame({ id: record.id, mode: 'offline' }), true);
+  assert.equal((await ended).log, '游戏进程已结束，退出码 0');
+  const report = await readFakeGameReport(gameDir);
+  assert.equal(report.mainClass, 'net.fabricmc.loader.impl.launch.knot.KnotClient');
+  assert.equal(report.native, 'found');
 });
