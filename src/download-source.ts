@@ -5,7 +5,7 @@
 
 import { core } from './core-state.ts';
 import { mirrorHosts, mirrorRules } from './endpoints.ts';
-import { expectedDigest, get, json, type DownloadItem, type DownloadResult, type DownloadSource, type HttpResponse, type RequestOptions } from './io.ts';
+import { expectedDigest, get, json, type DownloadItem, type DownloadResult, type SourceAddress, type HttpResponse, type RequestOptions } from './io.ts';
 
 /** With the mirror chosen, a document's official host gets this long to answer before the mirror is asked. */
 export const officialConnectTimeoutMs = 8000;
@@ -45,7 +45,7 @@ function activeMirror(address: string): { url: string; hosts: readonly string[] 
  * document only from the official address. Undefined means the default (the
  * official address with its usual attempts).
  */
-export function fileSources(item: DownloadItem, hosts?: readonly string[]): DownloadSource[] | undefined {
+export function fileSources(item: DownloadItem, hosts?: readonly string[]): SourceAddress[] | undefined {
   const mirror = expectedDigest(item) ? activeMirror(item.url) : undefined;
   if (!mirror) return undefined;
   return [{ ...mirror, attempts: 1 }, { url: item.url, hosts, attempts: 1 }];
@@ -56,7 +56,7 @@ export function fileSources(item: DownloadItem, hosts?: readonly string[]): Down
  * is fetched from: with the mirror chosen, the official address first with a
  * short connect time-out, then the mirror once.
  */
-export function documentSources(item: DownloadItem, hosts?: readonly string[]): DownloadSource[] | undefined {
+export function documentSources(item: DownloadItem, hosts?: readonly string[]): SourceAddress[] | undefined {
   const mirror = activeMirror(item.url);
   if (!mirror) return undefined;
   return [{ url: item.url, hosts, attempts: 1, connectTimeoutMs: officialConnectTimeoutMs }, { ...mirror, attempts: 1 }];

@@ -3,7 +3,7 @@
 import { setMaxListeners } from 'node:events';
 import { core } from './core-state.ts';
 import { fileSources, servedByMirror } from './download-source.ts';
-import { download, get, openWriteBatch, pool, type DownloadItem, type DownloadSource, type WriteBatch } from './io.ts';
+import { download, get, openWriteBatch, pool, type DownloadItem, type SourceAddress, type WriteBatch } from './io.ts';
 import type { Report } from './tasks.ts';
 
 /** A download item with its absolute destination. */
@@ -153,7 +153,7 @@ export async function installFiles(
 /** A file to install with the addresses it is fetched from (the first one decides its host queue). */
 interface Planned {
   item: InstallItem;
-  sources: DownloadSource[] | undefined;
+  sources: SourceAddress[] | undefined;
   url: string;
 }
 

@@ -181,11 +181,11 @@ export interface DownloadOptions extends RequestOptions {
    * attempts; the item's digest and size hold for all of them. Default: the
    * item's address on `hosts` with three attempts.
    */
-  sources?: readonly DownloadSource[];
+  sources?: readonly SourceAddress[];
 }
 
 /** One address a file may be fetched from. */
-export interface DownloadSource {
+export interface SourceAddress {
   url: string;
   /** Hosts this address and its redirects must match (default: the options' `hosts`). */
   hosts?: readonly string[];
