@@ -46,7 +46,7 @@ function activeMirror(address: string): { url: string; hosts: readonly string[] 
  * official address with its usual attempts).
  */
 export function fileSources(item: DownloadItem, hosts?: readonly string[]): SourceAddress[] | undefined {
-  const mirror = expectedDigest(item) ? activeMirror(item.url) : undefined;
+  const mirror = mirrorChosen() && expectedDigest(item) ? activeMirror(item.url) : undefined;
   if (!mirror) return undefined;
   return [{ ...mirror, attempts: 1 }, { url: item.url, hosts, attempts: 1 }];
 }
