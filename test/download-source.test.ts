@@ -10,6 +10,7 @@ import { core } from '../src/core-state.ts';
 import { fileSources, mirrorUrl } from '../src/download-source.ts';
 import { hosts, mirrorRules } from '../src/endpoints.ts';
 import { createInstance, effectiveSettings } from '../src/instances.ts';
+import { cacheFile } from '../src/catalog.ts';
 import { json } from '../src/io.ts';
 import { install, launchGame } from '../src/minecraft.ts';
 import { saveOfflineName } from '../src/identity.ts';
@@ -246,4 +247,28 @@ void test('a Fabric instance installed with the official file hosts unreachable 
   const report = await readFakeGameReport(gameDir);
   assert.equal(report.mainClass, 'net.fabricmc.loader.impl.launch.knot.KnotClient');
   assert.equal(report.native, 'found');
+});
+
+void test('catalog files follow the download source: the mirror first, the official CDN when the mirror fails', async (t) => {
+  const net = await startInternet();
+  t.after(() => net.close());
+  const { root } = await freshCore(t, { platform: 'linux', arch: 'x64' });
+  const good = Buffer.from('a mod from the catalog');
+  const other = Buffer.from('another mod from the catalog');
+  const sha512 = (bytes: Buffer): string => createHash('sha512').update(bytes).digest('hex');
+  const path = (name: string): string => `/data/AANobbMI/versions/abc/${name}`;
+  net.file(mcim, path('served.jar'), good);
+  net.status(mcim, path('missing.jar'), 404);
+  net.file(hosts.modrinthCdn, path('missing.jar'), other);
+  const file = (name: string, bytes: Buffer) => ({
+    url: `https://${hosts.modrinthCdn}${path(name)}`, filename: name, sha512: sha512(bytes), size: bytes.length, title: name,
+  });
+  core.settings = { ...core.settings, downloadSource: 'mirror' };
+  const served = await cacheFile(root, file('served.jar', good), () => undefined);
+  assert.deepEqual(await readFile(served), good);
+  const fallen = await cacheFile(root, file('missing.jar', other), () => undefined);
+  assert.deepEqual(await readFile(fallen), other);
+  assert.deepEqual(net.requests.map((seen) => `${seen.host}${seen.path}`), [
+    `${mcim}${path('served.jar')}`, `${mcim}${path('missing.jar')}`, `${hosts.modrinthCdn}${path('missing.jar')}`,
+  ]);
 });
