@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { inspect } from './archive-inspector.ts';
 import { plain, date } from './catalog-detail.ts';
 import { hosts } from './endpoints.ts';
+import { fileSources } from './download-source.ts';
 import { resolve as packCategory } from './pack-categories.ts';
 import { download, noSymlinks, safePath, trustedUrl } from './io.ts';
 import { request as send } from './net.ts';
@@ -515,8 +516,10 @@ export async function cacheFile(root: string, file: CatalogFile & { title?: unkn
   await noSymlinks(root, target);
   const title = text(file.title) || file.filename;
   const totalKiB = Math.ceil(file.size / 1024);
-  await download({ url: file.url, sha512: file.sha512, size: file.size }, target, signal, {
+  const item = { url: file.url, sha512: file.sha512, size: file.size };
+  await download(item, target, signal, {
     hosts: [hosts.modrinthCdn],
+    sources: fileSources(item, [hosts.modrinthCdn]),
     onProgress: (received) => report({
       progress: Math.min(1, received / file.size), message: `下载 ${title} · ${Math.floor(received / 1024)} / ${totalKiB} KiB`,
     }),

@@ -14,6 +14,7 @@ import { core } from './core-state.ts';
 import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
 import { curseRoots, hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
+import { fileSources } from './download-source.ts';
 import { resolve as packCategory } from './pack-categories.ts';
 import { atomicJson, download, noSymlinks, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { platform } from './platform/index.ts';
@@ -427,8 +428,9 @@ export async function cacheFile(root: string, file: CursePlanFile, report: Repor
   const target = safePath(join(root, 'curseforge-catalog-cache'), `${file.sha1}/${file.filename}`);
   await noSymlinks(root, target);
   try {
-    await download({ url: file.url, sha1: file.sha1, size: file.size }, target, signal, {
-      hosts: CDN, onProgress: (received) => report({ progress: Math.min(1, received / file.size), message: `下载 ${file.title}` }),
+    const item = { url: file.url, sha1: file.sha1, size: file.size };
+    await download(item, target, signal, {
+      hosts: CDN, sources: fileSources(item, CDN), onProgress: (received) => report({ progress: Math.min(1, received / file.size), message: `下载 ${file.title}` }),
     });
   } catch (error) {
     if (!signal?.aborted && error instanceof Error && /HTTP 40[13]\b/.test(error.message)) {

@@ -61,6 +61,7 @@ export interface Settings {
   clientId: string;
   autoCheckUpdates: boolean;
   downloadConcurrency?: number;
+  downloadSource?: 'official' | 'mirror';
 }
 
 export interface PublicAccount {
