@@ -8,45 +8,18 @@ import { basename, join } from 'node:path';
 import { inspect } from './archive-inspector.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { hashFile, noSymlinks, safePath } from './io.ts';
+import {
+  contentTypes, directory, exists, folderOf, manifestPath,
+  type ContentManifest, type ContentRecord, type ContentType, type FolderState, type Replacement,
+} from './content-store.ts';
 
-export type ContentType = 'mod' | 'resourcepack' | 'shader';
+export { contentTypes, directory, exists };
+export type { CatalogDependency, ContentManifest, ContentRecord, ContentType, FolderState, Replacement } from './content-store.ts';
 
-export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
-
-const folders: Readonly<Record<ContentType, string>> = Object.freeze({ mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' });
 /** Loaders whose instances take mods. */
 export const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const maxContentBytes = 512 * 1024 * 1024;
 const disabledSuffix = '.disabled';
-
-/** A catalog dependency entry as the catalog version lists it. */
-export interface CatalogDependency {
-  version_id?: string | null;
-  project_id?: string | null;
-  file_name?: string | null;
-  dependency_type: string;
-}
-
-/** What the launcher installed from the Modrinth catalog: the plan file as it was installed. */
-export interface ContentRecord {
-  filename: string;
-  url: string;
-  sha512: string;
-  size: number;
-  type: string;
-  loaders: string[];
-  projectId: string;
-  versionId: string;
-  title: string;
-  version: string;
-  license: string;
-  dependencies: CatalogDependency[];
-}
-
-export interface ContentManifest {
-  source: 'Modrinth';
-  files: ContentRecord[];
-}
 
 export interface ContentFile {
   name: string;
@@ -64,52 +37,14 @@ export interface InventoryEntry extends ContentFile {
   ids: string[];
 }
 
-/** A content folder as the inventory found it; the manifest's exact bytes are compared again before a write. */
-export interface FolderState {
-  folder: string;
-  manifest: string;
-  before?: Buffer;
-  previous: ContentManifest;
-}
-
 export interface Inventory {
   folders: Record<ContentType, FolderState>;
   entries: InventoryEntry[];
 }
 
-/** A managed file that installing a plan would replace. */
-export interface Replacement {
-  type: ContentType;
-  name: string;
-  sha512: string;
-  projectId: string;
-  versionId: string;
-  version: string;
-  title: string;
-  enabled: boolean;
-}
-
 export interface PlanFile {
   projectId: string;
   sha512: string;
-}
-
-function folderOf(type: unknown): string {
-  if (typeof type !== 'string' || !Object.hasOwn(folders, type)) throw new Error('内容类型无效');
-  return folders[type as ContentType];
-}
-
-function instancePath(root: string, instance: Pick<InstanceRecord, 'id'>, relative: string): string {
-  return safePath(join(root, 'instances'), `${instance.id}/${relative}`);
-}
-
-/** The content folder of a type: instances/<id>/game/<folder> under the library root. */
-export function directory(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): string {
-  return instancePath(root, instance, `game/${folderOf(type)}`);
-}
-
-function manifestPath(root: string, instance: Pick<InstanceRecord, 'id'>, type: ContentType): string {
-  return instancePath(root, instance, `modrinth-${folders[type]}.json`);
 }
 
 /** Shader files that only run on Canvas or vanilla are core-shader resource packs. */
@@ -153,16 +88,6 @@ export async function exclusiveCopy(source: string, target: string, taken: strin
   } catch (error) {
     if ((error as { code?: unknown }).code === 'EEXIST') throw new Error(taken);
     await rm(target, { force: true });
-    throw error;
-  }
-}
-
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return false;
     throw error;
   }
 }
