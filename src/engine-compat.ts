@@ -1,10 +1,14 @@
 // Judging the compatibility records of mod archives: whether a version meets
 // a declared range (semantic-version ranges, Maven intervals, Fabric lists),
-// whether two mods accept each other, and whether a mod fits an instance.
+// whether two mods accept each other, whether a mod fits an instance, and the
+// dependency chooser that picks a shader engine's dependency by compatibility.
 
 import semver from 'semver';
+import { inspect } from './archive-inspector.ts';
+import { cacheFile, fileFor, newestRelease, type CatalogVersion, type DependencyChooser } from './catalog.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import type { CompatibilityRecord } from './mod-metadata.ts';
+import type { Report } from './tasks.ts';
 
 /** The shader engines, whose dependencies are chosen by compatibility: Modrinth project id → loaders offered. */
 export const shaderEngines: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -100,4 +104,45 @@ export function environmentMismatch(record: CompatibilityRecord, context: Compat
     return `文件要求 ${rule.id} ${JSON.stringify(rule.range)}，与实例 ${value} 不符`;
   }
   return undefined;
+}
+
+const maxCandidates = 50;
+const maxCandidateBytes = 128 * 1024 * 1024;
+
+/**
+ * The dependency chooser of plan resolution. A shader engine's dependency is
+ * the newest candidate (releases first) whose record fits the instance and
+ * the engine; candidates are downloaded into the catalog cache to read their
+ * records, each version once per selector. Other dependencies take the
+ * newest release without any download.
+ */
+export function selector(root: string, report: Report, instance: Pick<InstanceRecord, 'loaderVersion'>): DependencyChooser {
+  const records = new Map<string, CompatibilityRecord>();
+  const read = async (version: CatalogVersion, context: CompatContext, signal?: AbortSignal): Promise<CompatibilityRecord> => {
+    const known = records.get(version.id);
+    if (known) return known;
+    const file = fileFor(version, 'mod');
+    const title = typeof version.name === 'string' && version.name !== '' ? version.name : file.filename;
+    const cached = await cacheFile(root, { ...file, title }, report, signal);
+    const record = await inspect('modMetadata', cached, { loader: context.loader, signal }) as CompatibilityRecord;
+    records.set(version.id, record);
+    return record;
+  };
+  return async (depending, candidates, context, signal) => {
+    if (!Object.hasOwn(shaderEngines, depending.project_id)) return newestRelease(candidates);
+    const engine = await read(depending, context, signal);
+    const refused = environmentMismatch(engine, context, instance);
+    if (refused) throw new Error(`引擎${refused}，请选择其他引擎版本`);
+    const releases = candidates.filter((version) => version.version_type === 'release');
+    const ordered = [...releases, ...candidates.filter((version) => version.version_type !== 'release')].slice(0, maxCandidates);
+    let bytes = 0;
+    for (const candidate of ordered) {
+      signal?.throwIfAborted();
+      bytes += fileFor(candidate, 'mod').size;
+      if (bytes > maxCandidateBytes) throw new Error('依赖兼容性查询超过下载上限，请选择其他引擎版本');
+      const record = await read(candidate, context, signal);
+      if (!environmentMismatch(record, context, instance) && compatiblePair(engine, record)) return candidate;
+    }
+    throw new Error('找不到满足引擎文件版本要求的依赖，请选择其他引擎版本');
+  };
 }
