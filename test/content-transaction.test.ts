@@ -15,6 +15,7 @@ import { hosts } from '../src/endpoints.ts';
 import { userMessage } from '../src/errors.ts';
 import { createInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
+import { closeDriven, driveApp } from './support/app-run.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { writeZip } from './support/zip-bytes.ts';
 
@@ -404,5 +405,44 @@ void describe('commit', () => {
     const huge = { source: 'Modrinth', files: [{ filename: 'x.jar', title: 'x'.repeat(16 * 1024 * 1024) }] };
     await assert.rejects(commit({ ...r, manifests: [{ ...r.manifests[0]!, next: huge as never }] }), { message: '版本备份记录过大，请减少一次更新的内容' });
     assert.deepEqual(await folder(s.mods), ['old.jar']);
+  });
+});
+
+void describe('start-up recovery in the real program', () => {
+  void test('the start recovers one instance, blocks another until recover content succeeds through the bridge', async (t) => {
+    const fresh = await freshCore(t);
+    const made = async (name: string): Promise<Setup> => {
+      const instance = await createInstance({ name, version: '1.21.1', loader: 'fabric' });
+      return { ...fresh, instance, dir: join(fresh.root, 'instances', instance.id), mods: directory(fresh.root, instance, 'mod') };
+    };
+    const healthy = await made('可恢复');
+    const blocked = await made('待恢复');
+    await interrupted(healthy, { backup: true });
+    await interrupted(blocked, { backup: true, fresh: 'other' });
+    const stranger = join(blocked.mods, 'new.jar');
+    const message = `待恢复的新文件已被修改，已保留：${stranger}`;
+    const driven = await driveApp(fresh.userData);
+    try {
+      const run = (name: string, arg?: unknown): Promise<unknown> => driven.page.evaluate(([op, value]) => orvel[op as string](value), [name, arg] as const);
+      const state = (await run('readState')) as { logs: string[]; instances: { id: string; contentRecoveryError?: string }[] };
+      assert.ok(state.logs.includes('已恢复 可恢复 的未完成内容更新'), state.logs.join('\n'));
+      assert.ok(state.logs.includes(`内容更新需要恢复：待恢复 · ${message}`), state.logs.join('\n'));
+      const errors = Object.fromEntries(state.instances.map((instance) => [instance.id, instance.contentRecoveryError]));
+      assert.deepEqual(errors, { [healthy.instance.id]: undefined, [blocked.instance.id]: message });
+      assert.deepEqual(await folder(healthy.mods), ['old.jar']);
+      await assert.rejects(run('listContent', { id: blocked.instance.id, type: 'mod' }), { message: new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
+      await run('openContentHistory', blocked.instance.id);
+      const calls = JSON.parse(await readFile(join(fresh.userData, 'platform-calls.json'), 'utf8')) as { openFolder: string[] };
+      assert.deepEqual(calls.openFolder, [join(blocked.dir, 'content-history')]);
+      await assert.rejects(run('recoverContent', blocked.instance.id), { message: new RegExp('待恢复的新文件已被修改') });
+      await rm(stranger);
+      assert.equal(await run('recoverContent', blocked.instance.id), 1);
+      const after = (await run('readState')) as { instances: { contentRecoveryError?: string }[] };
+      assert.deepEqual(after.instances.map((instance) => instance.contentRecoveryError), [undefined, undefined]);
+      assert.deepEqual(((await run('listContent', { id: blocked.instance.id, type: 'mod' })) as { name: string }[]).map((file) => file.name), ['old.jar']);
+      assert.equal(await run('recoverContent', healthy.instance.id), 0);
+    } finally {
+      await closeDriven(driven);
+    }
   });
 });
