@@ -5,7 +5,7 @@
 // transaction a crash or an incomplete undo left unfinished.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   contentTypes, directory, exists, instancePath, manifestPath,
@@ -13,7 +13,7 @@ import {
 } from './content-store.ts';
 import { userMessage } from './errors.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
-import { atomicJson, hashFile, noSymlinks, readJson, safePath } from './io.ts';
+import { atomicJson, hashFile, noSymlinks, pool, readJson, safePath } from './io.ts';
 
 /** A file `install` has fetched and checked, ready to be put in place. */
 export interface StagedFile {
@@ -66,6 +66,7 @@ const journalName = 'transaction.json';
 const entryPattern = /^[0-9a-fA-F-]{36}$/;
 const digestPattern = /^[0-9a-fA-F]{128}$/;
 const copyBufferBytes = 256 * 1024;
+const copyConcurrency = 4;
 /** Link failures that mean the file system has no hard links (a check and a rename is used instead). */
 const noLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
@@ -136,17 +137,24 @@ async function placeCopy(source: string, target: string, entryId: string, sha512
     const input = await open(source, 'r');
     try {
       const output = await open(part, 'wx');
+      let writing: Promise<void> = Promise.resolve();
       try {
-        const buffer = Buffer.allocUnsafe(copyBufferBytes);
-        for (;;) {
+        // Two buffers: the next chunk is read and hashed while the previous one is written.
+        const buffers = [Buffer.allocUnsafe(copyBufferBytes), Buffer.allocUnsafe(copyBufferBytes)];
+        for (let turn = 0; ; turn++) {
+          const buffer = buffers[turn % 2] as Buffer;
           const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) break;
           hash.update(buffer.subarray(0, bytesRead));
-          for (let offset = 0; offset < bytesRead; ) offset += (await output.write(buffer, offset, bytesRead - offset)).bytesWritten;
+          await writing;
+          writing = writeAll(output, buffer, bytesRead);
         }
+        await writing;
         if (hash.digest('hex') !== sha512.toLowerCase()) throw new Error(`文件完整性校验失败：${basename(target)}`);
         await output.sync();
       } finally {
+        // A write still running on failure must end before the file is closed and removed.
+        await writing.catch(() => undefined);
         await output.close();
       }
     } finally {
@@ -157,6 +165,10 @@ async function placeCopy(source: string, target: string, entryId: string, sha512
   } finally {
     await rm(part, { force: true });
   }
+}
+
+async function writeAll(output: FileHandle, buffer: Buffer, length: number): Promise<void> {
+  for (let offset = 0; offset < length; ) offset += (await output.write(buffer, offset, length - offset)).bytesWritten;
 }
 
 /** Gives `part` the name `target`, never over an existing file: a hard link where possible, else a check and a rename. */
@@ -233,12 +245,20 @@ export async function commit(request: CommitRequest): Promise<string | undefined
       moved.sha512 = await hashFile(backup, 'sha512');
       if (moved.sha512 !== file.sha512) throw new Error(`旧文件在预览后改变，已中止替换：${file.name}`);
     }
-    for (const file of staged) {
-      signal?.throwIfAborted();
-      await noSymlinks(root, file.target);
-      await mkdir(dirname(file.target), { recursive: true });
-      await placeCopy(file.cached, file.target, entryId, file.file.sha512, `同名文件已存在：${basename(file.target)}`, () => applied.written.push(file));
-    }
+    // A few copies at a time, so that hashing and flushing one file overlap with writing the next.
+    let first: { error: unknown } | undefined;
+    await pool(staged, async (file) => {
+      try {
+        await noSymlinks(root, file.target);
+        await mkdir(dirname(file.target), { recursive: true });
+        await placeCopy(file.cached, file.target, entryId, file.file.sha512, `同名文件已存在：${basename(file.target)}`, () => applied.written.push(file));
+      } catch (error) {
+        first ??= { error };
+        throw error;
+      }
+    }, signal, copyConcurrency).catch((error: unknown) => {
+      throw first ? first.error : error;
+    });
     for (const change of manifests) {
       signal?.throwIfAborted();
       await noSymlinks(root, change.state.manifest);
