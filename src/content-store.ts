@@ -3,6 +3,7 @@
 
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { CatalogDependency, PlanFile } from './catalog.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { safePath } from './io.ts';
 
@@ -11,29 +12,11 @@ export type ContentType = 'mod' | 'resourcepack' | 'shader';
 export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
 
 const folders: Readonly<Record<ContentType, string>> = Object.freeze({ mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' });
-/** A catalog dependency entry as the catalog version lists it. */
-export interface CatalogDependency {
-  version_id?: string | null;
-  project_id?: string | null;
-  file_name?: string | null;
-  dependency_type: string;
-}
+
+export type { CatalogDependency };
 
 /** What the launcher installed from the Modrinth catalog: the plan file as it was installed. */
-export interface ContentRecord {
-  filename: string;
-  url: string;
-  sha512: string;
-  size: number;
-  type: string;
-  loaders: string[];
-  projectId: string;
-  versionId: string;
-  title: string;
-  version: string;
-  license: string;
-  dependencies: CatalogDependency[];
-}
+export type ContentRecord = PlanFile;
 
 export interface ContentManifest {
   source: 'Modrinth';
