@@ -5,6 +5,7 @@
 // answers `{ result: JobResult }` or `{ error }`.
 
 import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -37,6 +38,8 @@ export interface JobResult {
   maxRssKiB: number;
   /** CPU time (user and system) of the process during the measured span. */
   cpuMs: number;
+  /** CPU time of the main thread (the event loop) during the measured span; 0 where unknown. */
+  mainCpuMs: number;
   instance?: string;
   /** Install only: events that reached the window sink. */
   events?: number;
@@ -47,6 +50,17 @@ function cpuSince(start: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
+/** CPU time (user and system) of the main thread so far, in ms; Linux only (else 0). */
+function mainThreadCpuMs(): number {
+  try {
+    // Fields 14 and 15 of /proc/<pid>/task/<pid>/stat, after the command name in parentheses.
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 async function run(job: Job): Promise<JobResult> {
   const items = await readPlan(job.plan);
   setLoopback({ port: job.port, ca: job.ca });
@@ -54,6 +68,7 @@ async function run(job: Job): Promise<JobResult> {
     // Only the digests are timed; each file is read beforehand and dropped after.
     let ms = 0;
     const cpu = process.cpuUsage();
+    const main = mainThreadCpuMs();
     for (const item of items) {
       const data = await readFile(path.join(job.root, item.path));
       const start = performance.now();
@@ -61,13 +76,14 @@ async function run(job: Job): Promise<JobResult> {
       ms += performance.now() - start;
       if (digest !== item.sha1) throw new Error(`bad installed file: ${item.path}`);
     }
-    return { ms, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu) };
+    return { ms, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu), mainCpuMs: mainThreadCpuMs() - main };
   }
   if (job.kind === 'reference') {
     const cpu = process.cpuUsage();
+    const main = mainThreadCpuMs();
     const start = performance.now();
     await referenceDownload(items, job.root, job.concurrency, { port: job.port, ca: job.ca });
-    return { ms: performance.now() - start, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu) };
+    return { ms: performance.now() - start, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu), mainCpuMs: mainThreadCpuMs() - main };
   }
 
   core.root = job.root;
@@ -88,17 +104,19 @@ async function run(job: Job): Promise<JobResult> {
     events++;
   });
   const cpu = process.cpuUsage();
+  const main = mainThreadCpuMs();
   const start = performance.now();
   const record = await installGameFiles(id);
   const ms = performance.now() - start;
   const cpuMs = cpuSince(cpu);
+  const mainCpuMs = mainThreadCpuMs() - main;
   const maxRssKiB = process.resourceUsage().maxRSS;
   if (!record.installed) throw new Error('installation did not finish');
   // Every planned file is in place (their digests were checked as they arrived).
   for (const item of items) {
     if ((await stat(path.join(job.root, item.path))).size !== item.size) throw new Error(`bad installed file: ${item.path}`);
   }
-  return { ms, maxRssKiB, cpuMs, instance: id, events };
+  return { ms, maxRssKiB, cpuMs, mainCpuMs, instance: id, events };
 }
 
 process.once('message', (job: Job) => {

@@ -63,16 +63,26 @@ const rate = (run: Measured): number => run.files / (run.ms / 1000);
 const fileRequests = (run: Measured): number => run.stats.requests - run.stats.manifestRequests;
 /** Requests for an address asked for before in the same run. */
 const retries = (run: Measured): number => run.stats.requests - new Set(run.stats.urls).size;
+const hostOf = (url: string): string => new URL(url).hostname;
+
+/** Per host: files served (distinct addresses), retries and connections. */
+function hostFigures(run: Measured): { host: string; files: number; retries: number; connections: number }[] {
+  const requests = new Map<string, string[]>();
+  for (const url of run.stats.urls) requests.set(hostOf(url), [...(requests.get(hostOf(url)) ?? []), url]);
+  return [...requests].map(([host, urls]) => {
+    const files = new Set(urls).size;
+    return { host, files, retries: urls.length - files, connections: run.stats.connectionsByHost[host] ?? 0 };
+  });
+}
 const connections = (run: Measured): string => Object.entries(run.stats.connectionsByHost).map(([host, count]) => `${host} ${count}`).join(', ');
-const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
 
 function table(runs: readonly Measured[]): string[] {
-  const rows = [['run', 'files', 'MiB', 'seconds', 'files/s', 'MiB/s', 'CPU s', 'peak RSS MiB', 'requests', 'handshakes', 'server busy']];
+  const rows = [['run', 'files', 'MiB', 'seconds', 'files/s', 'MiB/s', 'CPU s', 'main CPU s', 'peak RSS MiB', 'requests', 'handshakes', 'server busy']];
   for (const run of runs) {
     const network = run.stats.requests > 0;
     rows.push([
       run.label, String(run.files), (run.bytes / MiB).toFixed(0), (run.ms / 1000).toFixed(2), rate(run).toFixed(0),
-      (run.bytes / MiB / (run.ms / 1000)).toFixed(0), (run.cpuMs / 1000).toFixed(2), (run.maxRssKiB / 1024).toFixed(0),
+      (run.bytes / MiB / (run.ms / 1000)).toFixed(0), (run.cpuMs / 1000).toFixed(2), run.mainCpuMs > 0 ? (run.mainCpuMs / 1000).toFixed(2) : '-', (run.maxRssKiB / 1024).toFixed(0),
       String(run.stats.requests), network ? String(run.stats.handshakes) : '-',
       network ? `${(run.stats.eventLoopUse * 100).toFixed(0)}%` : '-',
     ]);
@@ -159,27 +169,38 @@ async function main(): Promise<void> {
     const rssRatio = install16.maxRssKiB / reference16.maxRssKiB;
     const perFile4k = install16.ms / install16.files;
     const perFile10k = install10k.ms / install10k.files;
-    const handshakeGoal = 16 + retries(install16);
     // A connection serves one origin: each host of the version has a pool of its own.
-    const busiestHost = Math.max(...Object.values(install16.stats.connectionsByHost));
+    const hostsUsed = hostFigures(install16);
+    const busiest = hostsUsed.reduce((most, each) => (each.connections > most.connections ? each : most), hostsUsed[0] as (typeof hostsUsed)[number]);
+    const fewFiles = hostsUsed.filter((each) => each.files < 10);
+    const handshakeTotalGoal = 16 + retries(install16) + hostsUsed.length - 1;
+    const goals: { name: string; met: boolean; text: string }[] = [
+      { name: 'install_ratio', met: ratio16 >= 0.85, text: `files/s install/reference at c=16: ${ratio16.toFixed(3)} (goal >= 0.85)` },
+      { name: 'install_ratio_32', met: ratio32 >= 0.85, text: `files/s install/reference at c=32: ${ratio32.toFixed(3)} (goal >= 0.85)` },
+      { name: 'handshakes_max_host', met: hostsUsed.every((each) => each.connections <= 16 + each.retries), text: `TLS handshakes to one host, install c=16: at most ${busiest.connections} (${busiest.host}; goal <= 16 + that host's retries)` },
+      { name: 'handshakes_few_files', met: fewFiles.every((each) => each.connections <= 2), text: `hosts that served fewer than 10 files: ${fewFiles.map((each) => `${each.host} ${each.files} files on ${each.connections}`).join(', ') || 'none'} (goal <= 2 connections each)` },
+      { name: 'handshakes', met: install16.stats.handshakes <= handshakeTotalGoal, text: `TLS handshakes in all, install c=16: ${install16.stats.handshakes} with ${retries(install16)} retries over ${hostsUsed.length} hosts (goal <= 16 + retries + one per further host = ${handshakeTotalGoal})` },
+      { name: 'cached_requests', met: fileRequests(cached) === 0, text: `cached install: ${fileRequests(cached)} file requests besides ${cached.stats.manifestRequests} for the version manifest (goal 0)` },
+      { name: 'cached_vs_hash', met: cachedVsHash <= 1.5, text: `cached install: ${cachedVsHash.toFixed(2)}x the in-memory hash (goal <= 1.5)` },
+      { name: 'rss_ratio', met: rssRatio <= 1.3, text: `peak RSS install/reference c=16: ${rssRatio.toFixed(2)} (goal <= 1.3)` },
+    ];
+    const unmet = goals.filter((goal) => !goal.met).map((goal) => goal.name);
     const lines = [
-      `median of ${rounds} rounds (one run at 10k); peak RSS is the highest of the rounds; CPU is the measured process's user + system time;`,
-      'server busy is the busiest server process; the installation is timed whole (manifest, version document, asset index, files, records)',
+      `median of ${rounds} rounds (one run at 10k); peak RSS is the highest of the rounds; CPU is the measured process's user + system time, main CPU its event loop's (Linux);`,
+      'server busy is the busiest server process; the installation is timed whole (manifest, version document, asset index, files, flush to disk, records)',
       ...table([reference16, install16, reference32, install32, cached, hashed, install10k]),
       '',
-      `files/s install/reference: c=16 ${ratio16.toFixed(3)} (goal >= 0.85: ${verdict(ratio16 >= 0.85)}), c=32 ${ratio32.toFixed(3)}`,
-      `  all rounds, c=16: ${series.install16.map((run, i) => (rate(run) / rate(series.reference16[i] as Measured)).toFixed(3)).join(' ')}; c=32: ${series.install32.map((run, i) => (rate(run) / rate(series.reference32[i] as Measured)).toFixed(3)).join(' ')}`,
-      `TLS handshakes, install c=16: ${install16.stats.handshakes} with ${retries(install16)} retries (goal <= ${handshakeGoal}: ${verdict(install16.stats.handshakes <= handshakeGoal)});`
-        + ` most to one host ${busiestHost} (${verdict(busiestHost <= handshakeGoal)} per host); connections by host: ${connections(install16)}`,
-      `TLS handshakes, reference c=16: ${reference16.stats.handshakes}; connections by host: ${connections(reference16)}`,
-      `cached install: ${fileRequests(cached)} file requests (goal 0: ${verdict(fileRequests(cached) === 0)}) besides ${cached.stats.manifestRequests} for the version manifest; ${cachedVsHash.toFixed(2)}x the in-memory hash (goal <= 2.0: ${verdict(cachedVsHash <= 2)})`,
-      `peak RSS install/reference c=16: ${rssRatio.toFixed(2)} (goal <= 1.5: ${verdict(rssRatio <= 1.5)})`,
+      `files/s install/reference, all rounds, c=16: ${series.install16.map((run, i) => (rate(run) / rate(series.reference16[i] as Measured)).toFixed(3)).join(' ')}; c=32: ${series.install32.map((run, i) => (rate(run) / rate(series.reference32[i] as Measured)).toFixed(3)).join(' ')}`,
+      `connections by host: install c=16 ${connections(install16)}; reference c=16 ${connections(reference16)} (${reference16.stats.handshakes} in all)`,
       `per file: ${perFile4k.toFixed(3)} ms at ${smallSet} assets, ${perFile10k.toFixed(3)} ms at ${largeSet} (${(perFile10k / perFile4k).toFixed(2)}x)`,
+      '',
+      ...goals.map((goal) => `${goal.met ? 'met    ' : 'NOT met'}  ${goal.text}`),
+      `goals: ${goals.length - unmet.length} of ${goals.length} met`,
       `bench time ${((performance.now() - began) / 1000).toFixed(0)} s`,
       '',
-      `bench: install_ratio=${ratio16.toFixed(3)} install_ratio_32=${ratio32.toFixed(3)} handshakes=${install16.stats.handshakes} concurrency=16`
+      `bench: install_ratio=${ratio16.toFixed(3)} install_ratio_32=${ratio32.toFixed(3)} handshakes=${install16.stats.handshakes} handshakes_max_host=${busiest.connections} concurrency=16`
         + ` cached_requests=${fileRequests(cached)} cached_vs_hash=${cachedVsHash.toFixed(2)} rss_ratio=${rssRatio.toFixed(2)}`
-        + ` per_file_ms_4k=${perFile4k.toFixed(3)} per_file_ms_10k=${perFile10k.toFixed(3)}`,
+        + ` per_file_ms_4k=${perFile4k.toFixed(3)} per_file_ms_10k=${perFile10k.toFixed(3)} goals_unmet=${unmet.join(',') || 'none'}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

@@ -393,7 +393,7 @@ export async function details(input: unknown, signal?: AbortSignal): Promise<Pro
       return [];
     }
     return [{
-      id: version.id, name: text(version.name), number: text(version.version_number), channel: version.version_type,
+      id: id(version.id), name: text(version.name), number: text(version.version_number), channel: version.version_type,
       gameVersions: version.game_versions, loaders: version.loaders, size, published: date(version.date_published), downloads: count(version.downloads),
     }];
   });

@@ -1,7 +1,8 @@
 // Parallel, verified download of the game's files with progress reporting.
 
 import { setMaxListeners } from 'node:events';
-import { download, get, pool, type DownloadItem } from './io.ts';
+import { core } from './core-state.ts';
+import { download, get, openWriteBatch, pool, type DownloadItem, type WriteBatch } from './io.ts';
 import type { Report } from './tasks.ts';
 
 /** A download item with its absolute destination. */
@@ -14,6 +15,17 @@ export interface InstallResult {
   cached: number;
   transferredBytes: number;
   parallel: number;
+  /** Bytes of the files fetched (not taken from the disk). */
+  fetchedBytes: number;
+}
+
+export interface InstallOptions {
+  concurrency?: unknown;
+  /**
+   * The write batch of the installation these files belong to; its `flush`
+   * is then the caller's. Without one, the files are flushed before this returns.
+   */
+  batch?: WriteBatch;
 }
 
 const MB = 1024 * 1024;
@@ -38,15 +50,19 @@ function knownSize(size: unknown): number {
 
 /**
  * Downloads every item to its target through `download`, up to `concurrency` at
- * a time. The first failure cancels the other transfers and is the one reported.
+ * a time, each host on as few connections as it needs (see `byHost`). Every
+ * target directory is checked for symbolic links and created before the first
+ * transfer. The first failure cancels the other transfers and is the one reported.
  */
 export async function installFiles(
   items: readonly InstallItem[],
   report: Report,
   signal?: AbortSignal,
-  options: { concurrency?: unknown } = {},
+  options: InstallOptions = {},
 ): Promise<InstallResult> {
   const parallel = concurrency(options.concurrency);
+  const batch = options.batch ?? await openWriteBatch(core.root);
+  await batch.prepare(items.map((item) => item.target));
 
   const count = items.length;
   const totalBytes = items.reduce((sum, item) => sum + knownSize(item.size), 0);
@@ -55,6 +71,7 @@ export async function installFiles(
   let cached = 0;
   let active = 0;
   let verifiedBytes = 0;
+  let fetchedBytes = 0;
   let transferredBytes = 0;
   let inFlightBytes = 0;
   let lastEvent = -Infinity;
@@ -90,6 +107,7 @@ export async function installFiles(
     publish();
     try {
       const result = await download(item, item.target, cancel, {
+        batch,
         onProgress: (received) => {
           transferredBytes += Math.max(0, received - soFar);
           inFlightBytes += received - soFar;
@@ -97,9 +115,11 @@ export async function installFiles(
           publish();
         },
       });
-      verifiedBytes += Number.isFinite(result.bytes) ? result.bytes : knownSize(item.size) || soFar;
+      const fileBytes = Number.isFinite(result.bytes) ? result.bytes : knownSize(item.size) || soFar;
+      verifiedBytes += fileBytes;
       done += 1;
       if (result.cached) cached += 1;
+      else fetchedBytes += fileBytes;
     } finally {
       inFlightBytes -= soFar;
       active -= 1;
@@ -110,12 +130,98 @@ export async function installFiles(
   const timer = setInterval(() => publish(), 1000);
   timer.unref();
   try {
-    await poolFirst(items, work, signal, parallel);
+    await cancelOnFirst(signal, parallel, work, (guarded, cancel) => byHost(items, guarded, cancel, parallel));
   } finally {
     clearInterval(timer);
   }
   publish(true);
-  return { done, cached, transferredBytes, parallel };
+  if (!options.batch) await batch.flush();
+  return { done, cached, transferredBytes, parallel, fetchedBytes };
+}
+
+/** Items of one host, in list order, and how many of them run now. */
+interface HostQueue<T> {
+  items: T[];
+  next: number;
+  active: number;
+  /** Most items of this host running at once. */
+  cap: number;
+}
+
+/** A host with fewer items than this runs at most two of them at once. */
+const fewItems = 10;
+
+/**
+ * Runs the items with `limit` workers so that each host needs few
+ * connections: a connection is opened whenever a host has more requests
+ * running than open connections, so a worker stays with its host while the
+ * host has items left. A free worker takes a host that no worker serves yet,
+ * else the host furthest below its share of the workers (the share of its
+ * items left), in list order on ties. A host with fewer than ten items gets at
+ * most two workers. Once the signal has fired no worker claims another item
+ * (that counts as a failure, as in `pool`); running items finish.
+ */
+async function byHost<T extends { url: string }>(items: readonly T[], work: (item: T) => Promise<void>, signal: AbortSignal, limit: number): Promise<void> {
+  const queues = new Map<string, HostQueue<T>>();
+  for (const item of items) {
+    let host: string;
+    try {
+      host = new URL(item.url).host;
+    } catch {
+      host = '';
+    }
+    let queue = queues.get(host);
+    if (!queue) {
+      queue = { items: [], next: 0, active: 0, cap: limit };
+      queues.set(host, queue);
+    }
+    queue.items.push(item);
+  }
+  const hosts = [...queues.values()];
+  for (const queue of hosts) if (queue.items.length < fewItems) queue.cap = Math.min(limit, 2);
+  let left = items.length;
+
+  const choose = (): HostQueue<T> | undefined => {
+    const open = hosts.filter((queue) => queue.next < queue.items.length && queue.active < queue.cap);
+    const unserved = open.find((queue) => queue.active === 0);
+    if (unserved) return unserved;
+    let best: HostQueue<T> | undefined;
+    let bestGap = -Infinity;
+    for (const queue of open) {
+      const gap = (limit * (queue.items.length - queue.next)) / left - queue.active;
+      if (gap > bestGap) {
+        best = queue;
+        bestGap = gap;
+      }
+    }
+    return best;
+  };
+  const worker = async (): Promise<void> => {
+    let queue: HostQueue<T> | undefined;
+    try {
+      for (;;) {
+        signal.throwIfAborted();
+        if (!queue || queue.next >= queue.items.length) {
+          if (queue) queue.active -= 1;
+          queue = choose();
+          if (!queue) return;
+          queue.active += 1;
+        }
+        const item = queue.items[queue.next++] as T;
+        left -= 1;
+        await work(item);
+      }
+    } finally {
+      if (queue) queue.active -= 1;
+    }
+  };
+  const workers = Math.min(Math.max(1, limit), items.length);
+  // Each worker claims its first item before the next one starts, so the first choices spread over the hosts.
+  const running: Promise<void>[] = [];
+  for (let i = 0; i < workers; i++) running.push(worker());
+  const results = await Promise.allSettled(running);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 /**
@@ -129,6 +235,19 @@ export async function poolFirst<T>(
   signal: AbortSignal | undefined,
   limit: number,
 ): Promise<void> {
+  await cancelOnFirst(signal, limit, work, (guarded, cancel) => pool(items, guarded, cancel, limit));
+}
+
+/**
+ * Runs `schedule` with a work function whose first failure cancels all other
+ * work (through the signal each call gets) and is the failure reported.
+ */
+async function cancelOnFirst<T>(
+  signal: AbortSignal | undefined,
+  limit: number,
+  work: (item: T, signal: AbortSignal) => Promise<void>,
+  schedule: (guarded: (item: T) => Promise<void>, cancel: AbortSignal) => Promise<void>,
+): Promise<void> {
   const controller = new AbortController();
   // Every running transfer listens on this signal (a few listeners each).
   setMaxListeners(10 + 4 * limit, controller.signal);
@@ -137,7 +256,7 @@ export async function poolFirst<T>(
   else signal?.addEventListener('abort', forward, { once: true });
   let first: { error: unknown } | undefined;
   try {
-    await pool(items, async (item) => {
+    await schedule(async (item) => {
       try {
         await work(item, controller.signal);
       } catch (error) {
@@ -145,7 +264,7 @@ export async function poolFirst<T>(
         controller.abort(error);
         throw error;
       }
-    }, controller.signal, limit);
+    }, controller.signal);
   } catch (error) {
     throw first ? first.error : error;
   } finally {

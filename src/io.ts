@@ -4,10 +4,12 @@
 // downloads, atomic JSON state files and a bounded work pool.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { close, fsync, open as openFile, writev } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { defaultHosts } from './endpoints.ts';
+import { checkFile, flushPaths } from './file-workers.ts';
 import { request, type HttpResponse } from './net.ts';
 import { userAgent } from './version.ts';
 
@@ -57,6 +59,10 @@ const undeclaredLimit = 1024 ** 3;
 /** At most this much of an unused answer body is read so its connection can be reused. */
 const discardLimit = 64 * 1024;
 const hashBufferBytes = 256 * 1024;
+/** A body up to this size is held until it has ended and been verified, then written at once. */
+const holdBytes = 256 * 1024;
+/** A body is paused while this much of it waits to be written. */
+const pauseBytes = 1024 * 1024;
 const reservedName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /** Resolves a relative path from outside input under root; the result is strictly inside root. */
@@ -74,6 +80,12 @@ export function safePath(root: string, relative: unknown): string {
   const resolved = path.resolve(base, relative);
   if (!resolved.startsWith(prefix)) throw new Error('文件路径越界');
   return resolved;
+}
+
+/** Checks a relative path from outside input before there is a root to resolve it under. */
+export function safeRelative(relative: unknown): string {
+  safePath(path.resolve('/', 'root'), relative);
+  return relative as string;
 }
 
 /** Fails when any existing component from root down to target is a symbolic link. */
@@ -158,23 +170,40 @@ function tooLarge(host: string): Error {
   return new Error(`服务器返回的数据过大：${host}`);
 }
 
+export interface DownloadOptions extends RequestOptions {
+  /**
+   * The files of one installation (see `openWriteBatch`): directories made
+   * once, existing files known from one listing per directory, and the flush
+   * to disk left to the batch. Without it, each file is flushed before it is
+   * renamed into place.
+   */
+  batch?: WriteBatch;
+}
+
 /** Downloads one file, verified by its strongest digest and its size, with up to three attempts. */
-export async function download(item: DownloadItem, target: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<DownloadResult> {
+export async function download(item: DownloadItem, target: string, signal?: AbortSignal, options: DownloadOptions = {}): Promise<DownloadResult> {
   signal?.throwIfAborted();
   const digest = expectedDigest(item);
-  if (digest) {
-    const bytes = await intactSize(target, item, digest);
+  const { batch } = options;
+  if (digest && (!batch || batch.mayExist(target))) {
+    const bytes = await intactSize(target, item, digest, batch?.recovering ?? false);
     if (bytes !== undefined) return { cached: true, bytes };
   }
-  await mkdir(path.dirname(target), { recursive: true });
+  if (batch) {
+    await batch.directoryOf(target);
+    await batch.beforeWrite();
+  } else {
+    await mkdir(path.dirname(target), { recursive: true });
+  }
   const temp = `${target}.${randomUUID()}.part`;
   let failure: unknown;
   for (let attempt = 0; attempt < attempts; attempt++) {
     try {
       signal?.throwIfAborted();
-      const bytes = await transfer(item, digest, temp, signal, options);
+      const bytes = await transfer(item, digest, temp, signal, options, !batch);
       await rename(temp, target);
-      await syncDirectory(path.dirname(target));
+      if (batch) batch.written(target);
+      else await syncDirectory(path.dirname(target));
       return { cached: false, bytes };
     } catch (error) {
       failure = error;
@@ -183,6 +212,174 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
     }
   }
   throw failure;
+}
+
+/**
+ * The files one installation writes under a root it owns. Directories are
+ * checked for symbolic links, created and listed once for the whole batch;
+ * a file is checked against its digest only when the listing of its directory
+ * names it; and written files are flushed to disk in the background, their
+ * directories at the end, so that after `flush` everything the batch wrote is
+ * durable. Until then a record in the root says that files may not be on disk
+ * yet: a batch that finds it (a run that ended before its flush) flushes every
+ * file it accepts as well.
+ */
+export interface WriteBatch {
+  readonly root: string;
+  /** True when the previous batch in this root ended before its flush. */
+  readonly recovering: boolean;
+  /** Fails with "拒绝写入符号链接" when a component from the root down to a path is a link; one look per component. */
+  check(paths: readonly string[]): Promise<void>;
+  /** `check`, then creates the directory of every file, listing those that already existed. */
+  prepare(files: readonly string[]): Promise<void>;
+  /** False when the file cannot be there: its directory was made by this batch, or its listing lacks the name. */
+  mayExist(file: string): boolean;
+  /** The directory of the file, prepared (on first use when `prepare` did not name it). */
+  directoryOf(file: string): Promise<void>;
+  /** Records in the root, once and durably, that the batch is writing. Before the first write. */
+  beforeWrite(): Promise<void>;
+  /** A file (and its directory entry) the batch wrote, to be flushed. */
+  written(file: string): void;
+  /** Everything written is on disk: waits for the background flushes and flushes the directories. */
+  flush(): Promise<void>;
+}
+
+const pendingFlushRecord = 'pending-flush.json';
+/** Written files are handed to the flushing thread in groups of this many, or after `flushDelayMs`. */
+const flushGroup = 64;
+const flushDelayMs = 20;
+
+type Entry = 'missing' | 'directory' | 'other';
+
+/** Opens the write batch of one installation under root. */
+export async function openWriteBatch(root: string): Promise<WriteBatch> {
+  const base = path.resolve(root);
+  const record = path.join(base, pendingFlushRecord);
+  const recovering = await lstat(record).then(() => true, (error: unknown) => {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  });
+  const entries = new Map<string, Promise<Entry>>();
+  /** Directory → null when this batch made it, else the names it held. */
+  const listings = new Map<string, Set<string> | null>();
+  const ready = new Map<string, Promise<void>>();
+  const written = new Set<string>();
+  const dirty = new Set<string>();
+  const flushes: Promise<void>[] = [];
+  let group: string[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let marker: Promise<void> | undefined;
+
+  const entry = (target: string): Promise<Entry> => {
+    let known = entries.get(target);
+    if (!known) {
+      known = (async (): Promise<Entry> => {
+        if (target !== base) {
+          const parent = await entry(path.dirname(target));
+          // Nothing exists below a missing directory.
+          if (parent === 'missing') return 'missing';
+        }
+        try {
+          const info = await lstat(target);
+          if (info.isSymbolicLink()) throw new Error('拒绝写入符号链接');
+          return info.isDirectory() ? 'directory' : 'other';
+        } catch (error) {
+          if (errorCode(error) === 'ENOENT') return 'missing';
+          throw error;
+        }
+      })();
+      entries.set(target, known);
+    }
+    return known;
+  };
+  const inside = (target: string): string => {
+    const resolved = path.resolve(target);
+    const relative = path.relative(base, resolved);
+    if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) throw new Error('文件路径越界');
+    return resolved;
+  };
+  const prepareDirectory = (directory: string): Promise<void> => {
+    let done = ready.get(directory);
+    if (!done) {
+      done = (async () => {
+        if ((await entry(directory)) === 'directory') {
+          listings.set(directory, new Set(await readdir(directory)));
+          return;
+        }
+        const first = await mkdir(directory, { recursive: true });
+        if (first === undefined) {
+          // Made meanwhile by the preparation of a directory below it.
+          listings.set(directory, new Set(await readdir(directory)));
+          return;
+        }
+        listings.set(directory, null);
+        // Every directory made, and the one that holds the first of them, has a new entry.
+        for (let each = directory; ; each = path.dirname(each)) {
+          dirty.add(each);
+          entries.set(each, Promise.resolve('directory'));
+          if (each === path.dirname(first) || each === base) break;
+        }
+      })();
+      ready.set(directory, done);
+    }
+    return done;
+  };
+  const send = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (group.length === 0) return;
+    const files = group;
+    group = [];
+    const flushing = flushPaths(files);
+    // Failures are reported by `flush`; until then nobody waits for this one.
+    flushing.catch(() => undefined);
+    flushes.push(flushing);
+  };
+
+  const batch: WriteBatch = {
+    root: base,
+    recovering,
+    async check(paths) {
+      await Promise.all(paths.map((each) => entry(inside(each))));
+    },
+    async prepare(files) {
+      const directories = [...new Set(files.map((file) => path.dirname(inside(file))))];
+      // Every check before the first directory is made.
+      await Promise.all(directories.map((directory) => entry(directory)));
+      await Promise.all(directories.map(prepareDirectory));
+    },
+    mayExist(file) {
+      const listing = listings.get(path.dirname(file));
+      if (listing === undefined || written.has(file)) return true;
+      return listing !== null && listing.has(path.basename(file));
+    },
+    directoryOf(file) {
+      const directory = path.dirname(file);
+      return ready.get(directory) ?? batch.prepare([file]);
+    },
+    beforeWrite() {
+      marker ??= recovering ? Promise.resolve() : batch.check([record]).then(() => atomicJson(record, { since: new Date().toISOString() }));
+      return marker;
+    },
+    written(file) {
+      written.add(file);
+      dirty.add(path.dirname(file));
+      group.push(file);
+      if (group.length >= flushGroup) send();
+      else timer ??= setTimeout(send, flushDelayMs);
+    },
+    async flush() {
+      send();
+      // After a run that ended early, the directories of files accepted as they were need it too.
+      const directories = recovering ? new Set([...dirty, ...listings.keys()]) : dirty;
+      flushes.push(flushPaths([], [...directories]));
+      const all = flushes.splice(0);
+      await Promise.all(all);
+      dirty.clear();
+      if (marker || recovering) await rm(record, { force: true });
+    },
+  };
+  return batch;
 }
 
 /** Digest of a file, read as a stream, in lower-case hexadecimal. */
@@ -286,49 +483,146 @@ function sizeMatches(item: DownloadItem, bytes: number): boolean {
   return size === undefined || Math.abs(bytes - size) <= tolerance(item);
 }
 
-/** Size of an existing regular file at target whose digest and size match, else undefined. */
-async function intactSize(target: string, item: DownloadItem, digest: Digest): Promise<number | undefined> {
-  try {
-    const info = await lstat(target);
-    if (!info.isFile() || !sizeMatches(item, info.size)) return undefined;
-    return (await hashFile(target, digest.algorithm)) === digest.value ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
+/**
+ * Size of an existing regular file at target whose digest and size match, else
+ * undefined. Hashed on a worker thread; with `flush` an accepted file is also
+ * flushed to disk.
+ */
+async function intactSize(target: string, item: DownloadItem, digest: Digest, flush: boolean): Promise<number | undefined> {
+  const size = declaredSize(item);
+  const slack = tolerance(item);
+  const found = await checkFile(target, digest.algorithm, size === undefined ? 0 : size - slack, size === undefined ? Infinity : size + slack, flush);
+  return found.kind === 'digest' && found.digest === digest.value && sizeMatches(item, found.size) ? found.size : undefined;
 }
 
-/** One attempt: streams the body into temp while hashing and checks it; returns the received count. */
-async function transfer(item: DownloadItem, digest: Digest | undefined, temp: string, signal: AbortSignal | undefined, options: RequestOptions): Promise<number> {
+/**
+ * One attempt: streams the body into temp while hashing and checks it; returns
+ * the received count. A body of up to `holdBytes` is verified before any byte
+ * of it is written; a larger one is written while it arrives (chunks that
+ * arrive during a write go out together in the next one) and paused while
+ * `pauseBytes` wait. With `flush` the file is flushed before it is closed.
+ */
+async function transfer(item: DownloadItem, digest: Digest | undefined, temp: string, signal: AbortSignal | undefined, options: RequestOptions, flush: boolean): Promise<number> {
   const declared = declaredSize(item);
   const limit = declared === undefined ? undeclaredLimit : declared + tolerance(item);
-  options.onProgress?.(0, declared);
+  const onProgress = options.onProgress;
+  onProgress?.(0, declared);
   const hash = digest ? createHash(digest.algorithm) : undefined;
-  let received = 0;
   const { body } = await get(item.url, signal, options);
-  let file: FileHandle | undefined;
   try {
-    file = await open(temp, 'wx');
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      hash?.update(chunk);
-      // Written as `!(<=)` so that a size that is not a number refuses the body.
-      if (!(received <= limit)) throw new Error('文件超过声明大小');
-      options.onProgress?.(received, declared);
-      await writeAll(file, chunk);
-    }
-    if ((digest && hash?.digest('hex') !== digest.value) || !sizeMatches(item, received)) throw new Error('文件完整性校验失败');
-    await file.sync();
+    return await new Promise<number>((resolve, reject) => {
+      let received = 0;
+      let waiting: Buffer[] = [];
+      let waitingBytes = 0;
+      let fd: number | undefined;
+      let opening = false;
+      let writing = false;
+      let ended = false;
+      let failure: { error: unknown } | undefined;
+
+      const stop = (error: unknown): void => {
+        if (failure) return;
+        failure = { error };
+        release(body);
+        settle();
+      };
+      // Once failed: rejects when no open or write is under way, after closing the file.
+      const settle = (): void => {
+        if (!failure || opening || writing) return;
+        const { error } = failure;
+        if (fd === undefined) reject(error);
+        else close(fd, () => reject(error));
+        fd = undefined;
+      };
+      const openTemp = (): void => {
+        opening = true;
+        openFile(temp, 'wx', (error, opened) => {
+          opening = false;
+          if (error) {
+            stop(error);
+            return;
+          }
+          fd = opened;
+          if (failure) settle();
+          else pump();
+        });
+      };
+      const pump = (): void => {
+        if (failure || fd === undefined || writing) return;
+        if (waiting.length === 0) {
+          if (ended) finish(fd);
+          return;
+        }
+        const chunks = waiting;
+        const bytes = waitingBytes;
+        waiting = [];
+        waitingBytes = 0;
+        writing = true;
+        writev(fd, chunks, (error, written) => {
+          writing = false;
+          if (error) {
+            stop(error);
+            return;
+          }
+          if (written < bytes) {
+            // A short write: what is left goes first in the next one.
+            waiting = [Buffer.concat(chunks).subarray(written), ...waiting];
+            waitingBytes += bytes - written;
+          }
+          if (failure) {
+            settle();
+            return;
+          }
+          if (body.isPaused() && waitingBytes < pauseBytes) body.resume();
+          pump();
+        });
+      };
+      const finish = (handle: number): void => {
+        fd = undefined;
+        const closed = (error: NodeJS.ErrnoException | null): void => {
+          if (error) reject(error);
+          else resolve(received);
+        };
+        if (flush) fsync(handle, (error) => close(handle, (closeError) => closed(error ?? closeError)));
+        else close(handle, closed);
+      };
+
+      body.on('data', (chunk: Buffer) => {
+        if (failure) return;
+        received += chunk.length;
+        hash?.update(chunk);
+        // Written as `!(<=)` so that a size that is not a number refuses the body.
+        if (!(received <= limit)) {
+          stop(new Error('文件超过声明大小'));
+          return;
+        }
+        onProgress?.(received, declared);
+        waiting.push(chunk);
+        waitingBytes += chunk.length;
+        if (fd === undefined) {
+          if (!opening && received > holdBytes) openTemp();
+        } else {
+          pump();
+        }
+        if (waitingBytes >= pauseBytes) body.pause();
+      });
+      body.once('end', () => {
+        if (failure) return;
+        ended = true;
+        if ((digest && hash?.digest('hex') !== digest.value) || !sizeMatches(item, received)) {
+          stop(new Error('文件完整性校验失败'));
+          return;
+        }
+        if (fd === undefined && !opening) openTemp();
+        else pump();
+      });
+      body.once('error', stop);
+      body.once('close', () => {
+        if (!ended) stop(signal?.aborted ? signal.reason : new Error('连接在文件传完前关闭'));
+      });
+    });
   } finally {
     release(body);
-    // Closed before the caller renames or deletes it.
-    await file?.close();
-  }
-  return received;
-}
-
-async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
-  for (let offset = 0; offset < chunk.length; ) {
-    offset += (await file.write(chunk, offset, chunk.length - offset)).bytesWritten;
   }
 }
 

@@ -2,15 +2,18 @@
 // files: rule evaluation, library selection, the install items and the flow
 // from an instance record to verified files and a resolved version document.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
+import { userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
-import { installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
+import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
-import { atomicJson, download, json, noSymlinks, readJson, safePath, trustedUrl } from './io.ts';
+import { atomicJson, download, json, noSymlinks, openWriteBatch, readJson, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
@@ -45,12 +48,15 @@ export async function listGameVersions(): Promise<{ latest: unknown; versions: M
   try {
     result = await manifest();
   } catch (error) {
-    const saved = await readJson<VersionManifest | null>(cacheFile, null).catch(() => null);
+    const saved = await noSymlinks(core.root, cacheFile).then(() => readJson<VersionManifest | null>(cacheFile, null)).catch(() => null);
     if (!saved) throw error;
     result = saved;
     cached = true;
   }
-  if (!cached) await atomicJson(cacheFile, result);
+  if (!cached) {
+    await noSymlinks(core.root, cacheFile);
+    await atomicJson(cacheFile, result);
+  }
   const versions = Array.isArray(result.versions) ? result.versions.filter(listed) : [];
   return { latest: result.latest, versions, cached };
 }
@@ -139,7 +145,9 @@ function distinctTargets<T extends InstallItem>(items: readonly T[]): T[] {
 
 /**
  * Installs the game files of an instance (with its Fabric, Forge or NeoForge
- * loader) into the library root and returns the updated record, stored as installed.
+ * loader) into the library root and returns the updated record, stored as
+ * installed. Every file it writes is on disk before the record says so. Logs
+ * one line when it ends, fails or is cancelled.
  */
 export async function install(
   root: string,
@@ -148,73 +156,123 @@ export async function install(
   signal?: AbortSignal,
   settings: InstallSettings = defaultInstallSettings,
 ): Promise<InstanceRecord> {
+  const began = performance.now();
   const next: InstanceRecord = { ...record };
-  const modded = next.loader === 'forge' || next.loader === 'neoforge';
-  await ensureInstanceFolders(root, next);
-  if (modded) {
-    next.installed = false;
+  const loader = loaderNames[next.loader];
+  const label = (): string => [next.name, next.version, loader && `${loader} ${next.loaderVersion}`.trim()].filter(Boolean).join(' · ');
+  const seconds = (): string => ((performance.now() - began) / 1000).toFixed(1);
+  let batch: WriteBatch | undefined;
+  try {
+    const modded = next.loader === 'forge' || next.loader === 'neoforge';
+    await ensureInstanceFolders(root, next);
+    if (modded) {
+      next.installed = false;
+      await writeInstance(next);
+    }
+    const limit = concurrency(settings.downloadConcurrency);
+    batch = await openWriteBatch(root);
+    const files = batch;
+    const instanceDir = safePath(root, `instances/${next.id}`);
+    // No folder this installation writes into leads through a link, before anything is fetched.
+    const nativesDir = safePath(instanceDir, 'natives');
+    await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), nativesDir, safePath(instanceDir, 'resolved.json')]);
+    const tally = { fetched: 0, fetchedBytes: 0, verified: 0 };
+    const fetchOne = async (item: DownloadItem, target: string): Promise<void> => {
+      await files.prepare([target]);
+      const result = await download(item, target, signal, { batch: files });
+      if (result.cached) tally.verified += 1;
+      else {
+        tally.fetched += 1;
+        tally.fetchedBytes += result.bytes;
+      }
+    };
+
+    const entry = (await manifest(signal)).versions?.find((candidate) => candidate?.id === next.version);
+    if (!entry) throw new Error('找不到游戏版本');
+    report({ progress: 0, message: '读取版本信息' });
+    const id = entry.id;
+    const documentFile = safePath(root, `versions/${id}/${id}.json`);
+    await fetchOne({ url: entry.url, sha1: entry.sha1 }, documentFile);
+    const vanilla = normalize(await readJson<VersionDocument>(documentFile));
+    const client = vanilla.downloads?.client;
+    if (!client) throw new Error('缺少游戏客户端描述');
+
+    let resolved = vanilla;
+    if (next.loader === 'fabric') {
+      const { loaderVersion, profile } = await fabricProfile(id, next.loaderVersion, signal);
+      next.loaderVersion = loaderVersion;
+      resolved = mergeFabric(vanilla, profile);
+    }
+
+    const { app } = platform();
+    const selected = libraries(resolved, app.platform(), app.arch());
+    const libraryItems = distinctTargets(selected.map((library): LibraryItem => ({
+      ...fileFields(library),
+      name: library.name,
+      target: safePath(root, `libraries/${library.path}`),
+    })));
+    const items: InstallItem[] = [{ ...fileFields(client), target: safePath(root, `versions/${id}/${id}.jar`) }, ...libraryItems];
+    const logging = resolved.logging?.client?.file;
+    if (logging) items.push({ ...fileFields(logging), target: safePath(root, `assets/log_configs/${logging.id}`) });
+
+    const assetIndex = resolved.assetIndex;
+    if (!assetIndex) throw new Error('资源索引无效');
+    const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
+    await fetchOne(fileFields(assetIndex), indexFile);
+    const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
+    if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
+    items.push(...assetItems(root, index));
+
+    const fetchedDigests = await completeDigests(root, libraryItems, signal, limit);
+    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files });
+    tally.fetched += result.done - result.cached;
+    tally.fetchedBytes += result.fetchedBytes;
+    tally.verified += result.cached;
+    for (const item of fetchedDigests) {
+      const digestFile = `${item.target}.sha1`;
+      await noSymlinks(root, digestFile);
+      await writeFile(digestFile, item.sha1 as string);
+      files.written(digestFile);
+    }
+
+    report({ progress: 0.95, message: '文件已就绪，正在准备运行环境' });
+    await files.beforeWrite();
+    await extractNatives(root, nativesDir, selected.filter((library) => library.native), signal);
+    for (const name of await readdir(nativesDir, { recursive: true })) {
+      const file = join(nativesDir, name);
+      if ((await lstat(file)).isFile()) files.written(file);
+    }
+    if (modded) resolved = await installLoader(root, next, vanilla, settings, report, signal);
+    // Every file written above reaches the disk before the record says installed.
+    await files.flush();
+
+    await noSymlinks(root, safePath(instanceDir, 'resolved.json'));
+    await atomicJson(safePath(instanceDir, 'resolved.json'), resolved);
+    const major = resolved.javaVersion?.majorVersion;
+    next.installed = true;
+    next.javaMajor = Number.isInteger(major) ? major as number : 8;
     await writeInstance(next);
+    const done = [
+      tally.fetched > 0 ? `下载 ${count(tally.fetched)} 个文件（${bytes(tally.fetchedBytes)}）` : '',
+      tally.verified > 0 ? `校验 ${count(tally.verified)} 个已有文件` : '',
+    ].filter(Boolean).join('，');
+    report({ log: `安装完成：${label()} · ${done || '没有需要下载的文件'}，用时 ${seconds()} 秒` });
+    report({ progress: 1, message: '安装完成' });
+    return next;
+  } catch (error) {
+    // What was written stays usable for the next attempt; it is flushed all the same, as far as that goes.
+    await batch?.flush().catch(() => undefined);
+    report({
+      log: signal?.aborted
+        ? `安装已取消：${label()}（用时 ${seconds()} 秒；已下载的文件可在重试时复用）`
+        : `安装失败：${label()} · ${userMessage(error)}`,
+    });
+    throw error;
   }
-  const limit = concurrency(settings.downloadConcurrency);
-
-  const entry = (await manifest(signal)).versions?.find((candidate) => candidate?.id === next.version);
-  if (!entry) throw new Error('找不到游戏版本');
-  report({ progress: 0, message: '读取版本信息' });
-  const id = entry.id;
-  const documentFile = safePath(root, `versions/${id}/${id}.json`);
-  await download({ url: entry.url, sha1: entry.sha1 }, documentFile, signal);
-  const vanilla = normalize(await readJson<VersionDocument>(documentFile));
-  const client = vanilla.downloads?.client;
-  if (!client) throw new Error('缺少游戏客户端描述');
-
-  let resolved = vanilla;
-  if (next.loader === 'fabric') {
-    const { loaderVersion, profile } = await fabricProfile(id, next.loaderVersion, signal);
-    next.loaderVersion = loaderVersion;
-    resolved = mergeFabric(vanilla, profile);
-  }
-
-  const { app } = platform();
-  const selected = libraries(resolved, app.platform(), app.arch());
-  const libraryItems = distinctTargets(selected.map((library): LibraryItem => ({
-    ...fileFields(library),
-    name: library.name,
-    target: safePath(root, `libraries/${library.path}`),
-  })));
-  const items: InstallItem[] = [{ ...fileFields(client), target: safePath(root, `versions/${id}/${id}.jar`) }, ...libraryItems];
-  const logging = resolved.logging?.client?.file;
-  if (logging) items.push({ ...fileFields(logging), target: safePath(root, `assets/log_configs/${logging.id}`) });
-
-  const assetIndex = resolved.assetIndex;
-  if (!assetIndex) throw new Error('资源索引无效');
-  const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
-  await download(fileFields(assetIndex), indexFile, signal);
-  const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
-  if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
-  items.push(...assetItems(root, index));
-
-  const fetchedDigests = await completeDigests(root, libraryItems, signal, limit);
-  await installFiles(items, report, signal, { concurrency: limit });
-  for (const item of fetchedDigests) {
-    await noSymlinks(root, `${item.target}.sha1`);
-    await writeFile(`${item.target}.sha1`, item.sha1 as string);
-  }
-
-  report({ progress: 0.95, message: '文件已就绪，正在准备运行环境' });
-  const instanceDir = safePath(root, `instances/${next.id}`);
-  await extractNatives(root, safePath(instanceDir, 'natives'), selected.filter((library) => library.native), signal);
-
-  if (modded) resolved = await installLoader(root, next, vanilla, settings, report, signal);
-
-  await noSymlinks(root, safePath(instanceDir, 'resolved.json'));
-  await atomicJson(safePath(instanceDir, 'resolved.json'), resolved);
-  const major = resolved.javaVersion?.majorVersion;
-  next.installed = true;
-  next.javaMajor = Number.isInteger(major) ? major as number : 8;
-  await writeInstance(next);
-  report({ progress: 1, message: '安装完成' });
-  return next;
 }
+
+const count = (value: number): string => value.toLocaleString('zh-CN');
+const loaderNames: Record<string, string> = { fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge' };
 
 // Launch half of this module (launch.ts):
 export { buildArguments, expandArguments, gameRunning, javaCommand, launch, launchGame, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor } from './launch.ts';

@@ -1,5 +1,5 @@
 // Starts the core (main.ts) in a process whose file-system thread pool is
-// sized for parallel downloads, and ends with its exit status.
+// sized for parallel downloads and their flushes to disk, and ends with its exit status.
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

@@ -3,9 +3,10 @@
 // the first failure cancelling the rest, and the vendor's own documents.
 
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
@@ -14,7 +15,7 @@ import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { createInstance, effectiveSettings, getInstance, writeInstance } from '../src/instances.ts';
 import { install, installGameFiles, libraries, listGameVersions } from '../src/minecraft.ts';
 import type { VersionDocument, VersionManifest } from '../src/minecraft-types.ts';
-import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { activityLog, cancelTask, setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
@@ -77,8 +78,12 @@ void test('vanilla: every file of the host fetched once, verified, natives extra
   const requested = fileRequests(net);
   assert.deepEqual([...requested].sort(), game.expectedUrls(version, 'vanilla', 'linux', 'x64'));
   assert.equal(new Set(requested).size, requested.length, 'no file is fetched twice');
-  // Four transfers at a time reuse their connections: at most four per host.
-  assert.ok(net.handshakes <= 4 * new Set(net.requests.map((each) => each.host)).size, `handshakes: ${net.handshakes}`);
+  // Four transfers at a time reuse their connections: at most four to one host, two to a host of
+  // fewer than ten files, and four in all plus one for each further host.
+  const served = new Map<string, number>();
+  for (const each of net.requests) served.set(each.host, (served.get(each.host) ?? 0) + 1);
+  for (const [host, files] of served) assert.ok((net.handshakesByHost[host] ?? 0) <= (files < 10 ? 2 : 4), `${host}: ${files} files, ${net.handshakesByHost[host]} connections`);
+  assert.ok(net.handshakes <= 4 + served.size - 1, `handshakes: ${JSON.stringify(net.handshakesByHost)}`);
 
   const document = game.documents[version];
   const client = game.files.get(document.downloads?.client?.url ?? '');
@@ -111,6 +116,8 @@ void test('a repeated install transfers nothing; a damaged or missing file is fe
   const { net, game, events } = await setup(t);
   const version = game.ids.release;
   const record = await installGameFiles((await instance(version)).id);
+  const files = game.expectedUrls(version).length;
+  assert.match(activityLog().at(-1) ?? '', new RegExp(`^安装完成：${version} vanilla · ${version} · 下载 ${files} 个文件（[0-9.]+ KB），用时 [0-9]+\\.[0-9] 秒$`));
   net.requests.length = 0;
 
   const reports: CoreEvent[] = [];
@@ -131,9 +138,74 @@ void test('a repeated install transfers nothing; a damaged or missing file is fe
   events.length = 0;
   await installGameFiles(record.id);
   assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
+  assert.match(activityLog().at(-1) ?? '', new RegExp(`· 下载 2 个文件（[0-9.]+ (B|KB)），校验 ${files - 2} 个已有文件，用时 [0-9.]+ 秒$`));
   assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
   assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0, instanceId: record.id } });
   assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null }]);
+});
+
+void test('a run killed after its downloads, before their flush, is not installed; the next one fetches only what fails verification', async (t) => {
+  const { fresh, net, game } = await setup(t);
+  const version = game.ids.release;
+  const record = await instance(version);
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./support/install-child.ts', import.meta.url).pathname, fresh.userData, record.id, String(net.port)], {
+    env: { ...process.env, LOOPBACK_CA: net.ca },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  const ended = await new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  assert.equal(ended, 'SIGKILL', output);
+  assert.equal((await getInstance(record.id)).installed, false);
+  assert.ok((await stat(join(core.root, 'pending-flush.json'))).isFile(), 'the library says its last files may not be on disk');
+  assert.deepEqual([...new Set(fileRequests(net))].sort(), game.expectedUrls(version, 'vanilla', 'linux', 'x64'));
+
+  // What a power cut could leave: a file cut short, a file gone.
+  const library = libraries(game.documents[version], 'linux', 'x64')[0];
+  await truncate(join(core.root, 'libraries', library.path), 3);
+  const asset = game.expectedUrls(version).find((url) => url.includes(hosts.gameAssets)) ?? '';
+  await rm(join(core.root, 'assets/objects', new URL(asset).pathname));
+  net.requests.length = 0;
+  const repaired = await installGameFiles(record.id);
+  assert.equal(repaired.installed, true);
+  assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
+  assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
+  await assert.rejects(stat(join(core.root, 'pending-flush.json')), { code: 'ENOENT' });
+});
+
+void test('no file is written through a link in the library', async (t) => {
+  const assetFolder = (game: GameFixture): string => `assets/objects/${new URL(game.expectedUrls(game.ids.release).find((url) => url.includes(hosts.gameAssets)) ?? '').pathname.slice(1, 3)}`;
+  // Each link is found before anything goes through it; `fetched` is what was asked for until then.
+  const cases: { name: string; link: (game: GameFixture, record: InstanceRecord) => string; fetched: 'nothing' | 'the manifest' | 'documents' }[] = [
+    { name: 'assets', link: () => 'assets', fetched: 'nothing' },
+    { name: 'a version folder', link: (game) => `versions/${game.ids.release}`, fetched: 'the manifest' },
+    { name: 'an asset object folder', link: assetFolder, fetched: 'documents' },
+    { name: 'the natives folder', link: (_game, record) => `instances/${record.id}/natives`, fetched: 'nothing' },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async (t) => {
+      const { fresh, net, game } = await setup(t);
+      const record = await instance(game.ids.release);
+      const outside = join(fresh.base, 'outside');
+      await mkdir(outside);
+      const link = join(core.root, each.link(game, record));
+      await mkdir(join(link, '..'), { recursive: true });
+      await symlink(outside, link);
+      await assert.rejects(installGameFiles(record.id), { message: '拒绝写入符号链接' });
+      assert.deepEqual(await readdir(outside, { recursive: true }), [], 'nothing written outside the library');
+      const asked = net.requests.map((each) => each.path === manifestPath ? 'manifest' : each.host);
+      assert.deepEqual(asked, { nothing: [], 'the manifest': ['manifest'], documents: ['manifest', hosts.gameMeta, hosts.gameMeta] }[each.fetched]);
+      assert.equal(activityLog().at(-1), `安装失败：${record.name} · ${game.ids.release} · 拒绝写入符号链接`);
+    });
+  }
+  await t.test('manifest-cache.json', async (t) => {
+    const { fresh } = await setup(t);
+    const outside = join(fresh.base, 'outside.json');
+    await mkdir(core.root, { recursive: true });
+    await symlink(outside, join(core.root, 'manifest-cache.json'));
+    await assert.rejects(listGameVersions(), { message: '拒绝写入符号链接' });
+    await assert.rejects(stat(outside), { code: 'ENOENT' });
+  });
 });
 
 void test('Fabric: the first stable loader, its libraries replacing vanilla ones, digests fetched beside digest-less libraries', async (t) => {
@@ -221,6 +293,7 @@ void test('the first failing library cancels the transfers still running and fai
   net.status(hosts.gameLibraries, new URL(first.url).pathname, 500);
   const record = await instance(version);
   await assert.rejects(installGameFiles(record.id), { message: `下载失败 HTTP 500：${hosts.gameLibraries}` });
+  assert.equal(activityLog().at(-1), `安装失败：${record.name} · ${version} · 下载失败 HTTP 500：${hosts.gameLibraries}`);
 
   assert.deepEqual(fileRequests(net).filter((url) => url !== game.manifest.versions[0].url && !url.includes('/19.json')), [
     clientUrl.href, first.url, first.url, first.url,
@@ -228,6 +301,18 @@ void test('the first failing library cancels the transfers still running and fai
   await assert.rejects(stat(join(core.root, 'versions', version, `${version}.jar`)), { code: 'ENOENT' });
   assert.deepEqual((await readdir(join(core.root, 'versions', version))).filter((name) => name.endsWith('.part')), []);
   assert.equal((await getInstance(record.id)).installed, false);
+});
+
+void test('a cancelled install says so in the log', async (t) => {
+  const { net, game } = await setup(t);
+  const clientUrl = new URL(game.documents[game.ids.release].downloads?.client?.url ?? '');
+  net.answer(clientUrl.hostname, clientUrl.pathname, { body: 'never sent', delayMs: 60_000 });
+  const record = await instance(game.ids.release);
+  const running = installGameFiles(record.id);
+  while (!net.requests.some((each) => each.url === clientUrl.href)) await new Promise((resolve) => setTimeout(resolve, 5));
+  cancelTask();
+  await assert.rejects(running, { message: '任务已取消；已下载的缓存可在重试时复用' });
+  assert.match(activityLog().at(-1) ?? '', new RegExp(`^安装已取消：${record.name} · ${game.ids.release}（用时 [0-9.]+ 秒；已下载的文件可在重试时复用）$`));
 });
 
 void test('installation failures keep the previous record', async (t) => {

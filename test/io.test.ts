@@ -8,7 +8,7 @@ import { text } from 'node:stream/consumers';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { defaultHosts, hosts } from '../src/endpoints.ts';
-import { atomicJson, download, get, hashFile, json, noSymlinks, pool, readJson, safePath, trustedUrl, type DownloadItem } from '../src/io.ts';
+import { atomicJson, download, get, hashFile, json, noSymlinks, openWriteBatch, pool, readJson, safePath, trustedUrl, type DownloadItem } from '../src/io.ts';
 import { connectionsPerOrigin, isNetworkError, request, RequestTimeoutError, setLoopback } from '../src/net.ts';
 import { userAgent } from '../src/version.ts';
 import { certificates } from './support/certs.ts';
@@ -431,6 +431,20 @@ void describe('over the loopback internet', () => {
       assert.equal(existsSync(path.join(dir, 'c')), false);
     });
 
+    void it('writes a large body while it arrives and still moves it into place only once it is verified', async () => {
+      const dir = await freshDir();
+      const body = Buffer.alloc(3 * 1024 * 1024 + 5, 'large body ');
+      const tampered = Buffer.from(body);
+      tampered[tampered.length - 1] ^= 1;
+      net.answer(cdn, '/large', [{ body: tampered }, { body: tampered }, { body: tampered }, { body }]);
+      const item = { url: `https://${cdn}/large`, sha1: sha('sha1', body), size: body.length };
+      const target = path.join(dir, 'large.bin');
+      await assert.rejects(download(item, target), { message: '文件完整性校验失败' });
+      assert.deepEqual(await readdir(dir), []);
+      assert.deepEqual(await download(item, target), { cached: false, bytes: body.length });
+      assert.ok((await readFile(target)).equals(body));
+    });
+
     void it('returns an intact cached file without any request', async () => {
       const dir = await freshDir();
       const target = path.join(dir, 'have.bin');
@@ -591,6 +605,33 @@ void describe('over the loopback internet', () => {
       await writeFile(target, 'cached');
       await assert.rejects(download({ url, sha1: sha('sha1', 'cached') }, target, AbortSignal.abort(new Error('early'))), { message: 'early' });
       assert.equal(net.requests.length, 0);
+    });
+
+    void it('a write batch checks each folder for links once and before making any, and knows which files cannot exist yet', async () => {
+      const root = await freshDir();
+      const outside = await freshDir();
+      await mkdir(path.join(root, 'kept'));
+      await writeFile(path.join(root, 'kept', 'old.bin'), 'old');
+      await symlink(outside, path.join(root, 'linked'));
+      const batch = await openWriteBatch(root);
+      assert.equal(batch.recovering, false);
+      await assert.rejects(batch.prepare([path.join(root, 'new/a/x.bin'), path.join(root, 'linked/deep/y.bin')]), { message: '拒绝写入符号链接' });
+      assert.deepEqual(await readdir(outside), []);
+      assert.equal(existsSync(path.join(root, 'new')), false, 'no folder made before every check passed');
+      await assert.rejects(batch.check([path.join(root, '../elsewhere')]), { message: '文件路径越界' });
+
+      const files = [path.join(root, 'new/a/x.bin'), path.join(root, 'kept/old.bin'), path.join(root, 'kept/other.bin')];
+      await batch.prepare(files);
+      assert.deepEqual(files.map((file) => batch.mayExist(file)), [false, true, false]);
+      assert.equal(batch.mayExist(path.join(root, 'unprepared/z.bin')), true);
+      net.file(cdn, '/x', 'x body');
+      await download({ url: `https://${cdn}/x`, sha1: sha('sha1', 'x body') }, files[0], undefined, { batch });
+      assert.equal(batch.mayExist(files[0]), true);
+      assert.ok(existsSync(path.join(root, 'pending-flush.json')), 'recorded before the first write');
+      assert.equal((await openWriteBatch(root)).recovering, true);
+      await batch.flush();
+      assert.equal(existsSync(path.join(root, 'pending-flush.json')), false);
+      assert.equal(await readFile(files[0], 'utf8'), 'x body');
     });
   });
 });

@@ -28,7 +28,7 @@ export function userDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, h
     case 'darwin':
       return posix.join(home, 'Library', 'Application Support', programFolder);
     case 'linux': {
-      // The base directory specification ignores relative values.
+      // XDG base directories ignore relative values.
       const base = env.XDG_CONFIG_HOME && posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
       return posix.join(base, programFolder);
     }

@@ -75,6 +75,8 @@ export interface InternetServer {
   readonly requests: RecordedRequest[];
   /** TLS handshakes completed (new connections). */
   readonly handshakes: number;
+  /** The same, by the server name the client sent. */
+  readonly handshakesByHost: Readonly<Record<string, number>>;
   route(host: string, path: string | RegExp, handler: Handler): void;
   /** Canned answer, or a sequence of them. */
   answer(host: string, path: string | RegExp, answers: Answer | readonly Answer[]): void;
@@ -103,6 +105,7 @@ export async function startInternet(options: { extraHosts?: readonly string[] } 
     get port() { return server.port; },
     get requests() { return server.requests; },
     get handshakes() { return server.handshakes; },
+    get handshakesByHost() { return server.handshakesByHost; },
     ca: certs.ca,
     route: server.route,
     answer: server.answer,
@@ -124,8 +127,13 @@ export async function serveInternet(certs: Certificates): Promise<InternetServer
   let routes: { host: string; path: string | RegExp; handle: Handler }[] = [];
   const requests: RecordedRequest[] = [];
   let handshakes = 0;
+  let handshakesByHost: Record<string, number> = {};
   const server: Server = createServer({ key: certs.key, cert: certs.cert });
-  server.on('secureConnection', () => { handshakes++; });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    handshakes++;
+    const name = socket.servername || '';
+    handshakesByHost[name] = (handshakesByHost[name] ?? 0) + 1;
+  });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -151,6 +159,7 @@ export async function serveInternet(certs: Certificates): Promise<InternetServer
     port,
     requests,
     get handshakes() { return handshakes; },
+    get handshakesByHost() { return handshakesByHost; },
     route(host, path, handle) {
       routes.push({ host, path, handle });
     },
@@ -163,6 +172,7 @@ export async function serveInternet(certs: Certificates): Promise<InternetServer
       routes = [];
       requests.length = 0;
       handshakes = 0;
+      handshakesByHost = {};
     },
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
