@@ -8,7 +8,7 @@ import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { InstallationPlan, PlanFile } from '../src/catalog.ts';
+import { resetRequests, resolvePlan, type InstallationPlan, type PlanFile } from '../src/catalog.ts';
 import { directory, install, inventory, preview, type ContentRecord } from '../src/content.ts';
 import { commit, recover } from '../src/content-transaction.ts';
 import { hosts } from '../src/endpoints.ts';
@@ -16,8 +16,10 @@ import { userMessage } from '../src/errors.ts';
 import { createInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { closeDriven, driveApp } from './support/app-run.ts';
+import { startInternet } from './support/internet.ts';
+import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
-import { writeZip } from './support/zip-bytes.ts';
+import { writeZip, zipBytes } from './support/zip-bytes.ts';
 
 const sha512 = (bytes: Buffer | string): string => createHash('sha512').update(bytes).digest('hex');
 // Real Modrinth ids: Fabric API, Chunky, Entity Culling (projects) and versions of Fabric API and Chunky.
@@ -444,5 +446,41 @@ void describe('start-up recovery in the real program', () => {
     } finally {
       await closeDriven(driven);
     }
+  });
+});
+
+void describe('a catalog plan on the loopback internet', () => {
+  void test('a plan with a required dependency installs, and an approved newer version replaces it with the old file in the history', async (t) => {
+    const s = await setup(t);
+    const net = await startInternet();
+    resetRequests();
+    t.after(async () => {
+      resetRequests();
+      await net.close();
+    });
+    const catalog = modrinthCatalog();
+    catalog.addProject(buildProject({ id: CHUNKY, title: 'Chunky' }));
+    catalog.addProject(buildProject({ id: FABRIC_API, title: 'Fabric API' }));
+    const jar = (id: string, version: string): Buffer => zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, version }) }]);
+    const apiJar = jar('fabric-api', '0.100.0');
+    catalog.addVersion(buildVersion({ id: V1, project: FABRIC_API, number: '0.100.0', filename: 'fabric-api-0.100.0.jar', bytes: apiJar }), apiJar);
+    const dependency = [{ version_id: null, project_id: FABRIC_API, file_name: null, dependency_type: 'required' }];
+    for (const [id, number, published] of [[V3, '1.4.15', '2024-05-01T00:00:00Z'], [V4, '1.4.16', '2024-06-17T00:00:00Z']] as const) {
+      const bytes = jar('chunky', number);
+      catalog.addVersion(buildVersion({ id, project: CHUNKY, number, published, dependencies: dependency, filename: `chunky-${number}.jar`, bytes }), bytes);
+    }
+    serveModrinth(net, catalog);
+    const input = { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', projectId: CHUNKY };
+    const first = await resolvePlan({ ...input, versionId: V3 });
+    assert.deepEqual(first.files.map((file) => file.projectId), [CHUNKY, FABRIC_API]);
+    assert.deepEqual(await install(s.root, s.instance, first, () => undefined), { installed: 2, reused: 0 });
+    const second = await resolvePlan({ ...input, versionId: V4 });
+    const approved = await preview(s.root, s.instance, second);
+    assert.deepEqual(approved.map((old) => [old.name, old.versionId]), [['chunky-1.4.15.jar', V3]]);
+    const result = await install(s.root, s.instance, second, () => undefined, undefined, approved) as { historyId: string };
+    assert.deepEqual(result, { installed: 1, reused: 1, replaced: 1, historyId: result.historyId });
+    assert.deepEqual(await folder(s.mods), ['chunky-1.4.16.jar', 'fabric-api-0.100.0.jar']);
+    assert.deepEqual(await folder(join(s.dir, 'content-history', result.historyId, 'mod')), ['chunky-1.4.15.jar']);
+    assert.deepEqual((await manifest(s))?.map((record) => record.versionId), [V4, V1]);
   });
 });
