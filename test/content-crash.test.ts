@@ -27,7 +27,7 @@ void test('replacing files survives a kill after every disk-changing call, also 
 void test(`random kills of a batch with large files (seed ${seed}) leave the instance in one state`, async () => {
   const template = await prepare('batch', 4);
   try {
-    const result = await blackbox(template, limit, seed, 16);
+    const result = await blackbox(template, limit, seed, 24);
     assert.deepEqual(result.failures, [], `replay with ORVEL_CRASH_SEED=${seed}`);
   } finally {
     await dispose(template);
