@@ -148,6 +148,8 @@ async function placeCopy(source: string, target: string, entryId: string, sha512
           hash.update(buffer.subarray(0, bytesRead));
           await writing;
           writing = writeAll(output, buffer, bytesRead);
+          // Its failure is taken up by the next wait for it; until then it must not count as unhandled.
+          writing.catch(() => undefined);
         }
         await writing;
         if (hash.digest('hex') !== sha512.toLowerCase()) throw new Error(`文件完整性校验失败：${basename(target)}`);

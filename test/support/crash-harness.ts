@@ -32,6 +32,8 @@ interface ChildRun {
   killed: boolean;
   /** From "go" to the result line. */
   workMs?: number;
+  /** The child ended on its own with an error: what it wrote. */
+  crashed?: string;
 }
 
 /** Runs the child; `killAfterMs` SIGKILLs it that long after it printed "go". */
@@ -55,12 +57,9 @@ function runChild(args: readonly string[], killAfterMs?: number): Promise<ChildR
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      if (code !== 0 && signal !== 'SIGKILL') {
-        reject(new Error(`crash child ${args[0]} ended with ${code ?? signal}: ${err}`));
-        return;
-      }
       const line = out.split('\n').find((text) => text.startsWith('{'));
-      resolve({ result: line ? (JSON.parse(line) as ChildResult) : undefined, killed: signal === 'SIGKILL', workMs });
+      const crashed = code !== 0 && signal !== 'SIGKILL' ? `${args[0]} child ended with ${code ?? signal}: ${err.trim().split('\n').slice(0, 6).join(' | ')}` : undefined;
+      resolve({ result: line ? (JSON.parse(line) as ChildResult) : undefined, killed: signal === 'SIGKILL', workMs, ...(crashed && { crashed }) });
     });
   });
 }
@@ -141,6 +140,7 @@ async function copyOf(template: Template): Promise<{ dir: string; userData: stri
  */
 export async function prepare(name: string, chunks = 0): Promise<Template> {
   const setup = await runChild(['setup', name, String(chunks)]);
+  if (setup.crashed) throw new Error(setup.crashed);
   const { base, userData } = setup.result as unknown as { base: string; userData: string };
   const { instanceId } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8')) as { instanceId: string };
   const template = { name, base, userData, instanceId, before: (await observe(join(userData, 'library', 'instances', instanceId))).state } as Template;
@@ -189,7 +189,7 @@ export async function crashRun(template: Template, crash: Crash): Promise<Outcom
       await runChild(['recover', copy.userData, JSON.stringify({ killAt: crash.recoveryKillAt })], crash.recoveryKillAfterMs);
     }
     const recovery = await runChild(['recover', copy.userData, '{}']);
-    const inconsistent: string[] = [];
+    const inconsistent: string[] = [install.crashed, recovery.crashed].filter((text): text is string => text !== undefined);
     if (!recovery.result?.ok) inconsistent.push(`recovery failed: ${recovery.result?.error ?? 'no result'}`);
     const seen = await observe(copy.instanceDir);
     const final = seen.statuses.filter((status) => status !== 'complete' && status !== 'rolled-back');
@@ -272,6 +272,11 @@ export const emptyTally: Tally = { runs: 0, inconsistent: 0, leftovers: 0, failu
 async function runAll(label: string, crashes: readonly Crash[], template: Template, limit: number): Promise<{ tally: Tally; outcomes: Outcome[] }> {
   const outcomes = await inParallel(crashes.map((crash) => () => crashRun(template, crash)), limit);
   return { tally: tally(crashes.map((crash) => `${template.name} ${label} ${JSON.stringify(crash)}`), outcomes), outcomes };
+}
+
+/** Each of these calls failed in turn, without a kill: the undo runs, then recovery. */
+export async function faults(template: Template, limit: number, calls: readonly number[]): Promise<Tally> {
+  return (await runAll('fault', calls.map((failAt) => ({ failAt })), template, limit)).tally;
 }
 
 /**
