@@ -6,7 +6,9 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { core } from './core-state.ts';
-import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
+import {
+  importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+} from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -119,6 +121,8 @@ export const operations: Record<string, Handler> = {
   listMods: (arg) => listMods(arg),
   toggleMod: (arg) => toggleMod(arg),
   importMods: (arg) => importMods(arg),
+  recoverContent: (arg) => recoverContent(arg),
+  openContentHistory: (arg) => openContentHistory(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),
