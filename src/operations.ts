@@ -34,6 +34,10 @@ import {
   type UpdaterState,
 } from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
+import {
+  importManualFiles, importModpackFile, openProjectPage, prepareCatalogInstallation, readProjectDetails, resumeModpackInstallation,
+  retryCatalogInstallation, runCatalogInstallation,
+} from './pack-operations.ts';
 import { platform } from './platform/index.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
@@ -138,6 +142,14 @@ export const operations: Record<string, Handler> = {
   saveCurseForgeKey: (arg) => saveCurseKey(arg),
   openCurseForgeKeyHelp: () => openCurseKeyHelp(),
   openManualFilePage: (arg) => openManualFilePage(arg),
+  importManualFiles: (arg) => importManualFiles(arg),
+  importModpackFile: () => importModpackFile(),
+  resumeModpackInstallation: (arg) => resumeModpackInstallation(arg),
+  readProjectDetails: (arg) => readProjectDetails(arg),
+  openProjectPage: (arg) => openProjectPage(arg),
+  prepareCatalogInstallation: (arg) => prepareCatalogInstallation(arg),
+  runCatalogInstallation: (arg) => runCatalogInstallation(arg),
+  retryCatalogInstallation: (arg) => retryCatalogInstallation(arg),
   setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
   installLauncherUpdate: () => {
     requireIdle();
