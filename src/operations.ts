@@ -8,7 +8,9 @@ import {
 import { details as modrinthDetails, search as modrinthSearch } from './catalog.ts';
 import { decorate, search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
-import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
+import {
+  importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+} from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { details as curseDetails, openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -37,6 +39,10 @@ import {
   type UpdaterState,
 } from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
+import {
+  importManualFiles, importModpackFile, openProjectPage, prepareCatalogInstallation, resumeModpackInstallation,
+  retryCatalogInstallation, runCatalogInstallation,
+} from './pack-operations.ts';
 import { platform } from './platform/index.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
@@ -145,6 +151,8 @@ export const operations: Record<string, Handler> = {
   listMods: (arg) => listMods(arg),
   toggleMod: (arg) => toggleMod(arg),
   importMods: (arg) => importMods(arg),
+  recoverContent: (arg) => recoverContent(arg),
+  openContentHistory: (arg) => openContentHistory(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),
@@ -171,6 +179,13 @@ export const operations: Record<string, Handler> = {
     return decorate(await (source === 'curseforge' ? curseDetails(input) : modrinthDetails(input)), source, input.type);
   },
   loadRecommendations: (arg) => loadRecommendations(arg, catalogSearch),
+  importManualFiles: (arg) => importManualFiles(arg),
+  importModpackFile: () => importModpackFile(),
+  resumeModpackInstallation: (arg) => resumeModpackInstallation(arg),
+  openProjectPage: (arg) => openProjectPage(arg),
+  prepareCatalogInstallation: (arg) => prepareCatalogInstallation(arg),
+  runCatalogInstallation: (arg) => runCatalogInstallation(arg),
+  retryCatalogInstallation: (arg) => retryCatalogInstallation(arg),
   setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
   installLauncherUpdate: () => {
     requireIdle();
