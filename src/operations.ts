@@ -5,6 +5,7 @@ import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
   type PublicAccount, type SignInState,
 } from './account.ts';
+import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { core } from './core-state.ts';
 import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
@@ -21,6 +22,7 @@ import {
   type InstanceListing,
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
+import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
 import {
@@ -103,6 +105,11 @@ export const operations: Record<string, Handler> = {
   saveInstanceLaunchSettings: (arg) => saveInstanceLaunchSettings(arg),
   moveInstanceToTrash: (arg) => moveInstanceToTrash(arg),
   openInstanceFolder: (arg) => openInstanceFolder(arg),
+  cloneInstance: (arg) => cloneInstance(arg),
+  exportInstanceBackup: (arg) => exportInstanceBackup(arg),
+  importInstanceBackup: () => importInstanceBackup(),
+  inspectCaches: () => inspectCaches(core.root),
+  clearCaches: () => clearCaches(core.root),
   listGameVersions: () => listGameVersions(),
   installGame: (arg) => installGameFiles(arg),
   launchGame: (arg) => launchGame(arg),
