@@ -250,7 +250,12 @@ export async function inspect(file: string, signal?: AbortSignal, limits: Transf
   const { state, check } = entryRules(limits);
   let failure: string | undefined;
   try {
-    await pipeline(createReadStream(file), list({ strict: true, onReadEntry: (entry) => { failure ??= check(entry); } }), { signal });
+    const visit = (entry: ReadEntry) => {
+      failure ??= check(entry);
+    };
+    // The reader passes over kinds it does not unpack (sparse files); they are seen here all the same.
+    const reader = list({ strict: true, onReadEntry: visit }).on('ignoredEntry', visit);
+    await pipeline(createReadStream(file), reader, { signal });
   } catch (error) {
     if (failure === undefined) throw readerFailure(error, signal);
   }
