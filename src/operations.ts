@@ -22,6 +22,7 @@ import {
   type InstanceListing,
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
+import { migrateInstanceContent } from './instance-migrate.ts';
 import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
@@ -108,6 +109,7 @@ export const operations: Record<string, Handler> = {
   cloneInstance: (arg) => cloneInstance(arg),
   exportInstanceBackup: (arg) => exportInstanceBackup(arg),
   importInstanceBackup: () => importInstanceBackup(),
+  migrateInstanceContent: (arg) => migrateInstanceContent(arg),
   inspectCaches: () => inspectCaches(core.root),
   clearCaches: () => clearCaches(core.root),
   listGameVersions: () => listGameVersions(),
