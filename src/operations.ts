@@ -7,7 +7,9 @@ import {
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { core } from './core-state.ts';
-import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from './content-operations.ts';
+import {
+  importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+} from './content-operations.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -128,6 +130,8 @@ export const operations: Record<string, Handler> = {
   listMods: (arg) => listMods(arg),
   toggleMod: (arg) => toggleMod(arg),
   importMods: (arg) => importMods(arg),
+  recoverContent: (arg) => recoverContent(arg),
+  openContentHistory: (arg) => openContentHistory(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),
