@@ -10,6 +10,7 @@ import { core } from './core-state.ts';
 import {
   importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
+import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -112,6 +113,9 @@ export const operations: Record<string, Handler> = {
   exportInstanceBackup: (arg) => exportInstanceBackup(arg),
   importInstanceBackup: () => importInstanceBackup(),
   migrateInstanceContent: (arg) => migrateInstanceContent(arg),
+  checkContentUpdates: (arg) => checkContentUpdates(arg),
+  prepareContentUpdates: (arg) => prepareContentUpdates(arg),
+  readContentProject: (arg) => readContentProject(arg),
   inspectCaches: () => inspectCaches(core.root),
   clearCaches: () => clearCaches(core.root),
   listGameVersions: () => listGameVersions(),
