@@ -3,7 +3,7 @@
 // activity log, and the running state that keeps every task out meanwhile.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
 import { watchCrash } from './crash-analysis.ts';
@@ -14,6 +14,7 @@ import { played, type InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { noSymlinks, readJson, safePath } from './io.ts';
 import { ensureJava, type RuntimeRecord } from './java.ts';
+import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
@@ -259,6 +260,11 @@ export async function launch(
   if (platformId === 'darwin' && hostArch === 'arm64' && lwjgl3ify) report({ log: '检测到 LWJGL3ify，将使用原生 ARM Java 启动兼容层。' });
   else if (arch !== hostArch) report({ log: '检测到旧版 LWJGL，将使用 Intel Java 并通过 Rosetta 2 启动。' });
 
+  // A clone or a backup leaves `natives` out; its native libraries are unpacked again before the start.
+  const nativesDir = safePath(instanceDir, 'natives');
+  if (!(await lstat(nativesDir).then(() => true, () => false))) {
+    await extractNatives(root, nativesDir, libraries(resolved, platformId, hostArch).filter((library) => library.native), signal);
+  }
   const runtime = await ensureJava(root, resolved, settings, report, signal, { arch, platform: platformId });
   signal.throwIfAborted();
   let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch);

@@ -7,10 +7,12 @@ import {
 } from './account.ts';
 import { details as modrinthDetails, search as modrinthSearch } from './catalog.ts';
 import { decorate, search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
+import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { core } from './core-state.ts';
 import {
   importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
+import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { details as curseDetails, openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -28,6 +30,8 @@ import {
 import { saveOfflineName } from './identity.ts';
 import { list as packCategories } from './pack-categories.ts';
 import { load as loadRecommendations } from './recommendations.ts';
+import { migrateInstanceContent } from './instance-migrate.ts';
+import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
 import {
@@ -135,6 +139,15 @@ export const operations: Record<string, Handler> = {
   saveInstanceLaunchSettings: (arg) => saveInstanceLaunchSettings(arg),
   moveInstanceToTrash: (arg) => moveInstanceToTrash(arg),
   openInstanceFolder: (arg) => openInstanceFolder(arg),
+  cloneInstance: (arg) => cloneInstance(arg),
+  exportInstanceBackup: (arg) => exportInstanceBackup(arg),
+  importInstanceBackup: () => importInstanceBackup(),
+  migrateInstanceContent: (arg) => migrateInstanceContent(arg),
+  checkContentUpdates: (arg) => checkContentUpdates(arg),
+  prepareContentUpdates: (arg) => prepareContentUpdates(arg),
+  readContentProject: (arg) => readContentProject(arg),
+  inspectCaches: () => inspectCaches(core.root),
+  clearCaches: () => clearCaches(core.root),
   listGameVersions: () => listGameVersions(),
   installGame: (arg) => installGameFiles(arg),
   launchGame: (arg) => launchGame(arg),
