@@ -115,7 +115,7 @@ void describe('the screens', () => {
     }));
     assert.equal(icons.length, 8);
     assert.deepEqual(new Set(icons.map((icon) => JSON.stringify(icon))), new Set([JSON.stringify({ svgs: 1, text: '', size: '18×18' })]));
-    for (const name of ['catalog', 'migrate']) {
+    for (const name of ['migrate']) {
       await nav(name);
       assert.equal(await text(`#page-${name} .placeholder .pill`), '即将推出');
       assert.equal(await page.locator(`#page-${name} .placeholder svg`).count(), 1);

@@ -1,0 +1,165 @@
+// End to end: the download centre in the real window, through the real
+// bridge, with the Modrinth catalog on the loopback internet. One run: the
+// discover list, a Chinese search, a mod installed with its dependency, and
+// a hostile catalog that stays text.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { hosts } from '../src/endpoints.ts';
+import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
+import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
+import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { zipBytes } from './support/zip-bytes.ts';
+
+declare const orvel: Record<string, (arg?: unknown) => Promise<unknown>>;
+
+const sizes = [[1240, 820], [920, 680]] as const;
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const hostile = '<img src=x onerror=alert(1)><script>alert(2)</script>javascript:alert(1)\u202Eevil\u202C';
+
+void describe('the download centre', () => {
+  let driven: Driven;
+  let page: Page;
+  let screens: ScreensInternet;
+  let dir = '';
+  const asked = new Set<string>();
+  const dialogs: string[] = [];
+
+  async function shootBoth(name: string): Promise<void> {
+    const shots = join(repo, 'screenshots');
+    mkdirSync(shots, { recursive: true });
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => {
+        document.getElementById('toast')!.hidden = true;
+      });
+      await page.waitForTimeout(300);
+      const sideways = await page.evaluate(() => [...document.querySelectorAll('.pages, dialog[open], .dialog-form')].some((node) => node.scrollWidth > node.clientWidth + 1));
+      assert.equal(sideways, false, `${name} scrolls sideways at ${width} × ${height}`);
+      await page.screenshot({ path: join(shots, `catalog-${name}-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+  }
+
+  before(async () => {
+    let data: string;
+    ({ dir, data } = await scratch());
+    screens = await startScreensInternet(dir);
+    const catalog = modrinthCatalog();
+    const jar = (name: string): Buffer => zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: name, version: '1.0.0' }) }]);
+    catalog.addProject({ ...buildProject({ id: 'MdwFAVRL', slug: 'cobblemon', title: 'Cobblemon', gameVersions: ['1.21.4'], categories: ['adventure', 'mobs', 'worldgen', 'extra'] }),
+      loaders: ['fabric'], icon_url: 'https://cdn.modrinth.com/data/MdwFAVRL/icon.png', downloads: 1234567 });
+    catalog.addProject({ ...buildProject({ id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', gameVersions: ['1.21.4'] }), loaders: ['fabric'] });
+    catalog.addVersion(buildVersion({ id: 'cobb0001', project: 'MdwFAVRL', number: '1.6.0', gameVersions: ['1.21.4'], bytes: jar('cobblemon'),
+      dependencies: [{ project_id: 'P7dR8mSH', version_id: null, file_name: null, dependency_type: 'required' }] }), jar('cobblemon'));
+    catalog.addVersion(buildVersion({ id: 'fapi0001', project: 'P7dR8mSH', number: '0.110.0', gameVersions: ['1.21.4'], bytes: jar('fabric-api') }), jar('fabric-api'));
+    catalog.addProject({ ...buildProject({ id: 'Hh0stile', title: `${hostile}${'长'.repeat(100_000)}`, type: 'modpack', body: hostile, categories: [hostile] }),
+      description: hostile, loaders: ['fabric'], icon_url: 'javascript:alert(3)' });
+    catalog.addProject({ ...buildProject({ id: 'Port0001', title: 'Ported cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com:8443/x.png' });
+    catalog.addProject({ ...buildProject({ id: 'Else0001', title: 'Other host', type: 'modpack' }), icon_url: 'https://evil.example/x.png' });
+    catalog.addProject({ ...buildProject({ id: 'Fail0001', title: 'Failing cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com/data/fail.png' });
+    serveModrinth(screens.net, catalog);
+    driven = await driveApp(data, screens.env);
+    page = driven.page;
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.route(/^https?:/, (route) => {
+      const url = new URL(route.request().url());
+      asked.add(url.host);
+      if (url.pathname.includes('fail')) return route.fulfill({ status: 404 });
+      return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await page.evaluate(() => orvel.createInstance({ name: '宝可梦世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' }));
+    await page.evaluate(() => orvel.createInstance({ name: '原版世界', version: '1.21.4', loader: 'vanilla' }));
+    // The page reads the new instances at its start.
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '2');
+  });
+
+  after(async () => {
+    if (driven) await closeDriven(driven);
+    await screens?.net.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  void test('a Chinese search finds the mod, and its plan installs it with its dependency', async () => {
+    await page.click('.nav-item[data-page="catalog"]');
+    assert.equal(await page.locator('#page-catalog .discover .note-accent').innerText(), '打开下载中心后自动加载推荐。');
+    await shootBoth('discover-start');
+    await page.getByRole('button', { name: '模组', exact: true }).click();
+    // Only the Fabric instance is a target for mods.
+    assert.deepEqual(await page.getByLabel('目标游戏实例').locator('option').allTextContents(), ['宝可梦世界 · 1.21.4 / Fabric']);
+    await page.getByLabel('搜索内容').fill('宝可梦');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-status-row .panel-heading')?.textContent?.startsWith('找到'));
+    assert.equal(await page.locator('#page-catalog .catalog-status-row .panel-heading').innerText(), '找到 1 个项目 · 中文搜索：宝可梦 → Cobblemon');
+    const card = page.locator('#page-catalog .catalog-output .catalog-card');
+    assert.equal(await card.count(), 1);
+    assert.equal(await card.locator('.tag').count(), 3);
+    assert.match(await card.locator('.catalog-foot').innerText(), /1,234,567 次下载 · MIT/);
+    await page.waitForFunction(() => document.querySelector('.catalog-output .catalog-cover')?.classList.contains('cover-loaded'));
+    assert.equal(await page.getByRole('button', { name: '下一页' }).isDisabled(), true);
+    await shootBoth('search');
+
+    await card.getByRole('button', { name: '选择版本 ↓' }).click();
+    const dialog = page.locator('dialog.catalog-dialog');
+    await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('dialog.catalog-dialog select')?.options[0]?.value === 'cobb0001');
+    assert.match(await dialog.locator('.note').first().innerText(), /./);
+    const info = await dialog.locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText();
+    assert.match(info, /^Minecraft 1\.21\.4 · fabric · Fabric · 0\.0 MiB/);
+    assert.equal(await dialog.getByRole('button', { name: '安装', exact: true }).isDisabled(), true);
+    await dialog.getByRole('button', { name: '检查安装清单' }).click();
+    await dialog.locator('.plan-heading').waitFor();
+    assert.equal(await dialog.locator('.plan-heading').first().innerText(), '将安装以下内容及必需依赖');
+    const entries = await dialog.locator('.plan-list li').allInnerTexts();
+    assert.equal(entries.length, 2);
+    assert.ok(entries.some((entry) => entry.includes('Fabric API · 0.110.0')), entries.join('\n'));
+    await shootBoth('plan');
+    // A double click runs one installation: the plan is taken by the first.
+    await dialog.getByRole('button', { name: '安装', exact: true }).dblclick();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('安装完成'));
+    assert.equal(await page.locator('#toast').innerText(), '安装完成：新增 2 个文件，复用 0 个文件');
+    assert.equal(await dialog.isVisible(), false);
+    assert.equal(await page.locator('#page-mods').isVisible(), true);
+    const listed = await page.evaluate(async () => {
+      const state = await orvel.readState() as { instances: { id: string; name: string }[] };
+      const id = state.instances.find((each) => each.name === '宝可梦世界')!.id;
+      return orvel.listContent({ id, type: 'mod' });
+    }) as { items?: { name: string }[] } | { name: string }[];
+    const names = (Array.isArray(listed) ? listed : listed.items ?? []).map((each) => each.name).sort();
+    assert.equal(names.length, 2, JSON.stringify(listed));
+  });
+
+  void test('hostile catalog text stays text, and covers come only from the two CDN hosts', async () => {
+    await page.click('.nav-item[data-page="catalog"]');
+    await page.getByRole('button', { name: '整合包', exact: true }).click();
+    await page.getByLabel('搜索内容').fill('');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.catalog-output .catalog-card').length === 4);
+    await page.waitForFunction(() => document.querySelector('.catalog-output .cover-unavailable') !== null);
+    assert.equal(await page.locator('.catalog-output .cover-unavailable').getAttribute('title'), '封面暂不可用');
+    // The only allowed cover failed and was removed; the others were never requested.
+    assert.equal(await page.locator('#page-catalog img').count(), 0);
+    await page.locator('.catalog-output .catalog-card', { hasText: 'onerror' }).getByRole('button', { name: '选择版本 ↓' }).click();
+    await page.waitForFunction(() => document.querySelector('dialog.catalog-dialog .pill')?.textContent === '已安全导入原文');
+    const counts = await page.evaluate(() => ({
+      img: document.querySelectorAll('#page-catalog img, dialog img').length, script: document.querySelectorAll('body script').length, links: document.querySelectorAll('a[href]').length,
+      handlers: [...document.querySelectorAll('*')].filter((node) => [...node.attributes].some((attribute) => attribute.name.startsWith('on'))).length,
+    }));
+    assert.deepEqual(counts, { img: 0, script: 0, links: 0, handlers: 0 });
+    const heading = await page.locator('dialog.catalog-dialog .dialog-heading').textContent();
+    assert.ok(heading?.startsWith(hostile) && heading.length === hostile.length + 100_000);
+    assert.equal(await page.locator('dialog.catalog-dialog .tag').first().textContent(), hostile);
+    await shootBoth('hostile-dialog');
+    await page.keyboard.press('Escape');
+    await shootBoth('hostile');
+    assert.deepEqual(dialogs, []);
+    assert.deepEqual([...asked], [hosts.modrinthCdn]);
+  });
+});
