@@ -4,7 +4,7 @@
 // a hostile catalog that stays text.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -25,6 +25,7 @@ void describe('the download centre', () => {
   let page: Page;
   let screens: ScreensInternet;
   let dir = '';
+  let data = '';
   const asked = new Set<string>();
   const dialogs: string[] = [];
 
@@ -45,7 +46,6 @@ void describe('the download centre', () => {
   }
 
   before(async () => {
-    let data: string;
     ({ dir, data } = await scratch());
     screens = await startScreensInternet(dir);
     const catalog = modrinthCatalog();
@@ -86,6 +86,29 @@ void describe('the download centre', () => {
     if (driven) await closeDriven(driven);
     await screens?.net.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  const summary = () => page.locator('#page-settings .panel', { hasText: '缓存管理' }).locator('.note-accent');
+
+  void test('a fresh library has no cache to clear, and the CurseForge key is never shown back', async () => {
+    await page.click('.nav-item[data-page="settings"]');
+    await page.waitForFunction(() => !document.querySelector('#page-settings')?.textContent?.includes('正在统计缓存占用…'));
+    assert.equal(await summary().innerText(), '当前没有可清理的缓存');
+    assert.equal(await page.getByRole('button', { name: '清理缓存…' }).isDisabled(), true);
+    const secret = 'cf-secret-key-0123456789';
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ secrets: { available: false, backend: 'basic_text' } }));
+    await page.getByLabel('API Key').fill(secret);
+    await page.getByRole('button', { name: '保存 API Key' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '系统密钥库不可用：API Key 仅用于本次运行');
+    assert.equal(await page.getByLabel('API Key').inputValue(), '');
+    const status = page.locator('#page-settings .panel', { hasText: 'CurseForge 整合包' }).locator('p.note-accent');
+    assert.equal(await status.innerText(), 'API Key 已配置（不回显）。');
+    const seen = await page.evaluate(async () => JSON.stringify(await orvel.readState()) + document.documentElement.outerHTML);
+    assert.equal(seen.includes(secret), false);
+    await shootBoth('settings');
+    await page.getByRole('button', { name: '清除密钥' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API Key 已清除');
+    assert.match(await status.innerText(), /^免密钥模式：MCIM/);
   });
 
   void test('a Chinese search finds the mod, and its plan installs it with its dependency', async () => {
@@ -134,6 +157,17 @@ void describe('the download centre', () => {
     }) as { items?: { name: string }[] } | { name: string }[];
     const names = (Array.isArray(listed) ? listed : listed.items ?? []).map((each) => each.name).sort();
     assert.equal(names.length, 2, JSON.stringify(listed));
+
+    // The installation filled the content cache: the settings page shows it and clears it.
+    await page.click('.nav-item[data-page="settings"]');
+    await page.waitForFunction(() => (document.querySelector('.cache-breakdown')?.children.length ?? 0) > 0);
+    assert.match(await summary().innerText(), /^可安全清理 [\d.]+ (B|KB|MB) · \d+ 个下载或临时文件$/);
+    assert.match(await page.locator('.cache-breakdown').innerText(), /内容下载缓存/);
+    await shootBoth('cache');
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ warning: [1] }));
+    await page.getByRole('button', { name: '清理缓存…' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('缓存清理完成，释放 '));
+    await page.waitForFunction(() => !document.querySelector('.cache-breakdown')?.textContent?.includes('内容下载缓存'));
   });
 
   void test('hostile catalog text stays text, and covers come only from the two CDN hosts', async () => {

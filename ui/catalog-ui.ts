@@ -8,16 +8,13 @@ import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { run, toast } from './feedback.ts';
 import { choice, field, input, option } from './forms.ts';
-import { catalogCover, catalogTags, catalogText, description, fillDetail, grouped, mebibytes, shortDate, str, type Hit } from './catalog-view.ts';
+import { catalogCover, catalogTags, catalogText, description, fillDetail, str, type Hit } from './catalog-view.ts';
+import { grouped, list, mebibytes, versionInfo, type Version } from './formats.ts';
 import type { Instance } from './types.ts';
 
 export const proxyName = 'MCIM';
 const pageSize = 12;
 
-interface Version {
-  id: string; number: string; channel: unknown; gameVersions: unknown; loaders: unknown;
-  size: number; published: string; downloads: number; blocked?: boolean;
-}
 interface Details extends Record<string, unknown> { versions: Version[]; versionLimit?: number }
 interface Plan {
   token: string; type: string;
@@ -182,7 +179,6 @@ export const previousPage = (): Promise<void> => search(Math.max(0, state.offset
 export const nextPage = (): Promise<void> => search(state.offset + pageSize);
 
 const channels: Record<string, string> = { release: '正式版', beta: '测试版', alpha: '预览版' };
-const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
 
 /** Opens the project dialog for a hit; `overrides` replace fields of the form's input. */
 export async function openCatalogProject(hit: Hit, overrides: Record<string, unknown> = {}): Promise<void> {
@@ -242,18 +238,6 @@ function kindName(type: unknown): string {
   if (type === 'shader') return '光影';
   if (type === 'mod') return loaderName(view.state?.instances.find((each) => each.id === project?.input.instanceId)?.loader ?? '');
   return loaderName(str(project?.input.loader));
-}
-
-/** The version information line of a version. */
-export function versionInfo(version: Version, kind: string, versionLimit?: number): string {
-  const parts = [`Minecraft ${list(version.gameVersions).join(' / ')}`];
-  if (list(version.loaders).length > 0) parts.push(list(version.loaders).join(' / '));
-  parts.push(kind, mebibytes(version.size));
-  if (version.downloads > 0) parts.push(`${grouped(version.downloads)} 次下载`);
-  if (shortDate(version.published)) parts.push(shortDate(version.published));
-  if (version.blocked) parts.push('作者限制自动下载，请点击当前版本直达');
-  if (versionLimit) parts.push(`显示最近 ${versionLimit} 个文件中的兼容版本`);
-  return parts.join(' · ');
 }
 
 function versionChanged(): void {

@@ -4,6 +4,7 @@
 // is a cover on one of the two catalog CDN hosts.
 
 import { clear, element } from './dom.ts';
+import { grouped, shortDate } from './formats.ts';
 
 export type Hit = Record<string, unknown> & { id: string };
 
@@ -24,15 +25,6 @@ export function coverUrl(value: unknown): string | null {
   }
   const plain = url.protocol === 'https:' && !url.username && !url.password && !url.port;
   return plain && coverHosts.has(url.hostname) ? url.href : null;
-}
-
-export const grouped = (value: number): string => value.toLocaleString('zh-CN');
-export const compact = (value: number): string => new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 1 }).format(value);
-export const mebibytes = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
-
-export function shortDate(value: unknown): string {
-  const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
-  return Number.isFinite(time) ? new Date(time).toLocaleDateString('zh-CN') : '';
 }
 
 const title = (hit: Hit): string => str(hit.displayTitle) || str(hit.title);

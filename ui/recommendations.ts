@@ -6,7 +6,8 @@ import { loaderName, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { choice, field, input, option } from './forms.ts';
-import { catalogCover, catalogTags, catalogText, compact, description, str, type Hit } from './catalog-view.ts';
+import { catalogCover, catalogTags, catalogText, description, str, type Hit } from './catalog-view.ts';
+import { compact } from './formats.ts';
 import { openCatalogProject, proxyName } from './catalog-ui.ts';
 
 interface Context { source: string; mode: string; gameVersion: string; loader: string; category: string }

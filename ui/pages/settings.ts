@@ -1,4 +1,5 @@
-// The settings page: the settings form (Java, memory, downloads) and the library panel.
+// The settings page: the settings form (Java, memory, downloads), the cache
+// panel, the CurseForge key form and the library panel.
 
 import { idleOnly, refresh, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
@@ -8,6 +9,7 @@ import { run, toast } from '../feedback.ts';
 import { checkbox, choice, field, input, note, panelHead } from '../forms.ts';
 import { buildJavaTools, javaPathField } from '../java-tools.ts';
 import { updatePanel } from '../launcher-update.ts';
+import { cachePanel, curseKeyForm, measureCaches, renderCurseKey } from '../settings-panels.ts';
 
 const parts = {} as {
   javaMode: HTMLSelectElement;
@@ -96,7 +98,7 @@ export const settingsPage: PageModule = {
   name: 'settings',
   build(section) {
     const stack = element('div', 'stack');
-    stack.append(updatePanel(), buildForm(), buildLibrary());
+    stack.append(updatePanel(), buildForm(), cachePanel(), curseKeyForm(), buildLibrary());
     section.append(stack);
   },
   render(state) {
@@ -108,5 +110,7 @@ export const settingsPage: PageModule = {
     parts.downloads.value = String(settings.downloadConcurrency ?? 16);
     parts.source.value = settings.downloadSource === 'mirror' ? 'mirror' : 'official';
     parts.root.textContent = state.root;
+    renderCurseKey();
   },
+  enter: () => measureCaches(),
 };

@@ -1,0 +1,32 @@
+// The screens' number, size, date and version formats, and the cover address check.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { coverUrl } from '../ui/catalog-view.ts';
+import { cacheSize, compact, grouped, mebibytes, versionInfo } from '../ui/formats.ts';
+
+void test('sizes, counts and compact numbers', () => {
+  const cases: [string, string][] = [
+    [cacheSize(0), '0 B'], [cacheSize(1023), '1023 B'], [cacheSize(1536), '1.5 KB'], [cacheSize(5 * 1024 ** 2 + 1), '5.0 MB'],
+    [cacheSize(3 * 1024 ** 3), '3.00 GB'], [mebibytes(1_572_864), '1.5 MiB'], [mebibytes(0), '0.0 MiB'],
+    [grouped(1234567), '1,234,567'], [compact(1234567), '123.5万'], [compact(980), '980'], [compact(123_456_789), '1.2亿'],
+  ];
+  for (const [got, expected] of cases) assert.equal(got, expected);
+});
+
+void test('the version information line', () => {
+  const base = { id: 'a', number: '1.0', channel: 'release', gameVersions: ['1.21.4', '1.21.3'], loaders: ['fabric'], size: 2 * 1024 ** 2, published: '2024-06-17T06:00:13Z', downloads: 0 };
+  assert.equal(versionInfo(base, 'Fabric'), 'Minecraft 1.21.4 / 1.21.3 · fabric · Fabric · 2.0 MiB · 2024/6/17');
+  assert.equal(versionInfo({ ...base, loaders: [], downloads: 12345, published: '', blocked: true }, '资源包', 50),
+    'Minecraft 1.21.4 / 1.21.3 · 资源包 · 2.0 MiB · 12,345 次下载 · 作者限制自动下载，请点击当前版本直达 · 显示最近 50 个文件中的兼容版本');
+});
+
+void test('covers load only over https from the two catalog CDN hosts', () => {
+  const cases: [string, string | null][] = [
+    ['https://cdn.modrinth.com/data/a/icon.png', 'https://cdn.modrinth.com/data/a/icon.png'],
+    ['https://media.forgecdn.net/avatars/1.png', 'https://media.forgecdn.net/avatars/1.png'],
+    ['http://cdn.modrinth.com/a.png', null], ['https://cdn.modrinth.com:8443/a.png', null], ['https://user:pw@cdn.modrinth.com/a.png', null],
+    ['https://cdn.modrinth.com.evil.example/a.png', null], ['javascript:alert(1)', null], ['not a url', null],
+  ];
+  for (const [address, expected] of cases) assert.equal(coverUrl(address), expected, address);
+});
