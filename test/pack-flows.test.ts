@@ -127,17 +127,26 @@ void test('import modpack file checks idleness again after its dialog; a cancell
   const { fresh } = await served(t);
   fresh.answers.open.push(null);
   assert.equal(await importModpackFile(), null);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  // Each dialog starts another task while it is open; `release` ends those tasks.
+  const releases: (() => void)[] = [];
+  const release = (): void => releases.forEach((end) => end());
   const busy = fresh.platform.dialogs.openFile.bind(fresh.platform.dialogs);
   fresh.platform.dialogs.openFile = async (options) => {
-    void task('另一个任务', () => held);
+    void task('另一个任务', () => new Promise<void>((resolve) => releases.push(resolve)));
     return busy(options);
   };
   fresh.answers.open.push([join(fresh.base, 'any.mrpack')]);
   await assert.rejects(importModpackFile(), { message: '请先等待当前任务或游戏结束' });
   release();
   assert.deepEqual(await listInstances(), []);
+
+  // Import manual files: the same second check, after the first has found the pending list.
+  const created = await createInstance({ name: '待补齐', version: '1.21.4', loader: 'fabric' });
+  await writeInstance({ ...created, packPending: true, packSource: { format: 'curseforge', sha256: '0'.repeat(64) } });
+  core.manualFiles.set(created.id, [{ projectID: 1, fileID: 2, title: 't', path: 'mods/a.jar', filename: 'a.jar', size: 1, sha1: null, url: null, page: '', blocked: true }]);
+  fresh.answers.open.push([join(fresh.base, 'a.jar')]);
+  await assert.rejects(importManualFiles(created.id), { message: '请先等待当前任务或游戏结束' });
+  release();
 });
 
 void test('a Modrinth catalog pack installs with its catalog source; a retry of a changed pack fails and stays pending; a vanilla retry filters by no loader', async (t) => {
@@ -277,8 +286,10 @@ void test('a CurseForge catalog pack with two restricted files ends pending with
   // After a restart the list is gone: import manual files asks for a resume first.
   core.manualFiles.clear();
   await assert.rejects(importManualFiles(id), { message: '请先继续安装以刷新待补齐清单' });
+  events.length = 0;
   const resumed = await resumeModpackInstallation(id);
   assert.equal(resumed.manualFiles?.length, 1);
+  assert.deepEqual(labels(events), ['继续安装整合包']);
 
   // A changed kept archive is refused with the message that says what to do.
   const picked = join(fresh.base, 'm1.jar');
