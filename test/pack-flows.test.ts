@@ -227,11 +227,11 @@ function serveCurseForge(net: Internet, pack: Buffer, host: string = curseHosts.
 }
 
 /** A CurseForge pack archive of the three references for the game fixture's Fabric. */
-function curseforgePack(file: string): Promise<string> {
+function curseforgePack(file: string, version = '1.21.4'): Promise<string> {
   return writeZip(file, {
     'manifest.json': JSON.stringify({
       manifestType: 'minecraftModpack', manifestVersion: 1, name: 'Nomi', overrides: 'overrides',
-      minecraft: { version: '1.21.4', modLoaders: [{ id: 'fabric-0.16.9', primary: true }] },
+      minecraft: { version, modLoaders: [{ id: 'fabric-0.16.9', primary: true }] },
       files: references.map((reference) => ({ ...reference, required: true })),
     }),
     'overrides/config/nomi.txt': 'override',
@@ -312,6 +312,15 @@ void test('a CurseForge catalog pack with two restricted files ends pending with
   assert.equal(await readFile(join(dir, 'game', 'config', 'nomi.txt'), 'utf8'), 'override');
   assert.ok(net.requests.every((seen) => seen.headers['x-api-key'] === undefined));
   assert.equal(await launched(t, done, game), 'net.fabricmc.loader.impl.launch.knot.KnotClient');
+});
+
+void test('a CurseForge catalog pack that declares another game version leaves no instance, and its token stays usable', async (t) => {
+  const { net, fresh } = await served(t);
+  serveCurseForge(net, await readFile(await curseforgePack(join(fresh.base, 'old.zip'), '1.21.1')));
+  const summary = await prepareCatalogInstallation({ source: 'curseforge', type: 'modpack', gameVersion: '1.21.4', loader: 'fabric', projectId: String(packProject), versionId: String(packFile) });
+  await assert.rejects(runCatalogInstallation(summary.token), { message: '整合包内容与所选版本或加载器不一致' });
+  assert.deepEqual(await listInstances(), []);
+  assert.equal(savedPlan(summary.token).plan.type, 'modpack');
 });
 
 // ---- saved plans, context, pages ----------------------------------------------------
