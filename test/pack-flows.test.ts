@@ -127,17 +127,26 @@ void test('import modpack file checks idleness again after its dialog; a cancell
   const { fresh } = await served(t);
   fresh.answers.open.push(null);
   assert.equal(await importModpackFile(), null);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  // Each dialog starts another task while it is open; `release` ends those tasks.
+  const releases: (() => void)[] = [];
+  const release = (): void => releases.forEach((end) => end());
   const busy = fresh.platform.dialogs.openFile.bind(fresh.platform.dialogs);
   fresh.platform.dialogs.openFile = async (options) => {
-    void task('另一个任务', () => held);
+    void task('另一个任务', () => new Promise<void>((resolve) => releases.push(resolve)));
     return busy(options);
   };
   fresh.answers.open.push([join(fresh.base, 'any.mrpack')]);
   await assert.rejects(importModpackFile(), { message: '请先等待当前任务或游戏结束' });
   release();
   assert.deepEqual(await listInstances(), []);
+
+  // Import manual files: the same second check, after the first has found the pending list.
+  const created = await createInstance({ name: '待补齐', version: '1.21.4', loader: 'fabric' });
+  await writeInstance({ ...created, packPending: true, packSource: { format: 'curseforge', sha256: '0'.repeat(64) } });
+  core.manualFiles.set(created.id, [{ projectID: 1, fileID: 2, title: 't', path: 'mods/a.jar', filename: 'a.jar', size: 1, sha1: null, url: null, page: '', blocked: true }]);
+  fresh.answers.open.push([join(fresh.base, 'a.jar')]);
+  await assert.rejects(importManualFiles(created.id), { message: '请先等待当前任务或游戏结束' });
+  release();
 });
 
 void test('a Modrinth catalog pack installs with its catalog source; a retry of a changed pack fails and stays pending; a vanilla retry filters by no loader', async (t) => {
@@ -195,7 +204,8 @@ const jars = references.map((reference) => Buffer.from(`jar of ${reference.proje
 const packProject = 594351;
 const packFile = 4941627;
 
-function serveCurseForge(net: Internet, pack: Buffer): void {
+/** The catalog's pack project and file on the proxy, and the pack's three references on `host` below `root`. */
+function serveCurseForge(net: Internet, pack: Buffer, host: string = curseHosts.proxy, root = '/curseforge/v1'): void {
   const project = (id: number, classId: number, allow: boolean): Record<string, unknown> => ({
     id, gameId: 432, classId, name: id === packProject ? 'Nomifactory CEu' : `Project ${id}`, allowModDistribution: allow, isAvailable: true,
     links: { websiteUrl: `https://${curseHosts.site}/minecraft/${classId === 4471 ? 'modpacks' : 'mc-mods'}/p${id}` },
@@ -204,12 +214,11 @@ function serveCurseForge(net: Internet, pack: Buffer): void {
     id, modId, gameId: 432, isServerPack: false, fileName, displayName: fileName, fileLength: bytes.length, releaseType: 1,
     hashes: [{ algo: 1, value: digest('sha1', bytes) }], isAvailable: true, downloadUrl: `https://${curseHosts.edgeCdn}/files/${id}/${fileName}`, ...extra,
   });
-  const root = '/curseforge/v1';
-  net.json(curseHosts.proxy, `${root}/mods/${packProject}`, { data: project(packProject, 4471, true) });
-  net.json(curseHosts.proxy, `${root}/mods/${packProject}/files/${packFile}`, { data: file(packProject, packFile, 'nomi.zip', pack, { gameVersions: ['1.21.4', 'Fabric'], dependencies: [] }) });
+  net.json(curseHosts.proxy, `/curseforge/v1/mods/${packProject}`, { data: project(packProject, 4471, true) });
+  net.json(curseHosts.proxy, `/curseforge/v1/mods/${packProject}/files/${packFile}`, { data: file(packProject, packFile, 'nomi.zip', pack, { gameVersions: ['1.21.4', 'Fabric'], dependencies: [] }) });
   net.file(curseHosts.edgeCdn, `/files/${packFile}/nomi.zip`, pack);
-  net.json(curseHosts.proxy, `${root}/mods`, { data: references.map((reference, index) => project(reference.projectID, 6, index === 0)) });
-  net.json(curseHosts.proxy, `${root}/mods/files`, { data: references.map((reference, index) => file(reference.projectID, reference.fileID, `m${index}.jar`, jars[index]!)) });
+  net.json(host, `${root}/mods`, { data: references.map((reference, index) => project(reference.projectID, 6, index === 0)) });
+  net.json(host, `${root}/mods/files`, { data: references.map((reference, index) => file(reference.projectID, reference.fileID, `m${index}.jar`, jars[index]!)) });
   net.file(curseHosts.edgeCdn, `/files/${references[0]!.fileID}/m0.jar`, jars[0]!);
   const copy = jars[2]!;
   const copyUrl = `https://${hosts.modrinthCdn}/data/1KVo5zza/versions/${realVersionIds[3]}/m2.jar`;
@@ -217,20 +226,42 @@ function serveCurseForge(net: Internet, pack: Buffer): void {
   net.file(hosts.modrinthCdn, new URL(copyUrl).pathname, copy);
 }
 
-void test('a CurseForge catalog pack with two restricted files ends pending with one manual file, then completes with a hand-picked file and launches', async (t) => {
-  const { net, game, fresh, events } = await served(t);
-  core.curseKey = 'user-key-never-sent';
-  t.after(() => (core.curseKey = ''));
-  const packPath = join(fresh.base, 'nomi.zip');
-  await writeZip(packPath, {
+/** A CurseForge pack archive of the three references for the game fixture's Fabric. */
+function curseforgePack(file: string, version = '1.21.4'): Promise<string> {
+  return writeZip(file, {
     'manifest.json': JSON.stringify({
       manifestType: 'minecraftModpack', manifestVersion: 1, name: 'Nomi', overrides: 'overrides',
-      minecraft: { version: '1.21.4', modLoaders: [{ id: 'fabric-0.16.9', primary: true }] },
+      minecraft: { version, modLoaders: [{ id: 'fabric-0.16.9', primary: true }] },
       files: references.map((reference) => ({ ...reference, required: true })),
     }),
     'overrides/config/nomi.txt': 'override',
   });
-  const pack = await readFile(packPath);
+}
+
+void test('a local CurseForge pack resolves through the official API with the user\'s key and gets no Modrinth copies', async (t) => {
+  const { net, fresh } = await served(t);
+  const key = 'cf-User_key.42';
+  core.curseKey = key;
+  t.after(() => (core.curseKey = ''));
+  const source = await curseforgePack(join(fresh.base, 'nomi.zip'));
+  serveCurseForge(net, await readFile(source), curseHosts.api, '/v1');
+  fresh.answers.open.push([source]);
+  const record = await importModpackFile() as InstanceRecord & { manualFiles: { filename: string }[] };
+  assert.equal(record.packPending, true);
+  assert.equal(record.name, 'Nomi');
+  assert.deepEqual(record.manualFiles.map((file) => file.filename), ['m1.jar', 'm2.jar']);
+  assert.deepEqual(record.packSource, { format: 'curseforge', sha256: digest('sha256', await readFile(source)) });
+  assert.deepEqual(net.requestsTo(curseHosts.api).map((seen) => [seen.path, seen.headers['x-api-key']]), [['/v1/mods', key], ['/v1/mods/files', key]]);
+  assert.deepEqual(net.requestsTo(hosts.modrinthApi), []);
+  assert.deepEqual(net.requestsTo(curseHosts.proxy), []);
+  assert.equal((await getInstance(record.id)).packPending, true);
+});
+
+void test('a CurseForge catalog pack with two restricted files ends pending with one manual file, then completes with a hand-picked file and launches', async (t) => {
+  const { net, game, fresh, events } = await served(t);
+  core.curseKey = 'user-key-never-sent';
+  t.after(() => (core.curseKey = ''));
+  const pack = await readFile(await curseforgePack(join(fresh.base, 'nomi.zip')));
   serveCurseForge(net, pack);
 
   const summary = await prepareCatalogInstallation({ source: 'curseforge', type: 'modpack', gameVersion: '1.21.4', loader: 'fabric', projectId: String(packProject), versionId: String(packFile) });
@@ -255,8 +286,10 @@ void test('a CurseForge catalog pack with two restricted files ends pending with
   // After a restart the list is gone: import manual files asks for a resume first.
   core.manualFiles.clear();
   await assert.rejects(importManualFiles(id), { message: '请先继续安装以刷新待补齐清单' });
+  events.length = 0;
   const resumed = await resumeModpackInstallation(id);
   assert.equal(resumed.manualFiles?.length, 1);
+  assert.deepEqual(labels(events), ['继续安装整合包']);
 
   // A changed kept archive is refused with the message that says what to do.
   const picked = join(fresh.base, 'm1.jar');
@@ -279,6 +312,15 @@ void test('a CurseForge catalog pack with two restricted files ends pending with
   assert.equal(await readFile(join(dir, 'game', 'config', 'nomi.txt'), 'utf8'), 'override');
   assert.ok(net.requests.every((seen) => seen.headers['x-api-key'] === undefined));
   assert.equal(await launched(t, done, game), 'net.fabricmc.loader.impl.launch.knot.KnotClient');
+});
+
+void test('a CurseForge catalog pack that declares another game version leaves no instance, and its token stays usable', async (t) => {
+  const { net, fresh } = await served(t);
+  serveCurseForge(net, await readFile(await curseforgePack(join(fresh.base, 'old.zip'), '1.21.1')));
+  const summary = await prepareCatalogInstallation({ source: 'curseforge', type: 'modpack', gameVersion: '1.21.4', loader: 'fabric', projectId: String(packProject), versionId: String(packFile) });
+  await assert.rejects(runCatalogInstallation(summary.token), { message: '整合包内容与所选版本或加载器不一致' });
+  assert.deepEqual(await listInstances(), []);
+  assert.equal(savedPlan(summary.token).plan.type, 'modpack');
 });
 
 // ---- saved plans, context, pages ----------------------------------------------------
@@ -345,4 +387,33 @@ void test('catalog context and choice, project pages and details refuse what the
   assert.equal(fresh.calls.openExternal.at(-1), `https://${curseHosts.site}/minecraft/modpacks/nomi-ceu/files/${packFile}`);
   await assert.rejects(openProjectPage({ source: 'curseforge', type: 'mod', projectId: '238222' }), { message: '项目身份不匹配' });
   assert.equal(fresh.calls.openExternal.length, 3);
+});
+
+void test('a Modrinth mod plan: bound to its instance, a failed run keeps the token, a success removes it; the chosen managed file must be unchanged', async (t) => {
+  const { net, fresh, events } = await served(t);
+  const catalog = modrinthCatalog();
+  serveModrinth(net, catalog);
+  catalog.addProject(buildProject({ id: 'fALzjamp', title: 'Chunky', gameVersions: ['1.21.4'] }));
+  const jar = await readFile(await writeZip(join(fresh.base, 'chunky.jar'), { 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id: 'chunky', version: '1.4.27' }) }));
+  const versionId = realVersionIds[4]!;
+  catalog.addVersion(buildVersion({ id: versionId, project: 'fALzjamp', filename: 'chunky.jar', bytes: jar, gameVersions: ['1.21.4'], loaders: ['fabric'] }), jar);
+  const instance = await createInstance({ name: '模组实例', version: '1.21.4', loader: 'fabric' });
+  const input = { source: 'modrinth', type: 'mod', instanceId: instance.id, gameVersion: '1.20.1', loader: 'forge', projectId: 'fALzjamp', versionId };
+  const summary = await prepareCatalogInstallation(input);
+  assert.equal(summary.gameVersion, '1.21.4', 'the instance decides the game version');
+
+  await writeInstance({ ...instance, packPending: true });
+  await assert.rejects(runCatalogInstallation(summary.token), { message: '实例环境已改变，请重新选择版本' });
+  await writeInstance(instance);
+  events.length = 0;
+  const result = await runCatalogInstallation(summary.token) as { installed: number };
+  assert.deepEqual(labels(events), ['安装在线内容']);
+  assert.equal(result.installed, 1);
+  assert.deepEqual(await readFile(join(core.root, 'instances', instance.id, 'game', 'mods', 'chunky.jar')), jar);
+  await assert.rejects(runCatalogInstallation(summary.token), { message: '安装清单已过期，请重新选择版本' });
+
+  const chosen = { type: 'mod', name: 'chunky.jar', sha512: digest('sha512', jar) };
+  assert.equal((await prepareCatalogInstallation({ ...input, sourceContent: chosen })).files[0]?.filename, 'chunky.jar');
+  await assert.rejects(prepareCatalogInstallation({ ...input, sourceContent: { ...chosen, sha512: '0'.repeat(128) } }), { message: '所选文件已改变，请从内容管理重新选择' });
+  await assert.rejects(prepareCatalogInstallation({ ...input, projectId: 'AANobbMI', sourceContent: chosen }), { message: '所选文件已改变，请从内容管理重新选择' });
 });
