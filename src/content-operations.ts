@@ -4,7 +4,9 @@
 import { lstat, mkdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { directory, exclusiveCopy, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName, type ManagedFile } from './content.ts';
+import { recover } from './content-transaction.ts';
 import { core } from './core-state.ts';
+import { userMessage } from './errors.ts';
 import { getInstance, instanceDir } from './instances.ts';
 import { noSymlinks, safePath } from './io.ts';
 import { platform } from './platform/index.ts';
@@ -94,4 +96,28 @@ export async function importMods(id: unknown): Promise<void> {
     await noSymlinks(core.root, target);
     await exclusiveCopy(source, target, `文件已存在：${name}`);
   }
+}
+
+/** Operation recover content: rolls back the instance's unfinished transactions; success clears its recovery error. */
+export async function recoverContent(id: unknown): Promise<number> {
+  requireIdle();
+  return task('恢复内容版本', async () => {
+    const instance = await getInstance(id, true);
+    try {
+      const count = await recover(core.root, instance);
+      core.recoveryErrors.delete(instance.id);
+      return count;
+    } catch (error) {
+      core.recoveryErrors.set(instance.id, userMessage(error));
+      throw error;
+    }
+  }, id);
+}
+
+/** Operation open content history: the "版本备份" folder, opened without reading the record (so also while blocked). */
+export async function openContentHistory(id: unknown): Promise<void> {
+  const folder = join(instanceDir(id), 'content-history');
+  await noSymlinks(core.root, folder);
+  await mkdir(folder, { recursive: true });
+  await platform().shell.openFolder(folder);
 }

@@ -5,30 +5,25 @@
 import { constants, type Dirent } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { inspect } from './archive-inspector.ts';
-import type { PlanFile as CatalogPlanFile } from './catalog.ts';
+import { inspect, type CompatibilityRecord } from './archive-inspector.ts';
+import { cacheFile, modIds, type InstallationPlan } from './catalog.ts';
+import { commit, type ManifestChange, type StagedFile } from './content-transaction.ts';
+import { compatiblePair, environmentMismatch, shaderEngines } from './engine-compat.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { hashFile, noSymlinks, safePath } from './io.ts';
+import type { Report } from './tasks.ts';
+import {
+  contentTypes, directory, exists, folderOf, manifestPath,
+  type ContentManifest, type ContentRecord, type ContentType, type FolderState, type Replacement,
+} from './content-store.ts';
 
-export type ContentType = 'mod' | 'resourcepack' | 'shader';
+export { contentTypes, directory, exists };
+export type { CatalogDependency, ContentManifest, ContentRecord, ContentType, FolderState, Replacement } from './content-store.ts';
 
-export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
-
-const folders: Readonly<Record<ContentType, string>> = Object.freeze({ mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' });
 /** Loaders whose instances take mods. */
 export const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const maxContentBytes = 512 * 1024 * 1024;
 const disabledSuffix = '.disabled';
-
-export type { CatalogDependency } from './catalog.ts';
-
-/** What the launcher installed from the Modrinth catalog: the plan file as it was installed. */
-export type ContentRecord = CatalogPlanFile;
-
-export interface ContentManifest {
-  source: 'Modrinth';
-  files: ContentRecord[];
-}
 
 export interface ContentFile {
   name: string;
@@ -46,52 +41,14 @@ export interface InventoryEntry extends ContentFile {
   ids: string[];
 }
 
-/** A content folder as the inventory found it; the manifest's exact bytes are compared again before a write. */
-export interface FolderState {
-  folder: string;
-  manifest: string;
-  before?: Buffer;
-  previous: ContentManifest;
-}
-
 export interface Inventory {
   folders: Record<ContentType, FolderState>;
   entries: InventoryEntry[];
 }
 
-/** A managed file that installing a plan would replace. */
-export interface Replacement {
-  type: ContentType;
-  name: string;
-  sha512: string;
-  projectId: string;
-  versionId: string;
-  version: string;
-  title: string;
-  enabled: boolean;
-}
-
 export interface PlanFile {
   projectId: string;
   sha512: string;
-}
-
-function folderOf(type: unknown): string {
-  if (typeof type !== 'string' || !Object.hasOwn(folders, type)) throw new Error('内容类型无效');
-  return folders[type as ContentType];
-}
-
-function instancePath(root: string, instance: Pick<InstanceRecord, 'id'>, relative: string): string {
-  return safePath(join(root, 'instances'), `${instance.id}/${relative}`);
-}
-
-/** The content folder of a type: instances/<id>/game/<folder> under the library root. */
-export function directory(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): string {
-  return instancePath(root, instance, `game/${folderOf(type)}`);
-}
-
-function manifestPath(root: string, instance: Pick<InstanceRecord, 'id'>, type: ContentType): string {
-  return instancePath(root, instance, `modrinth-${folders[type]}.json`);
 }
 
 /** Shader files that only run on Canvas or vanilla are core-shader resource packs. */
@@ -135,16 +92,6 @@ export async function exclusiveCopy(source: string, target: string, taken: strin
   } catch (error) {
     if ((error as { code?: unknown }).code === 'EEXIST') throw new Error(taken);
     await rm(target, { force: true });
-    throw error;
-  }
-}
-
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return false;
     throw error;
   }
 }
@@ -340,4 +287,147 @@ export async function managedProject(root: string, instance: InstanceRecord, typ
   const entry = entries.find((candidate) => candidate.type === type && candidate.name === name);
   if (!entry?.known) throw new Error('文件已改变或没有可验证的 Modrinth 安装记录，不能自动替换');
   return entry.known;
+}
+
+export interface InstallResult {
+  installed: number;
+  reused: number;
+  replaced?: number;
+  historyId?: string;
+}
+
+type Plan = InstallationPlan & { loaderVersion?: string };
+
+interface ActiveMod {
+  record?: ContentRecord;
+  path: string;
+  name: string;
+  ids: string[];
+}
+
+const plainName = (name: string): string => (isDisabled(name) ? name.slice(0, -disabledSuffix.length) : name);
+
+/**
+ * Installs a resolved plan into the instance as one content transaction,
+ * after re-examining the instance from scratch. Only the replacements the
+ * user approved are made; a preview stops before anything changes.
+ */
+export async function install(
+  root: string, instance: InstanceRecord, plan: Plan, report: Report, signal?: AbortSignal,
+  approved?: readonly Replacement[] | null, previewOnly = false,
+): Promise<InstallResult | { validated: true }> {
+  if (instance.packPending === true || instance.version !== plan.gameVersion || instance.loader !== plan.loader
+    || (plan.loaderVersion !== undefined && plan.loaderVersion !== (instance.loaderVersion ?? '')) || plan.type === 'modpack') {
+    throw new Error('实例环境已改变，请重新选择版本');
+  }
+  const touched = new Set(plan.files.map((file) => {
+    const type = storageType(file);
+    folderOf(type);
+    return type as ContentType;
+  }));
+  if (touched.has('mod') && !moddedLoaders.includes(instance.loader)) throw new Error('必需模组依赖需要相应加载器实例');
+  const { folders, entries } = await inventory(root, instance, signal, true);
+  const replaced = approved ? replacements(entries, plan) : [];
+  if (approved && JSON.stringify(replaced) !== JSON.stringify(approved)) throw new Error('待替换文件已改变，请重新检查安装清单');
+  const remaining = entries.filter((entry) => !replaced.some((old) => old.type === entry.type && old.name === entry.name));
+  for (const old of replaced) touched.add(old.type);
+  checkDependencies(plan, entries, remaining, replaced);
+
+  const taken = new Map<string, string>();
+  for (const entry of remaining) for (const id of entry.ids) if (!taken.has(id)) taken.set(id, entry.name);
+  const staged: StagedFile[] = [];
+  for (const file of plan.files) {
+    signal?.throwIfAborted();
+    const type = storageType(file) as ContentType;
+    if (remaining.some((entry) => entry.known?.projectId === file.projectId && entry.hash !== file.sha512)) throw new Error(`已有其他版本，请先从实例目录移走旧文件：${file.title}`);
+    const ofType = remaining.filter((entry) => entry.type === type);
+    if (ofType.some((entry) => !entry.enabled && entry.hash === file.sha512)) throw new Error(`文件已停用，请到内容管理启用：${file.title}`);
+    if (ofType.some((entry) => entry.hash === file.sha512)) continue;
+    const lower = file.filename.toLowerCase();
+    if (ofType.some((entry) => plainName(entry.name).toLowerCase() === lower)
+      || staged.some((other) => other.type === type && other.file.filename.toLowerCase() === lower)) {
+      throw new Error(`同名文件已存在：${file.filename}`);
+    }
+    const cached = await cacheFile(root, file, report, signal);
+    let ids: string[] = [];
+    if (type === 'mod') {
+      ids = await modIds(cached, instance.loader, signal);
+      if (ids.length === 0) throw new Error(`文件与实例加载器不匹配：${file.filename}`);
+      for (const id of new Set(ids)) {
+        const owner = taken.get(id);
+        if (owner !== undefined) throw new Error(`模组 ID 已存在：${id}（${owner}）`);
+      }
+      for (const id of ids) taken.set(id, file.filename);
+    } else {
+      await validateArchive(cached, type, signal);
+    }
+    const enabled = replaced.find((old) => old.projectId === file.projectId)?.enabled !== false;
+    const target = safePath(folders[type].folder, file.filename + (enabled ? '' : disabledSuffix));
+    staged.push({ file, cached, type, ids, enabled, target });
+  }
+
+  const active: ActiveMod[] = [
+    ...remaining.filter((entry) => entry.type === 'mod' && entry.enabled)
+      .map((entry) => ({ record: entry.known, path: join(folders.mod.folder, entry.name), name: entry.name, ids: entry.ids })),
+    ...staged.filter((file) => file.type === 'mod' && file.enabled).map((file) => ({ record: file.file, path: file.cached, name: file.file.filename, ids: file.ids })),
+  ];
+  await checkShaderEngines(instance, active, signal);
+
+  const manifests: ManifestChange[] = contentTypes.filter((type) => touched.has(type)).map((type) => {
+    const state = folders[type];
+    const incoming = plan.files.filter((file) => storageType(file) === type);
+    const kept = state.previous.files.filter((record) => remaining.some((entry) => entry.type === type && entry.hash === record?.sha512)
+      && !incoming.some((file) => file.projectId === record.projectId));
+    return { type, state, next: { source: 'Modrinth', files: [...kept, ...incoming] } };
+  });
+  if (previewOnly) return { validated: true };
+  const historyId = await commit({ root, instance, folders, staged, replacements: replaced, manifests, signal });
+  const reused = plan.files.length - staged.length;
+  report({ progress: 1, message: `已安装 ${staged.length} 个文件，复用 ${reused} 个文件` });
+  return { installed: staged.length, reused, ...(replaced.length > 0 ? { replaced: replaced.length, historyId } : {}) };
+}
+
+/**
+ * Refuses a replacement that leaves an installed dependent without the version
+ * it requires, and any incompatible record in the resulting set.
+ */
+function checkDependencies(plan: Plan, entries: readonly InventoryEntry[], remaining: readonly InventoryEntry[], replaced: readonly Replacement[]): void {
+  const installed = remaining.filter((entry) => entry.enabled && entry.known).map((entry) => entry.known as ContentRecord);
+  const incoming = plan.files.filter((file) => !replaced.some((old) => old.projectId === file.projectId && !old.enabled));
+  const future: ContentRecord[] = [...installed.filter((record) => !incoming.some((file) => file.projectId === record.projectId)), ...incoming];
+  const replacedProjects = new Set(replaced.map((old) => old.projectId));
+  const byVersion = (versionId: string): string | undefined => (plan.files.find((file) => file.versionId === versionId)
+    ?? entries.find((entry) => entry.known?.versionId === versionId)?.known)?.projectId;
+  for (const record of future) {
+    for (const dependency of record.dependencies ?? []) {
+      if (dependency.dependency_type !== 'required') continue;
+      const project = dependency.project_id || (dependency.version_id ? byVersion(dependency.version_id) : undefined);
+      if (!project || !replacedProjects.has(project)) continue;
+      const holder = future.find((other) => other.projectId === project);
+      if (!holder || (dependency.version_id && holder.versionId !== dependency.version_id)) {
+        throw new Error(`已安装的 ${record.title} 仍要求旧版或已停用的依赖，请选择兼容组合后再替换`);
+      }
+    }
+  }
+  const exclusions = [...plan.exclusions, ...installed.flatMap((record) => (record.dependencies ?? []).filter((dependency) => dependency.dependency_type === 'incompatible'))];
+  for (const exclusion of exclusions) {
+    const match = future.find((record) => (exclusion.version_id ? record.versionId === exclusion.version_id : Boolean(exclusion.project_id) && record.projectId === exclusion.project_id));
+    if (match) throw new Error(`检测到不兼容内容：${match.title}`);
+  }
+}
+
+/** Every active shader engine must fit the instance and every active mod its rules name. */
+async function checkShaderEngines(instance: InstanceRecord, active: readonly ActiveMod[], signal?: AbortSignal): Promise<void> {
+  const read = async (mod: ActiveMod): Promise<CompatibilityRecord> => (await inspect('modMetadata', mod.path, { loader: instance.loader, signal })) as CompatibilityRecord;
+  for (const engine of active) {
+    if (!engine.record || !Object.hasOwn(shaderEngines, engine.record.projectId)) continue;
+    const record = await read(engine);
+    const refused = environmentMismatch(record, { gameVersion: instance.version, loader: instance.loader }, instance);
+    if (refused) throw new Error(refused);
+    const named = new Set(record.rules.map((rule) => rule.id));
+    for (const other of active) {
+      if (other === engine || !other.ids.some((id) => named.has(id))) continue;
+      if (!compatiblePair(record, await read(other))) throw new Error(`光影引擎与已有模组版本冲突：${other.name}。请先在内容管理停用或移走该文件。`);
+    }
+  }
 }

@@ -1,7 +1,7 @@
 // The real host of every remote endpoint role the core talks to. Every network
 // address the program uses lies on one of these hosts.
 
-/** Hosts of the game vendor, the Fabric project and the Modrinth API and file CDN. */
+/** Hosts of the game vendor, the Fabric project and Modrinth (API, file CDN, site). */
 export const hosts = {
   gameMeta: 'piston-meta.mojang.com',
   legacyGameMeta: 'launchermeta.mojang.com',
@@ -13,6 +13,8 @@ export const hosts = {
   fabricMaven: 'maven.fabricmc.net',
   modrinthCdn: 'cdn.modrinth.com',
   modrinthApi: 'api.modrinth.com',
+  /** Project pages only; never fetched. */
+  modrinthSite: 'modrinth.com',
 } as const;
 
 /** Hosts of the Java runtime services (Adoptium, GitHub releases, Azul). */

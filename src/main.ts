@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
+import { recover } from './content-transaction.ts';
 import { core } from './core-state.ts';
 import { loadCurseKey } from './curseforge-catalog.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -110,11 +111,12 @@ async function choosePlatform(smokeTest: boolean, env: NodeJS.ProcessEnv): Promi
   };
 }
 
-/** Start-up step 3: every listed instance gets its folders; a failure marks the instance. */
+/** Start-up step 3: every listed instance gets its folders and its content recovery; a failure marks the instance. */
 async function prepareInstances(): Promise<void> {
   for (const instance of await listInstances()) {
     try {
       await ensureInstanceFolders(core.root, instance);
+      if ((await recover(core.root, instance)) > 0) emit({ log: `已恢复 ${instance.name} 的未完成内容更新` });
     } catch (error) {
       const message = messageOf(error);
       core.recoveryErrors.set(instance.id, message);
@@ -167,8 +169,7 @@ async function start(): Promise<void> {
     profile: existsSync(join(core.userData, 'launch-profile.json')),
   };
 
-  // Start-up sequence. Content recovery joins here when that part of the
-  // program arrives.
+  // Start-up sequence.
   await loadCurseKey();
   core.root = join(core.userData, 'library');
   await mkdir(core.root, { recursive: true });

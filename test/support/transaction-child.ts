@@ -1,0 +1,220 @@
+// The child process of the crash harness. `setup` builds an instance with a
+// pre-filled catalog cache for one scenario; `run` installs the scenario's
+// plan; `recover` runs the start-up recovery. Every call of `node:fs/promises`
+// that changes or flushes the disk goes through one counting wrapper, which
+// can fail the j-th call (so the undo runs) or SIGKILL the process right after
+// the k-th. The child prints "go" at its first such call and one JSON line at the end.
+//
+//   transaction-child.ts setup <scenario> <chunks>
+//   transaction-child.ts run <user data> <options JSON {killAt?, failAt?}>
+//   transaction-child.ts recover <user data> <options JSON {killAt?}>
+
+import { createHash, randomBytes } from 'node:crypto';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { install, preview, directory, type ContentRecord } from '../../src/content.ts';
+import { recover } from '../../src/content-transaction.ts';
+import { hosts } from '../../src/endpoints.ts';
+import { ensureInstanceFolders } from '../../src/instance-folders.ts';
+import { createInstance } from '../../src/instances.ts';
+import type { InstanceRecord } from '../../src/instance-metadata.ts';
+import type { InstallationPlan } from '../../src/catalog.ts';
+import { freshCore } from './scripted-core.ts';
+import { writeZip } from './zip-bytes.ts';
+
+/** Real Modrinth project ids (mods and packs of the catalog facts), used here only as keys of the records. */
+const projects = [
+  'P7dR8mSH', 'fALzjamp', 'NNAgCjsB', 'G1ckZuWK', 'GpxZbmCB', 'xGdtZczs', 'xUvfRSZh', 'LNytGWDc', 'AANobbMI', 'YL57xq9U',
+  'lfHFW1mp', 'u6dRKJwZ', 'XxWD5pD3', '1bokaNcj', '1KVo5zza', 'BYfVnHa7', '5FFgwNNP', 'shFhR8Vx', 'NHUidpfR', 'EGs3lC8D',
+];
+/** Real Modrinth version ids (of Fabric API, from its saved project answer), used the same way. */
+const versions = [
+  'KZS9tylY', 'EW33COvi', 'Vz2fCyj1', 'TiRfiHCC', '3auffiOJ', 'yKxt6vQd', 'mzWtLKwY', 'I5uJBxv3', 'NB6ZFJFw', 'PRBzeeTW',
+  'SX46NK1K', 'C3VkBnFi', 'APdJVxfY', 'WNbTdkLS', 'PfY0kOEk', 'R1AfzdaQ', '7g9p2881', 'qrEy5YGE', 'BabMEX3f', 'WSJOUdKs',
+  '1chh3gx2', 'yOnIEotM', 'ePwgymTJ', 'fC5RTD55', 'Y3EXNN7S', 'IFHFSVDc', 'aRmkQPrs', '7hZJzidC', 'AB1fvWV8', 'aqfJ1ZuZ',
+];
+
+type Kind = 'mod' | 'resourcepack' | 'shader';
+
+interface Item {
+  project: number;
+  kind: Kind;
+  /** Installed version 1 under this name before the plan runs (".disabled" for a disabled file). */
+  installed?: string;
+  /** Installed by hand, unmanaged, with exactly the plan's bytes. */
+  byHand?: boolean;
+  /** The plan's file name. */
+  filename: string;
+}
+
+const item = (project: number, kind: Kind, filename: string, extra: Partial<Item> = {}): Item => ({ project, kind, filename, ...extra });
+const ext = (kind: Kind): string => (kind === 'mod' ? 'jar' : 'zip');
+
+/** The scenarios: what is installed before, and the plan installed over it. */
+export const scenarioItems: Readonly<Record<string, readonly Item[]>> = {
+  'new-files': [item(0, 'mod', 'alpha-2.0.jar'), item(1, 'mod', 'beta-2.0.jar'), item(2, 'resourcepack', 'gamma-2.0.zip')],
+  replace: [
+    item(0, 'mod', 'alpha-2.0.jar', { installed: 'alpha-1.0.jar' }),
+    item(1, 'mod', 'beta-2.0.jar', { installed: 'beta-1.0.jar.disabled' }),
+    item(2, 'resourcepack', 'gamma.zip', { installed: 'gamma.zip' }),
+  ],
+  adopt: [item(3, 'mod', 'delta-2.0.jar', { byHand: true })],
+  batch: projects.map((_, index) => {
+    const kind: Kind = index < 12 ? 'mod' : index < 16 ? 'resourcepack' : 'shader';
+    const filename = `file${index}-2.0.${ext(kind)}`;
+    return item(index, kind, filename, index % 2 === 0 ? { installed: `file${index}-1.0.${ext(kind)}` } : {});
+  }),
+};
+
+async function archive(file: string, kind: Kind, name: string, version: string, chunks: number): Promise<Buffer> {
+  const payload = randomBytes(chunks > 0 ? chunks * 256 * 1024 - 512 : 2048);
+  const entries: Record<string, string | Buffer> = kind === 'mod'
+    ? { 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id: name, version }) }
+    : kind === 'resourcepack' ? { 'pack.mcmeta': '{"pack":{"pack_format":34,"description":"crash"}}' } : { 'shaders/final.fsh': 'void main() {}' };
+  await writeZip(file, { ...entries, 'assets/payload.bin': payload });
+  return readFile(file);
+}
+
+function record(entry: Item, version: 1 | 2, filename: string, bytes: Buffer): ContentRecord {
+  const projectId = projects[entry.project] as string;
+  const versionId = versions[version === 2 ? entry.project : (20 + entry.project) % versions.length] as string;
+  return {
+    filename, url: `https://${hosts.modrinthCdn}/data/${projectId}/versions/${versionId}/${filename}`,
+    sha512: createHash('sha512').update(bytes).digest('hex'), size: bytes.length,
+    type: entry.kind, loaders: entry.kind === 'mod' ? ['fabric'] : entry.kind === 'shader' ? ['iris'] : ['minecraft'],
+    projectId, versionId, title: `项目 ${entry.project}`, version: `${version}.0`, license: 'MIT', dependencies: [],
+  };
+}
+
+/** Builds the scenario's instance; prints the user-data directory (the caller copies and removes it). */
+async function setup(name: string, chunks: number): Promise<void> {
+  const items = scenarioItems[name];
+  if (!items) throw new Error(`unknown scenario ${name}`);
+  const fresh = await freshCore({ after: () => undefined } as unknown as TestContext);
+  const instance = await createInstance({ name: '崩溃测试', version: '1.21.1', loader: 'fabric' });
+  const cache = join(fresh.root, 'catalog-cache');
+  const scratch = join(fresh.base, 'scratch');
+  await mkdir(cache, { recursive: true });
+  await mkdir(scratch);
+  const manifests: Record<Kind, ContentRecord[]> = { mod: [], resourcepack: [], shader: [] };
+  const files: ContentRecord[] = [];
+  for (const entry of items) {
+    const folder = directory(fresh.root, instance, entry.kind);
+    await mkdir(folder, { recursive: true });
+    const modId = `crash_${entry.project}`;
+    if (entry.installed) {
+      const bytes = await archive(join(scratch, 'old'), entry.kind, modId, '1.0.0', chunks);
+      await writeFile(join(folder, entry.installed), bytes);
+      manifests[entry.kind].push(record(entry, 1, entry.installed.replace(/\.disabled$/, ''), bytes));
+    }
+    const bytes = await archive(join(scratch, 'new'), entry.kind, modId, '2.0.0', chunks);
+    const planned = record(entry, 2, entry.filename, bytes);
+    await writeFile(join(cache, `${planned.sha512}.${ext(entry.kind)}`), bytes);
+    if (entry.byHand) await writeFile(join(folder, entry.filename), bytes);
+    files.push(planned);
+  }
+  for (const kind of ['mod', 'resourcepack', 'shader'] as const) {
+    if (manifests[kind].length === 0) continue;
+    const folder = { mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' }[kind];
+    await writeFile(join(fresh.root, 'instances', instance.id, `modrinth-${folder}.json`), JSON.stringify({ source: 'Modrinth', files: manifests[kind] }, null, 2));
+  }
+  const first = files[0] as ContentRecord;
+  const plan: InstallationPlan = {
+    type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any', projectId: first.projectId, versionId: first.versionId,
+    files: files as InstallationPlan['files'], exclusions: [], warnings: [],
+  };
+  const approved = items.some((entry) => entry.installed) ? await preview(fresh.root, instance, plan) : null;
+  await writeFile(join(fresh.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: instance.id, plan, approved }));
+  process.stdout.write(`${JSON.stringify({ base: fresh.base, userData: fresh.userData })}\n`);
+}
+
+interface Options {
+  killAt?: number;
+  failAt?: number;
+}
+
+let calls = 0;
+
+/** Routes every disk-changing call of `node:fs/promises` through the counter. */
+function wrapFileSystem({ killAt, failAt }: Options): void {
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, unknown>;
+  const step = <T>(run: () => Promise<T>): Promise<T> => {
+    calls += 1;
+    // The measured work starts with its first change to the disk.
+    if (calls === 1) process.stdout.write('go\n');
+    if (calls === failAt) return Promise.reject(Object.assign(new Error('injected fault'), { code: 'EIO' }));
+    const done = run();
+    if (calls !== killAt) return done;
+    const die = (): never => {
+      process.kill(process.pid, 'SIGKILL');
+      throw new Error('unreachable');
+    };
+    return done.then(die, die);
+  };
+  const wrap = (target: Record<string, unknown>, names: readonly string[]): void => {
+    for (const name of names) {
+      const original = target[name] as (...args: unknown[]) => Promise<unknown>;
+      target[name] = (...args: unknown[]) => step(() => original.apply(target, args));
+    }
+  };
+  wrap(fsp, ['rename', 'link', 'unlink', 'rm', 'rmdir', 'mkdir', 'copyFile', 'writeFile', 'appendFile', 'truncate', 'symlink']);
+  const open = fsp.open as (path: unknown, flags?: unknown, mode?: unknown) => Promise<Record<string, unknown>>;
+  fsp.open = async (path: unknown, flags: unknown = 'r', mode?: unknown) => {
+    const writes = typeof flags !== 'string' || /[wax+]/.test(flags);
+    const handle = writes ? await step(() => open(path, flags, mode)) : await open(path, flags, mode);
+    // Only the calls that change or flush the disk are counted; reads pass straight through.
+    wrap(handle, writes ? ['write', 'writeFile', 'truncate', 'sync', 'datasync'] : ['sync', 'datasync']);
+    return handle;
+  };
+  syncBuiltinESMExports();
+}
+
+async function readScenario(userData: string): Promise<{ instance: InstanceRecord; plan: InstallationPlan; approved: unknown; root: string }> {
+  const { instanceId, plan, approved } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8'));
+  const root = join(userData, 'library');
+  const instance = JSON.parse(await readFile(join(root, 'instances', instanceId, 'instance.json'), 'utf8')) as InstanceRecord;
+  return { instance, plan, approved, root };
+}
+
+function finish(result: Record<string, unknown>): never {
+  process.stdout.write(`${JSON.stringify({ calls, ...result })}\n`, () => process.exit(0));
+  return undefined as never;
+}
+
+function failure(error: unknown): Record<string, unknown> {
+  return { ok: false, error: error instanceof Error ? error.message : String(error), recoveryNeeded: (error as { recoveryNeeded?: unknown })?.recoveryNeeded === true };
+}
+
+async function main(): Promise<void> {
+  const [command, first, second] = process.argv.slice(2);
+  if (command === 'setup') return setup(first as string, Number(second ?? 0));
+  const options = JSON.parse(second ?? '{}') as Options;
+  const { instance, plan, approved, root } = await readScenario(first as string);
+  if (command === 'run') {
+    wrapFileSystem(options);
+    try {
+      const result = await install(root, instance, plan, () => undefined, undefined, approved as never);
+      finish({ ok: true, result });
+    } catch (error) {
+      finish(failure(error));
+    }
+  } else if (command === 'recover') {
+    wrapFileSystem(options);
+    try {
+      // As at start-up: the instance's folders first, then its recovery.
+      await ensureInstanceFolders(root, instance);
+      finish({ ok: true, count: await recover(root, instance) });
+    } catch (error) {
+      finish(failure(error));
+    }
+  } else {
+    throw new Error(`unknown command ${command}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(2);
+});
