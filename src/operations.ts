@@ -5,8 +5,8 @@ import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
   type PublicAccount, type SignInState,
 } from './account.ts';
-import { details as modrinthDetails, search as modrinthSearch } from './catalog.ts';
-import { decorate, search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
+import { search as modrinthSearch } from './catalog.ts';
+import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { core } from './core-state.ts';
 import {
@@ -14,12 +14,11 @@ import {
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
-import { details as curseDetails, openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
+import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
-  getInstance,
   listInstances,
   moveInstanceToTrash,
   openInstanceFolder,
@@ -29,6 +28,7 @@ import {
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
 import { list as packCategories } from './pack-categories.ts';
+import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
 import { migrateInstanceContent } from './instance-migrate.ts';
 import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
@@ -44,7 +44,7 @@ import {
 } from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import {
-  importManualFiles, importModpackFile, openProjectPage, prepareCatalogInstallation, resumeModpackInstallation,
+  importManualFiles, importModpackFile, openProjectPage, prepareCatalogInstallation, readProjectDetails, resumeModpackInstallation,
   retryCatalogInstallation, runCatalogInstallation,
 } from './pack-operations.ts';
 import { platform } from './platform/index.ts';
@@ -104,26 +104,7 @@ export async function readState(): Promise<Snapshot> {
   };
 }
 
-/**
- * A catalog input bound to its target instance: content for an instance
- * takes the instance's game version and loader; a pending pack instance is
- * refused. Modpacks pass unchanged.
- */
-async function catalogContext(arg: unknown): Promise<Record<string, unknown>> {
-  const input = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
-  if (!['mod', 'resourcepack', 'shader'].includes(input.type as string)) return { ...input };
-  const instance = await getInstance(input.instanceId);
-  if (instance.packPending === true) throw new Error('请先完成整合包安装');
-  return { ...input, gameVersion: instance.version, loader: instance.loader };
-}
-
-/** The catalog an input's `source` chooses: CurseForge, or Modrinth when unset. */
-function catalogOf(input: Record<string, unknown>): 'curseforge' | 'modrinth' {
-  if (input.source !== undefined && input.source !== 'modrinth' && input.source !== 'curseforge') throw new Error('内容来源无效');
-  return input.source === 'curseforge' ? 'curseforge' : 'modrinth';
-}
-
-const catalogSearch: CatalogSearch = (input) => (catalogOf(input) === 'curseforge' ? curseSearch(input) : modrinthSearch(input));
+const catalogSearch: CatalogSearch = (input) => (catalogChoice(input) === 'curseforge' ? curseSearch(input) : modrinthSearch(input));
 
 /** Every operation of the bridge, by its member name on `orvel`. */
 export const operations: Record<string, Handler> = {
@@ -182,19 +163,14 @@ export const operations: Record<string, Handler> = {
   openCurseForgeKeyHelp: () => openCurseKeyHelp(),
   openManualFilePage: (arg) => openManualFilePage(arg),
   searchCatalog: async (arg) => {
-    const input = await catalogContext(arg);
-    catalogOf(input);
-    return presentedSearch(input, catalogSearch);
-  },
-  readProjectDetails: async (arg) => {
-    const input = await catalogContext(arg);
-    const source = catalogOf(input);
-    return decorate(await (source === 'curseforge' ? curseDetails(input) : modrinthDetails(input)), source, input.type);
+    catalogChoice(arg);
+    return presentedSearch(await catalogContext(arg), catalogSearch);
   },
   loadRecommendations: (arg) => loadRecommendations(arg, catalogSearch),
   importManualFiles: (arg) => importManualFiles(arg),
   importModpackFile: () => importModpackFile(),
   resumeModpackInstallation: (arg) => resumeModpackInstallation(arg),
+  readProjectDetails: (arg) => readProjectDetails(arg),
   openProjectPage: (arg) => openProjectPage(arg),
   prepareCatalogInstallation: (arg) => prepareCatalogInstallation(arg),
   runCatalogInstallation: (arg) => runCatalogInstallation(arg),

@@ -3,6 +3,7 @@
 // page, import a pack file, resume a pack and import its manual files.
 
 import { details, id as modrinthId, request, resolvePlan, type InstallationPlan } from './catalog.ts';
+import { decorate } from './catalog-presentation.ts';
 import { install, managedProject, preview } from './content.ts';
 import { core } from './core-state.ts';
 import { details as curseDetails, id as curseId, installContent, page, request as curseRequest, resolvePlan as curseResolvePlan, type CursePlan } from './curseforge-catalog.ts';
@@ -27,7 +28,7 @@ const resumeLabel = '继续安装整合包';
 export async function readProjectDetails(arg: unknown): Promise<unknown> {
   const source = catalogChoice(arg);
   const input = await catalogContext(arg);
-  return source === 'curseforge' ? curseDetails(input) : details(input);
+  return decorate(await (source === 'curseforge' ? curseDetails(input) : details(input)), source, input.type);
 }
 
 /** Operation prepare catalog installation: the resolved plan, saved; returns its summary with the token. */

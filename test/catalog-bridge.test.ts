@@ -5,7 +5,7 @@
 // categories.
 
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -13,7 +13,7 @@ import { curseHosts, hosts } from '../src/endpoints.ts';
 import { closeDriven, driveApp, scratch, type Driven } from './support/app-run.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { buildProject, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
-import { realFixtures } from './support/real-fixtures.ts';
+import { curseData } from './support/real-fixtures.ts';
 
 declare const orvel: Record<string, (arg?: unknown) => Promise<unknown>>;
 
@@ -31,8 +31,7 @@ before(async () => {
   catalog.addProject({ ...buildProject({ id: '1KVo5zza', title: 'Fabulously Optimized', type: 'modpack', categories: ['optimization'] }), icon_url: 'https://cdn.modrinth.com/data/1KVo5zza/icon.png' });
   catalog.addProject(buildProject({ id: 'AAAAAAAA', title: 'Another Pack', type: 'modpack', categories: ['optimization'] }));
   serveModrinth(net, catalog);
-  const recorded = JSON.parse(await readFile(new URL('api/curseforge/wiremock-v1_mods_238222.json', realFixtures), 'utf8')) as { response: { jsonBody: { data: Record<string, unknown> } } };
-  const skyFactory = { ...recorded.response.jsonBody.data, id: 296062, name: 'SkyFactory 4', classId: 4471, categories: [{ name: 'Skyblock' }] };
+  const skyFactory = { ...curseData('wiremock-v1_mods_238222.json'), id: 296062, name: 'SkyFactory 4', classId: 4471, categories: [{ name: 'Skyblock' }] };
   net.answer(curseHosts.proxy, '/curseforge/v1/mods/search', { body: JSON.stringify({ data: [skyFactory], pagination: { totalCount: 1 } }) });
   driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile });
 });

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { coverUrl, decorate, normalise, searchQuery, useData, type Dictionary, type ModName } from '../src/catalog-presentation.ts';
 import { list, resolve } from '../src/pack-categories.ts';
 import { realAnswer } from './support/modrinth-fixture.ts';
-import { realFixtures } from './support/real-fixtures.ts';
+import { curseData } from './support/real-fixtures.ts';
 
 const shipped = JSON.parse(await readFile(new URL('../src/catalog-zh.json', import.meta.url), 'utf8')) as Dictionary;
 const modNames = (JSON.parse(await readFile(new URL('../src/mod-names-zh.json', import.meta.url), 'utf8')) as { mods: ModName[] }).mods;
@@ -155,13 +155,8 @@ void test('the mod-name table: well-formed, and no name hides a keyword or a qui
   }
 });
 
-const curseProject = async (): Promise<Record<string, unknown>> => {
-  const recorded = JSON.parse(await readFile(new URL('api/curseforge/wiremock-v1_mods_238222.json', realFixtures), 'utf8')) as { response: { jsonBody: { data: Record<string, unknown> } } };
-  return recorded.response.jsonBody.data;
-};
-
-void test('decoration of the real JEI and Fabric API answers', async () => {
-  const jei = await curseProject();
+void test('decoration of the real JEI and Fabric API answers', () => {
+  const jei = curseData('wiremock-v1_mods_238222.json');
   const logo = (jei.logo as { thumbnailUrl: string }).thumbnailUrl;
   const hit = { id: String(jei.id), source: 'curseforge', type: 'mod', title: jei.name, description: jei.summary, cover: logo, categories: (jei.categories as { name: string }[]).map((each) => each.name) };
   assert.deepEqual(decorate(hit, 'modrinth', 'modpack'), {

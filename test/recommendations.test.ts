@@ -4,7 +4,6 @@
 // presentation of what comes back.
 
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { test, type TestContext } from 'node:test';
 import { resetRequests } from '../src/catalog.ts';
 import { clearCache } from '../src/curseforge-catalog.ts';
@@ -13,15 +12,10 @@ import { createInstance, getInstance, writeInstance } from '../src/instances.ts'
 import { handle, registerOperations } from '../src/operations.ts';
 import { setEventSink } from '../src/tasks.ts';
 import { startInternet, type Internet, type RecordedRequest } from './support/internet.ts';
-import { realFixtures } from './support/real-fixtures.ts';
+import { curseData } from './support/real-fixtures.ts';
 import { freshCore } from './support/scripted-core.ts';
 
 const proxyRoot = '/curseforge/v1';
-
-async function wiremock(name: string): Promise<Record<string, unknown>> {
-  const recorded = JSON.parse(await readFile(new URL(`api/curseforge/${name}`, realFixtures), 'utf8')) as { response: { body?: string; jsonBody?: unknown } };
-  return (recorded.response.jsonBody as { data: Record<string, unknown> } | undefined ?? JSON.parse(recorded.response.body as string) as { data: Record<string, unknown> }).data;
-}
 
 /** A Modrinth search hit as the API lists it. */
 function modrinthHit(id: string, title: string, type = 'modpack'): Record<string, unknown> {
@@ -32,8 +26,8 @@ function modrinthHit(id: string, title: string, type = 'modpack'): Record<string
 }
 
 /** A CurseForge modpack as the API lists it, made from the real JEI project. */
-async function curseModpack(id: number, name: string): Promise<Record<string, unknown>> {
-  return { ...(await wiremock('wiremock-v1_mods_238222.json')), id, name, classId: 4471, categories: [{ name: 'Skyblock' }, { name: 'Tech' }] };
+function curseModpack(id: number, name: string): Record<string, unknown> {
+  return { ...curseData('wiremock-v1_mods_238222.json'), id, name, classId: 4471, categories: [{ name: 'Skyblock' }, { name: 'Tech' }] };
 }
 
 async function setup(t: TestContext): Promise<Internet> {
@@ -82,7 +76,7 @@ void test('recommendations from Modrinth: sorted by downloads, 24 a page, catego
 
 void test('recommendations from CurseForge: the mode as sort field, category id, total capped, dictionary titles', async (t) => {
   const net = await setup(t);
-  const packs = [await curseModpack(296062, 'SkyFactory 4'), await curseModpack(123456, 'Some Pack')];
+  const packs = [curseModpack(296062, 'SkyFactory 4'), curseModpack(123456, 'Some Pack')];
   net.answer(curseHosts.proxy, `${proxyRoot}/mods/search`, { body: JSON.stringify({ data: packs, pagination: { totalCount: 25000 } }) });
   const cases: [string, string][] = [['popularity', '2'], ['downloads', '6'], ['newest', '11']];
   for (const [mode, field] of cases) {
@@ -128,7 +122,7 @@ void test('recommendations: bad input and malformed pages refused with their mes
 void test('search catalog: quick queries reach each catalog in English, hits carry dictionary titles', async (t) => {
   const net = await setup(t);
   net.answer(hosts.modrinthApi, '/v2/search', { body: JSON.stringify({ hits: [modrinthHit('1KVo5zza', 'Fabulously Optimized')], total_hits: 1 }) });
-  net.answer(curseHosts.proxy, `${proxyRoot}/mods/search`, { body: JSON.stringify({ data: [await curseModpack(396246, 'Fabulously Optimized')], pagination: { totalCount: 1 } }) });
+  net.answer(curseHosts.proxy, `${proxyRoot}/mods/search`, { body: JSON.stringify({ data: [curseModpack(396246, 'Fabulously Optimized')], pagination: { totalCount: 1 } }) });
   const quick: [string, string, string][] = [
     ['流畅优化', 'Fabulously Optimized', 'Fabulously Optimized'],
     ['空岛工厂', 'SkyFactory 4', 'SkyFactory 4'],
@@ -157,8 +151,8 @@ void test('search catalog: quick queries reach each catalog in English, hits car
 void test('search catalog and project details bind content to the target instance; a pending pack instance is refused', async (t) => {
   const net = await setup(t);
   const instance = await createInstance({ name: '生存', version: '1.20.1', loader: 'forge' });
-  const jei = await wiremock('wiremock-v1_mods_238222.json');
-  const file = await wiremock('wiremock-v1_mods_238222_files_4644453.json');
+  const jei = curseData('wiremock-v1_mods_238222.json');
+  const file = curseData('wiremock-v1_mods_238222_files_4644453.json');
   file.downloadUrl = `https://${curseHosts.edgeCdn}/files/4644/453/jei-1.20.1-forge-15.2.0.23.jar`;
   net.answer(curseHosts.proxy, `${proxyRoot}/mods/search`, { body: JSON.stringify({ data: [jei], pagination: { totalCount: 1 } }) });
   net.answer(curseHosts.proxy, `${proxyRoot}/mods/238222`, { body: JSON.stringify({ data: jei }) });
