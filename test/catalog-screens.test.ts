@@ -170,6 +170,28 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => !document.querySelector('.cache-breakdown')?.textContent?.includes('内容下载缓存'));
   });
 
+  void test('the TRANSFER panel copies and backs up the instance, and the instances toolbar imports the backup', async () => {
+    await page.click('.nav-item[data-page="mods"]');
+    const panel = page.locator('#page-mods .panel', { hasText: '复制与迁移' });
+    assert.match(await panel.innerText(), /完整备份可带到另一台电脑/);
+    await page.getByLabel('正在配置').selectOption({ label: '宝可梦世界 · 1.21.4' });
+    await panel.getByRole('button', { name: '复制此实例' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '实例副本已创建');
+    const names = async (): Promise<string[]> => (await page.evaluate(() => orvel.readState()) as { instances: { name: string }[] }).instances.map((each) => each.name).sort();
+    assert.equal((await names()).length, 3);
+    const backup = join(dir, 'world.orvel-backup.zip');
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ save: [backup] }));
+    await panel.getByRole('button', { name: '导出完整备份…' }).click();
+    await page.waitForFunction(() => /^实例备份已导出 · \d+ 个文件$/.test(document.getElementById('toast')?.textContent ?? ''));
+    await shootBoth('transfer');
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ open: [[backup]] }));
+    await page.click('.nav-item[data-page="instances"]');
+    await page.getByRole('button', { name: '导入实例备份' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '实例备份已导入；请安装游戏核心后启动，存档与内容已保留');
+    assert.equal((await names()).length, 4);
+    await shootBoth('instances');
+  });
+
   void test('hostile catalog text stays text, and covers come only from the two CDN hosts', async () => {
     await page.click('.nav-item[data-page="catalog"]');
     await page.getByRole('button', { name: '整合包', exact: true }).click();

@@ -1,11 +1,13 @@
 // One instance as a card: its tile, status line and actions. Cards are built
 // afresh from the snapshot on every render and keep no state of their own.
 
-import { busy, launchModes, loaderName, preferredMode, rememberInstance, view } from './app.ts';
+import { busy, launchModes, loaderName, preferredMode, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, element } from './dom.ts';
+import { toast } from './feedback.ts';
 import { choice } from './forms.ts';
 import { installInstance, launchInstance } from './launch.ts';
+import { packMessage, resumePack } from './packs.ts';
 import { openInstanceSettings } from './pages/mods.ts';
 import type { Instance, LaunchMode } from './types.ts';
 
@@ -85,11 +87,52 @@ function taskBlock(label: string): HTMLElement {
   return block;
 }
 
+interface ManualFile { fileID: number; title: string; filename: string; verification?: string }
+
+async function recover(instance: Instance): Promise<void> {
+  try {
+    await call('recoverContent', instance.id);
+    toast('内容已恢复');
+  } finally {
+    await refresh();
+  }
+}
+
+async function importManual(instance: Instance): Promise<void> {
+  try {
+    const result = await call<Instance | null>('importManualFiles', instance.id);
+    if (result) packMessage(result);
+  } finally {
+    await refresh();
+  }
+}
+
+/** The files of a pending pack that come only by hand from their official pages. */
+function manualBlock(instance: Instance, files: ManualFile[]): HTMLElement {
+  const block = element('div', 'card-manual');
+  block.append(element('p', 'note', files.some((file) => file.verification === 'manual-name-size')
+    ? '免密钥清单由 CFWidget 提供。请打开对应官方文件页下载，再导入所需文件。仅核对文件名、大小和 ZIP 结构；来源未提供哈希，不能验证其与平台原文件一致。后续仅用本地 SHA-256 检查文件是否改变。'
+    : '以下文件需要从官方页面手动下载，然后选择「导入所需文件」。文件版本和哈希会自动校验。'));
+  const rows = element('ul', 'manual-files');
+  for (const file of files) {
+    const row = element('li');
+    row.append(element('span', 'manual-name', file.filename),
+      button('官方页面 ↗', () => call('openManualFilePage', { id: instance.id, fileID: file.fileID }), 'button button-small'));
+    rows.append(row);
+  }
+  block.append(rows, idleButton('导入所需文件', () => importManual(instance), 'button button-primary button-small'));
+  return block;
+}
+
 export function instanceCard(instance: Instance): HTMLElement {
   const card = element('article', 'instance-card');
   card.append(tile(instance));
   if (instance.contentRecoveryError) {
     card.append(element('p', 'card-status card-warn', `内容更新需要恢复：${instance.contentRecoveryError}`));
+    const recovery = element('div', 'card-links');
+    recovery.append(idleButton('重试恢复', () => recover(instance), 'button button-primary button-small'),
+      button('打开版本备份', () => call('openContentHistory', instance.id), 'button button-small'));
+    card.append(recovery);
     return card;
   }
   const ready = instanceReady(instance);
@@ -99,7 +142,9 @@ export function instanceCard(instance: Instance): HTMLElement {
 
   const actions = element('div', 'card-actions');
   if (ready) actions.append(...launchControls(instance));
-  else if (!instance.packPending) {
+  else if (instance.packPending && hasPackSource(instance)) {
+    actions.append(idleButton('继续安装整合包 ↓', () => resumePack(instance), 'button button-primary card-main'));
+  } else if (!instance.packPending) {
     actions.append(idleButton('安装游戏 ↓', () => installInstance(instance.id, '安装完成，可以启动了'), 'button button-primary card-main'));
   }
   const links = element('div', 'card-links');
@@ -110,5 +155,7 @@ export function instanceCard(instance: Instance): HTMLElement {
   if (ready) links.append(idleButton('校验 / 修复', () => installInstance(instance.id, '游戏资源校验完成'), 'button button-small'));
   if (actions.childElementCount > 0) card.append(actions);
   card.append(links);
+  const manual = Array.isArray(instance.manualFiles) ? instance.manualFiles as ManualFile[] : [];
+  if (instance.packPending && manual.length > 0) card.append(manualBlock(instance, manual));
   return card;
 }

@@ -8,6 +8,7 @@ import { withFieldErrors } from '../field-errors.ts';
 import { errorMessage, toast } from '../feedback.ts';
 import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
+import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
 import { installInstance } from '../launch.ts';
 import type { Instance, Snapshot } from '../types.ts';
 
@@ -59,6 +60,7 @@ function renderFacts(): void {
   for (const control of [parts.trash, parts.saveDetails]) control.disabled = !instance || busy();
   parts.addMods.disabled = !modded(instance) || busy();
   for (const toggle of parts.modList.querySelectorAll('button')) toggle.disabled = busy();
+  updateTransfer(instance);
 }
 
 function modded(instance: Instance | undefined): instance is Instance {
@@ -217,7 +219,11 @@ export const modsPage: PageModule = {
       element('h2', 'panel-heading', '内容独立保存'),
       note('这个实例的 Mod、资源包、光影包和存档均保存在自己的游戏目录中，不会影响其他实例。'),
     );
-    overview.append(buildHeading(), buildMods(), buildDetails(), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
+    const show = (id: string): void => {
+      parts.choice.value = id;
+      renderInstanceConfig();
+    };
+    overview.append(buildHeading(), buildMods(), buildDetails(), buildTransfer(chosen, show), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
     const layout = element('div', 'settings-layout');
     layout.append(buildMenu(), overview);
     section.append(top, layout);

@@ -1,0 +1,37 @@
+// The instance settings page's TRANSFER panel: a copy of the instance on this
+// machine, and a full backup to take to another one.
+
+import { busy, refresh, rememberInstance } from './app.ts';
+import { call } from './bridge.ts';
+import { button, element } from './dom.ts';
+import { toast } from './feedback.ts';
+import { note, panelHead } from './forms.ts';
+import type { Instance } from './types.ts';
+
+const parts = {} as { clone: HTMLButtonElement; backup: HTMLButtonElement };
+
+/** Enables both buttons for a chosen instance without a pending pack, while nothing runs. */
+export function updateTransfer(instance: Instance | undefined): void {
+  for (const control of [parts.clone, parts.backup]) control.disabled = !instance || instance.packPending === true || busy();
+}
+
+/** The panel; `chosen` gives the instance on screen (or throws), `show` selects and renders an instance. */
+export function buildTransfer(chosen: () => Instance, show: (id: string) => void): HTMLElement {
+  parts.clone = button('复制此实例', async () => {
+    const copy = await call<Instance>('cloneInstance', chosen().id);
+    rememberInstance(copy.id);
+    await refresh();
+    show(copy.id);
+    toast('实例副本已创建');
+  });
+  parts.backup = button('导出完整备份…', async () => {
+    const summary = await call<{ files: number } | null>('exportInstanceBackup', chosen().id);
+    if (summary) toast(`实例备份已导出 · ${summary.files} 个文件`);
+  });
+  const panel = element('section', 'panel form-panel');
+  const foot = element('div', 'panel-foot panel-foot-end');
+  foot.append(parts.clone, parts.backup);
+  panel.append(panelHead('TRANSFER', '复制与迁移'),
+    note('复制会在本机创建独立副本；完整备份可带到另一台电脑，并保留存档、Mod、资源包、光影与配置。'), foot);
+  return panel;
+}
