@@ -192,6 +192,25 @@ void describe('the download centre', () => {
     await shootBoth('instances');
   });
 
+  void test('the migration page copies the mods into another instance of the same game and loader', async () => {
+    await page.evaluate(() => orvel.createInstance({ name: '空白世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' }));
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '5');
+    await page.click('.nav-item[data-page="migrate"]');
+    const section = page.locator('#page-migrate');
+    await section.getByLabel('源实例').selectOption({ label: '宝可梦世界 · 1.21.4 · Fabric' });
+    await section.getByLabel('目标实例').selectOption({ label: '空白世界 · 1.21.4 · Fabric' });
+    assert.equal(await section.locator('.migrate-result').innerText(), '内容会复制到目标实例，源实例保持不变。');
+    for (const name of ['Mod（要求版本与加载器一致）', '资源包', '光影包']) await section.getByLabel(name).uncheck();
+    await section.getByRole('button', { name: '开始复制迁移' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '请至少选择一种内容');
+    await section.getByLabel('Mod（要求版本与加载器一致）').check();
+    await section.getByRole('button', { name: '开始复制迁移' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('迁移完成'));
+    assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 2 个文件，跳过 0 个同名文件');
+    await shootBoth('migrate');
+  });
+
   void test('hostile catalog text stays text, and covers come only from the two CDN hosts', async () => {
     await page.click('.nav-item[data-page="catalog"]');
     await page.getByRole('button', { name: '整合包', exact: true }).click();

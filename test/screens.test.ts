@@ -115,11 +115,10 @@ void describe('the screens', () => {
     }));
     assert.equal(icons.length, 8);
     assert.deepEqual(new Set(icons.map((icon) => JSON.stringify(icon))), new Set([JSON.stringify({ svgs: 1, text: '', size: '18×18' })]));
-    for (const name of ['migrate']) {
-      await nav(name);
-      assert.equal(await text(`#page-${name} .placeholder .pill`), '即将推出');
-      assert.equal(await page.locator(`#page-${name} .placeholder svg`).count(), 1);
-    }
+    // With no instance the migration cannot start.
+    await nav('migrate');
+    assert.equal(await text('#page-migrate .migrate-result'), '至少需要两个不同的实例才能迁移。');
+    assert.equal(await page.getByRole('button', { name: '开始复制迁移' }).isDisabled(), true);
     // No form leaves its checks to the browser's own bubbles.
     assert.equal(await page.locator('form:not([novalidate])').count(), 0);
     assert.equal(await page.getByLabel('首页游戏版本').isDisabled(), true);
@@ -511,7 +510,7 @@ void describe('the screens', () => {
     }
     await page.setViewportSize({ width: 1240, height: 820 });
 
-    // Keyboard focus shows: tab from the search field to the create button.
+    // Keyboard focus shows: tab from the search field to the first toolbar button.
     await nav('instances');
     await page.getByLabel('搜索实例').focus();
     await page.keyboard.press('Tab');
@@ -520,7 +519,7 @@ void describe('the screens', () => {
       const style = getComputedStyle(active);
       return { text: active.textContent, outline: style.outlineStyle, width: parseFloat(style.outlineWidth) };
     });
-    assert.equal(focused.text, '＋ 新建实例');
+    assert.equal(focused.text, '导入实例备份');
     assert.notEqual(focused.outline, 'none');
     assert.ok(focused.width >= 2, `outline ${focused.width}px`);
   });

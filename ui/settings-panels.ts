@@ -44,7 +44,7 @@ async function clearCaches(): Promise<void> {
 export function cachePanel(): HTMLElement {
   const panel = element('section', 'panel form-panel');
   cache.measure = button('重新统计', measureCaches, 'button button-small');
-  cache.summary = element('p', 'note-accent', '正在统计缓存占用…');
+  cache.summary = element('p', 'note note-accent', '正在统计缓存占用…');
   cache.summary.setAttribute('aria-live', 'polite');
   cache.breakdown = element('ul', 'cache-breakdown');
   cache.clear = button('清理缓存…', clearCaches, 'button');
@@ -71,7 +71,7 @@ export function curseKeyForm(): HTMLElement {
   form.noValidate = true;
   key.field = input({ type: 'password', maxLength: 1024, placeholder: '输入新密钥；不会回显已保存的密钥', plain: true, required: true });
   key.field.autocomplete = 'new-password';
-  key.status = element('p', 'note-accent');
+  key.status = element('p', 'note note-accent');
   key.status.setAttribute('aria-live', 'polite');
   const submit = element('button', 'button button-primary', '保存 API Key');
   submit.type = 'submit';

@@ -1,5 +1,92 @@
-// The migrate page.
+// The migration page: copies mods, resource packs and shader packs from one
+// instance into another, leaving the source untouched.
 
-import { placeholderPage } from './placeholder.ts';
+import { loaderName, refresh, view, type PageModule } from '../app.ts';
+import { call } from '../bridge.ts';
+import { button, clear, element } from '../dom.ts';
+import { toast } from '../feedback.ts';
+import { checkbox, choice, field, note, option, panelHead } from '../forms.ts';
+import type { Snapshot } from '../types.ts';
 
-export const migratePage = placeholderPage('migrate', '实例迁移', '在两个实例之间复制模组、资源包、光影与配置的功能正在制作中，完成后会在这里上线。');
+const parts = {} as {
+  source: HTMLSelectElement; target: HTMLSelectElement; boxes: [string, HTMLInputElement][]; result: HTMLElement; start: HTMLButtonElement;
+};
+
+function ready(): boolean {
+  return (view.state?.instances.length ?? 0) >= 2 && parts.source.value !== '' && parts.target.value !== '' && parts.source.value !== parts.target.value;
+}
+
+function fill(snapshot: Snapshot | null = view.state): void {
+  const instances = snapshot?.instances ?? [];
+  const listed = (id: string | null): boolean => instances.some((instance) => instance.id === id);
+  const source = [parts.source.value, view.selectedInstance].find((id) => id && listed(id)) ?? instances[0]?.id ?? '';
+  const wantedTarget = parts.target.value;
+  for (const select of [parts.source, parts.target]) {
+    clear(select);
+    for (const instance of instances) select.append(option(instance.id, `${instance.name} · ${instance.version} · ${loaderName(instance.loader)}`));
+  }
+  parts.source.value = source;
+  parts.target.value = wantedTarget && wantedTarget !== source && listed(wantedTarget)
+    ? wantedTarget
+    : instances.find((instance) => instance.id !== source)?.id ?? '';
+  parts.start.disabled = !ready();
+  parts.result.classList.remove('note-warn');
+  parts.result.textContent = ready() ? '内容会复制到目标实例，源实例保持不变。' : '至少需要两个不同的实例才能迁移。';
+}
+
+interface Result { copied: unknown[]; skipped: unknown[]; dependenciesAdded: string[]; unresolved: string[] }
+
+async function start(): Promise<void> {
+  const types = parts.boxes.filter(([, box]) => box.checked).map(([type]) => type);
+  if (types.length === 0) throw new Error('请至少选择一种内容');
+  let result: Result;
+  try {
+    result = await call<Result>('migrateInstanceContent', { sourceId: parts.source.value, targetId: parts.target.value, types });
+  } finally {
+    await refresh();
+  }
+  // Shown after the re-read, whose filling would otherwise replace it.
+  let message = `迁移完成：复制 ${result.copied.length} 个文件，跳过 ${result.skipped.length} 个同名文件`;
+  if (result.dependenciesAdded.length > 0) message += `；自动加入 ${result.dependenciesAdded.length} 个前置 Mod`;
+  if (result.unresolved.length > 0) message += `\n未在源实例找到的前置：${result.unresolved.join('、')}`;
+  parts.result.textContent = message;
+  parts.result.classList.toggle('note-warn', result.unresolved.length > 0);
+  toast(message, result.unresolved.length > 0);
+}
+
+export const migratePage: PageModule = {
+  name: 'migrate',
+  build(section) {
+    parts.source = choice([]);
+    parts.target = choice([]);
+    parts.source.addEventListener('change', () => fill());
+    parts.target.addEventListener('change', () => {
+      parts.start.disabled = !ready();
+    });
+    const pair = element('div', 'migrate-pair');
+    const arrow = element('span', 'migrate-arrow', '→');
+    arrow.setAttribute('aria-hidden', 'true');
+    pair.append(field('源实例', parts.source), arrow, field('目标实例', parts.target));
+    const boxes = element('div', 'migrate-boxes');
+    parts.boxes = ([['mod', 'Mod（要求版本与加载器一致）'], ['resourcepack', '资源包'], ['shader', '光影包']] as const).map(([type, text]) => {
+      const box = checkbox(text);
+      box.box.checked = true;
+      boxes.append(box.label);
+      return [type, box.box];
+    });
+    parts.result = element('p', 'note note-accent migrate-result', '选择源实例和目标实例后开始迁移。');
+    parts.result.setAttribute('aria-live', 'polite');
+    parts.start = button('开始复制迁移', start, 'button button-primary');
+    parts.start.disabled = true;
+    const foot = element('div', 'panel-foot panel-foot-end');
+    foot.append(parts.start);
+    const panel = element('section', 'panel form-panel migrate-panel');
+    panel.append(panelHead('INSTANCE MIGRATION', '把内容复制到另一个实例'),
+      note('只复制，不会删除源实例中的文件。同名文件会安全跳过；迁移 Mod 时会递归带上源实例中可识别的前置 Mod。'),
+      pair, boxes, parts.result, foot,
+      note('版本隔离始终保留：内容会进入目标实例自己的 game/mods、resourcepacks 和 shaderpacks 目录，不会写入全局 Minecraft 目录。'));
+    section.append(panel);
+  },
+  render: fill,
+  enter: () => fill(),
+};
