@@ -150,6 +150,10 @@ void describe('the download centre', () => {
     assert.equal(await page.locator('#toast').innerText(), '安装完成：新增 2 个文件，复用 0 个文件');
     assert.equal(await dialog.isVisible(), false);
     assert.equal(await page.locator('#page-mods').isVisible(), true);
+    assert.equal(await page.locator('#page-mods .menu-item.active').innerText(), '✚\nMod 管理');
+    await page.waitForFunction(() => document.querySelector('#page-mods .content-count')?.textContent?.startsWith('共 2 个文件'));
+    assert.equal(await page.locator('#page-mods .content-view .content-managed').count(), 2);
+    await shootBoth('content-mods');
     const listed = await page.evaluate(async () => {
       const state = await orvel.readState() as { instances: { id: string; name: string }[] };
       const id = state.instances.find((each) => each.name === '宝可梦世界')!.id;
@@ -172,6 +176,7 @@ void describe('the download centre', () => {
 
   void test('the TRANSFER panel copies and backs up the instance, and the instances toolbar imports the backup', async () => {
     await page.click('.nav-item[data-page="mods"]');
+    await page.locator('#page-mods .menu-item', { hasText: '配置' }).click();
     const panel = page.locator('#page-mods .panel', { hasText: '复制与迁移' });
     assert.match(await panel.innerText(), /完整备份可带到另一台电脑/);
     await page.getByLabel('正在配置').selectOption({ label: '宝可梦世界 · 1.21.4' });
@@ -209,6 +214,38 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('迁移完成'));
     assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 2 个文件，跳过 0 个同名文件');
     await shootBoth('migrate');
+  });
+
+  void test('a content view pages 120 files 50 at a time; filter, status and type choices reset as they should', async () => {
+    const { instances } = await page.evaluate(() => orvel.readState()) as { instances: { id: string; name: string }[] };
+    const folder = join(data, 'library', 'instances', instances.find((each) => each.name === '空白世界')!.id, 'game', 'resourcepacks');
+    mkdirSync(folder, { recursive: true });
+    const pack = zipBytes([{ name: 'pack.mcmeta', data: '{"pack":{"pack_format":46,"description":"x"}}' }]);
+    for (let i = 0; i < 120; i += 1) writeFileSync(join(folder, `${i % 40 === 7 ? 'rare' : 'pack'}-${String(i).padStart(3, '0')}.zip`), pack);
+    await page.click('.nav-item[data-page="mods"]');
+    await page.getByLabel('正在配置').selectOption({ label: '空白世界 · 1.21.4' });
+    await page.locator('#page-mods .menu-item', { hasText: '资源包' }).click();
+    const view = page.locator('#page-mods .content-view');
+    const count = view.locator('.content-count');
+    const label = view.locator('.catalog-pager .muted');
+    await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .mod-row').length === 50);
+    assert.deepEqual([await count.innerText(), await label.innerText()], ['共 120 个文件 · 可用 120 个 · 当前匹配 120 个', '第 1 / 3 页']);
+    await view.getByRole('button', { name: '下一页' }).click();
+    await view.getByRole('button', { name: '下一页' }).click();
+    assert.deepEqual([await label.innerText(), await view.locator('.mod-row').count(), await view.getByRole('button', { name: '下一页' }).isDisabled()], ['第 3 / 3 页', 20, true]);
+    await view.getByLabel('搜索文件').fill('rare');
+    assert.deepEqual([await count.innerText(), await label.innerText()], ['共 120 个文件 · 可用 120 个 · 当前匹配 3 个', '第 1 / 1 页']);
+    // A toggle reloads the list and keeps filter and page.
+    await view.locator('.mod-row').first().getByRole('button', { name: '文件可用 · 点击停用' }).click();
+    await page.waitForFunction(() => document.querySelector('#page-mods .content-view .mod-row')?.classList.contains('mod-off'));
+    assert.deepEqual([await view.getByLabel('搜索文件').inputValue(), await count.innerText()], ['rare', '共 120 个文件 · 可用 119 个 · 当前匹配 3 个']);
+    await view.getByLabel('文件状态').selectOption('disabled');
+    assert.equal(await view.locator('.mod-row').count(), 1);
+    await shootBoth('content-resourcepacks');
+    // Another type starts again with no filter on its first page.
+    await page.locator('#page-mods .menu-item', { hasText: '光影包' }).click();
+    await page.waitForFunction(() => document.querySelector('#page-mods .content-view .mod-empty')?.textContent === '这里还没有内容，可在线搜索或导入本地文件。');
+    assert.deepEqual([await view.getByLabel('搜索文件').inputValue(), await view.getByLabel('文件状态').inputValue()], ['', 'all']);
   });
 
   void test('hostile catalog text stays text, and covers come only from the two CDN hosts', async () => {

@@ -318,7 +318,7 @@ function viewOf(plan: Plan): string {
 }
 
 /** Where a finished content installation is shown; the instance settings page plugs in here. */
-export const shown = { content: (_instanceId: string, _view: string): void => undefined };
+export const shown = { content: (_instanceId: string, _view: string): unknown => undefined };
 
 async function install(): Promise<void> {
   const plan = state.plan;

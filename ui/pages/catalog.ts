@@ -1,10 +1,11 @@
 // The download centre: the kind tabs, the search form and output, and the
 // discover list, which the page starts with.
 
-import { go, rememberInstance, view, type PageModule } from '../app.ts';
+import { view, type PageModule } from '../app.ts';
 import { button, element } from '../dom.ts';
 import { buildSearch, catalogTargets, form, modes, reset, shown, updateHints } from '../catalog-ui.ts';
 import { importPack } from '../packs.ts';
+import { openInstanceSettings, type InstanceView } from './mods.ts';
 import { buildRecommendations, ensureRecommendations, renderRecommendationCategories } from '../recommendations.ts';
 
 const kinds = [['discover', '推荐'], ['modpack', '整合包'], ['mod', '模组'], ['resourcepack', '资源包'], ['shader', '光影']] as const;
@@ -46,10 +47,7 @@ export const catalogPage: PageModule = {
     buildRecommendations(parts.discover);
     section.append(navRow, formPanel, parts.output, parts.discover);
     modes.search = () => showMode(false);
-    shown.content = (instanceId) => {
-      rememberInstance(instanceId);
-      go('mods');
-    };
+    shown.content = (instanceId, name) => openInstanceSettings(instanceId, name as InstanceView);
     showMode(true);
   },
   render() {

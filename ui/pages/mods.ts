@@ -5,18 +5,22 @@ import { busy, go, loaderName, refresh, rememberInstance, view, type PageModule 
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
 import { withFieldErrors } from '../field-errors.ts';
-import { errorMessage, toast } from '../feedback.ts';
+import { errorMessage, run, toast } from '../feedback.ts';
 import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
+import { buildContentView, loadContent, type ContentType } from '../content-view.ts';
 import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
 import { installInstance } from '../launch.ts';
 import type { Instance, Snapshot } from '../types.ts';
 
-/** The views of the page; the content views come with the content screens. */
-export type InstanceView = 'config';
+/** The views of the page: the configuration overview and the three content views. */
+export type InstanceView = 'config' | ContentType;
 
 const parts = {} as {
   choice: HTMLSelectElement;
+  menu: HTMLButtonElement[];
+  overview: HTMLElement;
+  content: HTMLElement;
   menuName: HTMLElement;
   menuLine: HTMLElement;
   folder: HTMLButtonElement;
@@ -33,6 +37,22 @@ const parts = {} as {
 
 /** The instance whose overview is on screen, to notice when a refresh changes it. */
 let rendered: string | null = null;
+let shownView: InstanceView = 'config';
+
+/** Shows one view of the page for the chosen instance. */
+function showView(name: InstanceView): Promise<void> | void {
+  shownView = name;
+  for (const item of parts.menu) {
+    const active = item.dataset.view === name;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  parts.overview.hidden = name !== 'config';
+  parts.content.hidden = name === 'config';
+  if (name === 'config') return renderInstanceConfig();
+  return loadContent(configuredInstance(), name);
+}
 
 /** The instance chosen in the page's instance choice, or none. */
 export function configuredInstance(): Instance | undefined {
@@ -113,9 +133,10 @@ function fillChoice(state: Snapshot): void {
 }
 
 /** Remembers the instance, selects it here, sets the view and opens the page. */
-export function openInstanceSettings(id: string, _view: InstanceView = 'config'): unknown {
+export function openInstanceSettings(id: string, name: InstanceView = 'config'): unknown {
   rememberInstance(id);
   if ([...parts.choice.options].some((entry) => entry.value === id)) parts.choice.value = id;
+  shownView = name;
   return go('mods');
 }
 
@@ -124,10 +145,15 @@ function buildMenu(): HTMLElement {
   menu.setAttribute('aria-label', '实例设置分类');
   parts.menuName = element('strong', 'menu-name', '选择实例');
   parts.menuLine = element('span', 'menu-line', '—');
-  const config = button('', renderInstanceConfig, 'menu-item active');
-  config.setAttribute('aria-current', 'page');
-  config.append(element('span', 'menu-icon', '◉'), element('span', '', '配置'));
-  menu.append(element('p', 'eyebrow', 'INSTANCE SETTINGS'), parts.menuName, parts.menuLine, config);
+  parts.menu = ([['config', '◉', '配置'], ['mod', '✚', 'Mod 管理'], ['resourcepack', '▧', '资源包'], ['shader', '☼', '光影包']] as const).map(([name, icon, text]) => {
+    const item = button('', () => showView(name), 'menu-item');
+    item.dataset.view = name;
+    const mark = element('span', 'menu-icon', icon);
+    mark.setAttribute('aria-hidden', 'true');
+    item.append(mark, element('span', '', text));
+    return item;
+  });
+  menu.append(element('p', 'eyebrow', 'INSTANCE SETTINGS'), parts.menuName, parts.menuLine, ...parts.menu);
   return menu;
 }
 
@@ -208,7 +234,7 @@ export const modsPage: PageModule = {
     parts.choice = element('select', 'select');
     parts.choice.addEventListener('change', () => {
       rememberInstance(parts.choice.value || null);
-      renderInstanceConfig();
+      void run(() => showView(shownView));
     });
     const picker = field('正在配置', parts.choice, 'inline-field');
     top.append(button('‹ 返回实例列表', () => go('instances'), 'button button-ghost'), picker);
@@ -224,16 +250,21 @@ export const modsPage: PageModule = {
       renderInstanceConfig();
     };
     overview.append(buildHeading(), buildMods(), buildDetails(), buildTransfer(chosen, show), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
+    parts.overview = overview;
+    parts.content = element('div', 'overview');
+    parts.content.append(buildContentView());
     const layout = element('div', 'settings-layout');
-    layout.append(buildMenu(), overview);
+    layout.append(buildMenu(), overview, parts.content);
     section.append(top, layout);
   },
   render(state) {
     fillChoice(state);
-    if ((configuredInstance()?.id ?? null) !== rendered) renderInstanceConfig();
-    else renderFacts();
+    if ((configuredInstance()?.id ?? null) !== rendered) {
+      renderInstanceConfig();
+      if (shownView !== 'config') void run(() => loadContent(configuredInstance(), shownView as ContentType));
+    } else renderFacts();
   },
-  enter: renderInstanceConfig,
+  enter: () => showView(shownView),
   taskChanged() {
     renderFacts();
     updateLaunchSettings();

@@ -1,0 +1,185 @@
+// The content views of the instance settings page: the mods, resource packs
+// or shader packs of one instance, filtered and paged 50 at a time, with
+// their switches, folders and local imports. The content epoch drops the
+// answer of a load that a newer one has replaced.
+
+import { go } from './app.ts';
+import { call } from './bridge.ts';
+import { button, clear, element } from './dom.ts';
+import { toast } from './feedback.ts';
+import { choice, field, input, note } from './forms.ts';
+import { openCatalogProject } from './catalog-ui.ts';
+import type { Hit } from './catalog-view.ts';
+import type { Instance } from './types.ts';
+
+export type ContentType = 'mod' | 'resourcepack' | 'shader';
+
+interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string } }
+
+const presentation: Record<ContentType, { title: string; eyebrow: string; importHeading: string; importButton: string; hint: string }> = {
+  mod: {
+    title: 'Mod 管理', eyebrow: 'MODS / CONTENT', importHeading: '直接导入 Mod', importButton: '＋ 导入本地 Mod',
+    hint: '选择本地 JAR 后会检查文件结构、加载器与重复 Mod ID；导入成功后立即出现在此列表。',
+  },
+  resourcepack: {
+    title: '资源包', eyebrow: 'RESOURCE PACKS / CONTENT', importHeading: '直接导入资源包', importButton: '＋ 导入资源包',
+    hint: '选择本地 ZIP 后会检查资源包结构。导入后请在游戏「选项 → 资源包」中启用并调整顺序。',
+  },
+  shader: {
+    title: '光影包', eyebrow: 'SHADERS / CONTENT', importHeading: '直接导入光影包', importButton: '＋ 导入光影包',
+    hint: '选择本地 ZIP 后会检查光影包结构。使用前请先准备匹配的 Iris 或 OptiFine 光影引擎。',
+  },
+};
+
+const pageSize = 50;
+const state = { epoch: 0, entries: [] as Entry[], offset: 0, context: '', instance: undefined as Instance | undefined, type: 'mod' as ContentType };
+
+const parts = {} as {
+  eyebrow: HTMLElement; title: HTMLElement; importHeading: HTMLElement; hint: HTMLElement; importButton: HTMLButtonElement;
+  filter: HTMLInputElement; status: HTMLSelectElement; count: HTMLElement; list: HTMLElement;
+  previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
+};
+
+function chosen(): Instance {
+  if (!state.instance) throw new Error('请先创建实例');
+  return state.instance;
+}
+
+/** Loads the list of one instance's content of one type. */
+export async function loadContent(instance: Instance | undefined, type: ContentType): Promise<void> {
+  const epoch = ++state.epoch;
+  const context = `${instance?.id ?? ''}/${type}`;
+  if (context !== state.context) {
+    state.offset = 0;
+    parts.filter.value = '';
+    parts.status.value = 'all';
+  }
+  Object.assign(state, { context, instance, type, entries: [] });
+  const shown = presentation[type];
+  parts.eyebrow.textContent = shown.eyebrow;
+  parts.title.textContent = shown.title;
+  parts.importHeading.textContent = shown.importHeading;
+  parts.hint.textContent = shown.hint;
+  parts.importButton.textContent = shown.importButton;
+  clear(parts.list);
+  parts.count.textContent = '';
+  parts.pageLabel.textContent = '—';
+  parts.previous.disabled = true;
+  parts.next.disabled = true;
+  if (!instance) {
+    parts.list.append(element('p', 'mod-empty', '请先创建游戏实例。'));
+    return;
+  }
+  parts.list.append(element('p', 'mod-empty', '正在读取…'));
+  try {
+    const entries = await call<Entry[]>('listContent', { id: instance.id, type });
+    if (epoch !== state.epoch) return;
+    state.entries = entries;
+    renderContent();
+  } catch (error) {
+    if (epoch !== state.epoch) return;
+    clear(parts.list);
+    parts.list.append(element('p', 'mod-empty', `读取失败：${error instanceof Error ? error.message : String(error)}`));
+    throw error;
+  }
+}
+
+const reload = (): Promise<void> => loadContent(state.instance, state.type);
+
+async function chooseVersion(entry: Entry): Promise<void> {
+  const { hit, input: overrides } = await call<{ hit: Hit; input: Record<string, unknown> }>('readContentProject', { id: chosen().id, type: state.type, name: entry.name });
+  await openCatalogProject({ ...hit, source: 'modrinth' }, { ...overrides, source: 'modrinth' });
+}
+
+function row(entry: Entry): HTMLElement {
+  const node = element('div', entry.enabled ? 'mod-row' : 'mod-row mod-off');
+  const text = element('div', 'content-text');
+  text.append(element('span', 'mod-name', entry.name));
+  if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · Modrinth`));
+  node.append(text);
+  if (entry.managed) node.append(button('选择版本', () => chooseVersion(entry), 'button button-small'));
+  node.append(button(entry.enabled ? '文件可用 · 点击停用' : '已停用 · 点击恢复', async () => {
+    await call('toggleContent', { id: chosen().id, type: state.type, name: entry.name });
+    await reload();
+  }, 'button button-small'));
+  return node;
+}
+
+function renderContent(): void {
+  const text = parts.filter.value.trim().toLowerCase();
+  const wanted = parts.status.value;
+  const matching = state.entries.filter((entry) => entry.name.toLowerCase().includes(text)
+    && (wanted === 'all' || (wanted === 'enabled') === entry.enabled));
+  const pages = Math.ceil(matching.length / pageSize);
+  state.offset = Math.min(state.offset, Math.max(0, (pages - 1) * pageSize));
+  clear(parts.list);
+  parts.list.append(...matching.slice(state.offset, state.offset + pageSize).map(row));
+  if (matching.length === 0) {
+    parts.list.append(element('p', 'mod-empty', !state.instance ? '请先创建游戏实例。'
+      : state.entries.length > 0 ? '没有匹配的文件，请调整搜索或状态。' : '这里还没有内容，可在线搜索或导入本地文件。'));
+  }
+  const enabled = state.entries.filter((entry) => entry.enabled).length;
+  parts.count.textContent = `共 ${state.entries.length} 个文件 · 可用 ${enabled} 个 · 当前匹配 ${matching.length} 个`;
+  parts.pageLabel.textContent = matching.length > 0 ? `第 ${state.offset / pageSize + 1} / ${pages} 页` : '—';
+  parts.previous.disabled = state.offset === 0;
+  parts.next.disabled = state.offset + pageSize >= matching.length;
+}
+
+async function importFiles(): Promise<void> {
+  const instance = chosen();
+  try {
+    const result = await call<{ installed: number } | null>('importContentFiles', { id: instance.id, type: state.type });
+    if (result) toast(`导入完成：${result.installed} 个文件`);
+  } finally {
+    await reload();
+  }
+}
+
+function move(by: number): void {
+  state.offset = Math.max(0, state.offset + by);
+  renderContent();
+}
+
+/** Builds the content view into its panel. */
+export function buildContentView(): HTMLElement {
+  const panel = element('section', 'panel form-panel content-view');
+  parts.eyebrow = element('p', 'eyebrow');
+  parts.title = element('h2', 'panel-heading');
+  parts.importButton = button('', importFiles, 'button button-primary');
+  const head = element('div', 'panel-head');
+  const titles = element('div', 'panel-titles');
+  titles.append(parts.eyebrow, parts.title);
+  const actions = element('div', 'panel-actions');
+  actions.append(
+    button('在线搜索 ↓', () => go('catalog'), 'button'),
+    button('打开文件夹', () => call('openContentFolder', { id: chosen().id, type: state.type }), 'button'),
+    button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
+    parts.importButton,
+  );
+  head.append(titles, actions);
+  const strip = element('div', 'content-import');
+  parts.importHeading = element('strong');
+  parts.hint = note('');
+  const stripText = element('div');
+  stripText.append(parts.importHeading, parts.hint);
+  strip.append(stripText, button('选择文件…', importFiles, 'button button-small'));
+  parts.filter = input({ type: 'search', placeholder: '按文件名筛选…', maxLength: 200, plain: true });
+  parts.status = choice([['all', '全部文件'], ['enabled', '可用文件'], ['disabled', '已停用文件']]);
+  const again = (): void => {
+    state.offset = 0;
+    renderContent();
+  };
+  parts.filter.addEventListener('input', again);
+  parts.status.addEventListener('change', again);
+  const filters = element('div', 'content-filters');
+  filters.append(field('搜索文件', parts.filter), field('文件状态', parts.status));
+  parts.count = element('p', 'note content-count');
+  parts.list = element('div', 'mod-list');
+  parts.previous = button('上一页', () => move(-pageSize));
+  parts.next = button('下一页', () => move(pageSize));
+  parts.pageLabel = element('span', 'muted', '—');
+  const pager = element('div', 'catalog-pager');
+  pager.append(parts.previous, parts.pageLabel, parts.next);
+  panel.append(head, strip, filters, parts.count, parts.list, pager);
+  return panel;
+}
