@@ -101,7 +101,7 @@ async function batch(rows: readonly UpdateRow[], signal: AbortSignal | undefined
   try {
     await run();
   } catch (error) {
-    if (signal?.aborted) throw error;
+    signal?.throwIfAborted();
     for (const row of rows) Object.assign(row, { status: 'error', message: userMessage(error) });
   }
 }
