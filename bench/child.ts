@@ -30,6 +30,8 @@ export interface Job {
   ca: string;
   /** Install only: an instance made by an earlier job (for the cached run). */
   instance?: string;
+  /** Install only: the download source setting (default official). */
+  downloadSource?: 'official' | 'mirror';
 }
 
 export interface JobResult {
@@ -90,6 +92,7 @@ async function run(job: Job): Promise<JobResult> {
   core.userData = path.dirname(job.root);
   setPlatform(createScriptedPlatform({ userData: core.userData, platform: process.platform as PlatformId, arch: process.arch }).platform);
   core.settings.downloadConcurrency = job.concurrency;
+  core.settings.downloadSource = job.downloadSource ?? 'official';
   const id = job.instance ?? randomUUID();
   if (!job.instance) {
     await writeInstance({

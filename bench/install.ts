@@ -4,7 +4,7 @@
 // from separate server processes, runs every measured job in a child process
 // of its own and prints a table, the goals, and one line of figures for scripts.
 
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,8 +12,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Job, JobResult } from './child.ts';
 import { buildFixture, type FixtureVersion } from './fixture.ts';
+import { runChild } from './run-child.ts';
 import { startFileServer, type FileServer, type ServerStats } from './server.ts';
-import { threadpoolSize } from '../src/threadpool.ts';
 
 const seed = 1;
 const smallSet = 4000;
@@ -32,24 +32,6 @@ interface Measured extends JobResult {
 }
 
 const log = (line: string): void => { process.stderr.write(`${line}\n`); };
-
-function runChild(job: Job): Promise<JobResult> {
-  return new Promise((resolve, reject) => {
-    // Every job runs with the thread pool the program itself starts with (src/start.ts).
-    const env = { ...process.env, UV_THREADPOOL_SIZE: threadpoolSize };
-    const child = fork(new URL('./child.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
-    let answer: { result?: JobResult; error?: string } | undefined;
-    child.on('message', (message: 'ready' | { result?: JobResult; error?: string }) => {
-      if (message === 'ready') child.send(job);
-      else answer = message;
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (answer?.result) resolve(answer.result);
-      else reject(new Error(`${job.kind} job failed (exit ${code}): ${answer?.error ?? 'no answer'}`));
-    });
-  });
-}
 
 /** The run of median time; with the peak RSS of all of them (a peak is a maximum). */
 function median(runs: readonly Measured[]): Measured {

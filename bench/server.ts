@@ -6,7 +6,11 @@ import cluster, { type Worker } from 'node:cluster';
 import { allHosts } from '../src/endpoints.ts';
 import { certificates, type Certificates } from '../test/support/certs.ts';
 
-export type ServerCall = { op: 'start'; certs: Certificates; web: string } | { op: 'stats' | 'reset' | 'close' };
+export type ServerCall =
+  | { op: 'start'; certs: Certificates; web: string }
+  | { op: 'stats' | 'reset' | 'close' }
+  /** The share (0 to 1) of the files the mirror host fails from now on. */
+  | { op: 'mirrorFailures'; share: number };
 
 export interface ServerStats {
   requests: number;
@@ -28,6 +32,8 @@ export interface FileServer {
   ca: string;
   stats(): Promise<ServerStats>;
   reset(): Promise<void>;
+  /** Makes the mirror fail this share of the files (half answered 404, half with wrong bytes of the right size). */
+  mirrorFailures(share: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,7 @@ export async function startFileServer(web: string, processes: number): Promise<F
       };
     },
     reset: async () => { await call({ op: 'reset' }); },
+    mirrorFailures: async (share) => { await call({ op: 'mirrorFailures', share }); },
     async close() {
       closing = true;
       await call({ op: 'close' });

@@ -8,6 +8,8 @@ import type { Readable } from 'node:stream';
 import { inspect } from './archive-inspector.ts';
 import { plain, date } from './catalog-detail.ts';
 import { hosts } from './endpoints.ts';
+import { fileSources } from './download-source.ts';
+import { resolve as packCategory } from './pack-categories.ts';
 import { download, noSymlinks, safePath, trustedUrl } from './io.ts';
 import { request as send } from './net.ts';
 import type { Report } from './tasks.ts';
@@ -285,6 +287,8 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ to
   const sort = fields.sort ?? 'relevance';
   if (typeof sort !== 'string' || !sorts.includes(sort)) throw new Error('排序方式无效');
   const facets = [[`project_type:${ctx.type}`]];
+  const category = packCategory(fields, 'modrinth');
+  if (category !== undefined) facets.push([`categories:${category}`]);
   const loader = versionLoader(ctx);
   if (loader !== '') facets.push([`categories:${loader}`]);
   if (ctx.gameVersion !== '') facets.push([`versions:${ctx.gameVersion}`]);
@@ -512,8 +516,10 @@ export async function cacheFile(root: string, file: CatalogFile & { title?: unkn
   await noSymlinks(root, target);
   const title = text(file.title) || file.filename;
   const totalKiB = Math.ceil(file.size / 1024);
-  await download({ url: file.url, sha512: file.sha512, size: file.size }, target, signal, {
+  const item = { url: file.url, sha512: file.sha512, size: file.size };
+  await download(item, target, signal, {
     hosts: [hosts.modrinthCdn],
+    sources: fileSources(item, [hosts.modrinthCdn]),
     onProgress: (received) => report({
       progress: Math.min(1, received / file.size), message: `下载 ${title} · ${Math.floor(received / 1024)} / ${totalKiB} KiB`,
     }),

@@ -11,7 +11,11 @@ export interface Settings {
   clientId: string;
   autoCheckUpdates: boolean;
   downloadConcurrency: number;
+  /** Where game and loader files are fetched from first. */
+  downloadSource: DownloadSource;
 }
+
+export type DownloadSource = 'official' | 'mirror';
 
 export type LaunchMode = 'offline' | 'demo' | 'account';
 
@@ -56,6 +60,7 @@ export const settingsDefaults: Readonly<Settings> = Object.freeze({
   clientId: '',
   autoCheckUpdates: true,
   downloadConcurrency: 16,
+  downloadSource: 'official',
 });
 
 export const core: CoreState = {

@@ -14,6 +14,8 @@ import { core } from './core-state.ts';
 import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
 import { curseRoots, hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
+import { fileSources } from './download-source.ts';
+import { resolve as packCategory } from './pack-categories.ts';
 import { atomicJson, download, noSymlinks, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { platform } from './platform/index.ts';
 import { secretStorageAvailable, writeSecretFile } from './settings.ts';
@@ -255,7 +257,7 @@ function hit(project: Project, type: CatalogType): CurseHit {
   };
 }
 
-/** One page of projects; `categoryId` is the pack category already resolved for this catalog. */
+/** One page of projects, filtered by the input's pack category where one is chosen. */
 export async function search(input: unknown, signal?: AbortSignal): Promise<{ source: 'curseforge'; total: number; offset: number; nextOffset: number; hits: CurseHit[] }> {
   const ctx = context(input);
   const fields = isRecord(input) ? input : {};
@@ -271,7 +273,8 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ so
     index: String(offset), pageSize: String(Math.min(limit, 10_000 - offset)),
   });
   if (ctx.gameVersion) keys.set('gameVersion', ctx.gameVersion);
-  if (fields.categoryId !== undefined && fields.categoryId !== null && fields.categoryId !== '') keys.set('categoryId', String(id(fields.categoryId)));
+  const categoryId = packCategory(fields, 'curseforge');
+  if (categoryId !== undefined) keys.set('categoryId', String(categoryId));
   if (filterLoader(ctx)) keys.set('modLoaderType', String(loaderTypes[ctx.loader]));
   const answer = await request(`/mods/search?${keys}`, signal);
   const total = isRecord(answer.pagination) ? answer.pagination.totalCount : undefined;
@@ -425,8 +428,9 @@ export async function cacheFile(root: string, file: CursePlanFile, report: Repor
   const target = safePath(join(root, 'curseforge-catalog-cache'), `${file.sha1}/${file.filename}`);
   await noSymlinks(root, target);
   try {
-    await download({ url: file.url, sha1: file.sha1, size: file.size }, target, signal, {
-      hosts: CDN, onProgress: (received) => report({ progress: Math.min(1, received / file.size), message: `下载 ${file.title}` }),
+    const item = { url: file.url, sha1: file.sha1, size: file.size };
+    await download(item, target, signal, {
+      hosts: CDN, sources: fileSources(item, CDN), onProgress: (received) => report({ progress: Math.min(1, received / file.size), message: `下载 ${file.title}` }),
     });
   } catch (error) {
     if (!signal?.aborted && error instanceof Error && /HTTP 40[13]\b/.test(error.message)) {

@@ -14,6 +14,7 @@ import { curseHosts, curseRoots, hosts } from './endpoints.ts';
 import { core } from './core-state.ts';
 import type { Loader } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
+import { fileSources } from './download-source.ts';
 import { atomicJson, download, hashFile, noSymlinks, pool, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { isNetworkError, request } from './net.ts';
 import { platform } from './platform/index.ts';
@@ -342,10 +343,13 @@ export async function installFiles(items: readonly FileItem[], gameDir: string, 
 async function fetchItem(item: FileItem, target: string, report: Report, signal: AbortSignal | undefined, key: string, missing: FileItem[]): Promise<void> {
   const modrinth = item.alternateSource === 'Modrinth';
   try {
+    const request = { url: item.url as string, size: item.size, ...(modrinth ? { sha512: item.sha512 } : { sha1: item.sha1 ?? undefined }) };
+    const trusted = modrinth ? [hosts.modrinthCdn] : CDN;
     await download(
-      { url: item.url as string, size: item.size, ...(modrinth ? { sha512: item.sha512 } : { sha1: item.sha1 ?? undefined }) },
+      request,
       target, signal, {
-        hosts: modrinth ? [hosts.modrinthCdn] : CDN,
+        hosts: trusted,
+        sources: fileSources(request, trusted),
         headersForUrl: (url) => (!modrinth && key && url.hostname === curseHosts.edgeCdn ? { 'x-api-key': key } : undefined),
       },
     );

@@ -1,7 +1,7 @@
 // The real host of every remote endpoint role the core talks to. Every network
 // address the program uses lies on one of these hosts.
 
-/** Hosts of the game vendor, the Fabric project and the Modrinth API and file CDN. */
+/** Hosts of the game vendor, the Fabric project and Modrinth (API, file CDN, site). */
 export const hosts = {
   gameMeta: 'piston-meta.mojang.com',
   legacyGameMeta: 'launchermeta.mojang.com',
@@ -13,6 +13,8 @@ export const hosts = {
   fabricMaven: 'maven.fabricmc.net',
   modrinthCdn: 'cdn.modrinth.com',
   modrinthApi: 'api.modrinth.com',
+  /** Project pages only; never fetched. */
+  modrinthSite: 'modrinth.com',
 } as const;
 
 /** Hosts of the Java runtime services (Adoptium, GitHub releases, Azul). */
@@ -90,8 +92,41 @@ export const defaultHosts: readonly string[] = Object.freeze([
   hosts.modrinthCdn,
 ]);
 
+/** Community mirrors of the game vendor's, the loaders' and the catalogs' files. */
+export const mirrorHosts = {
+  bmclapi: 'bmclapi2.bangbang93.com',
+  mcim: 'mod.mcimirror.top',
+} as const;
+
+/** One rewriting rule: an address starting with `official` is served at `mirror` followed by the rest. */
+export interface MirrorRule {
+  official: string;
+  mirror: string;
+}
+
+const bmclapi = `https://${mirrorHosts.bmclapi}`;
+const mcim = `https://${mirrorHosts.mcim}`;
+
+/** Official origin and path prefix → mirror origin and path prefix. */
+export const mirrorRules: readonly MirrorRule[] = Object.freeze([
+  { official: `https://${hosts.gameMeta}/`, mirror: `${bmclapi}/` },
+  { official: `https://${hosts.legacyGameMeta}/`, mirror: `${bmclapi}/` },
+  { official: `https://${hosts.gameData}/`, mirror: `${bmclapi}/` },
+  { official: `https://${hosts.legacyGameLauncher}/`, mirror: `${bmclapi}/` },
+  { official: `https://${hosts.gameAssets}/`, mirror: `${bmclapi}/assets/` },
+  { official: `https://${hosts.gameLibraries}/`, mirror: `${bmclapi}/maven/` },
+  { official: `https://${hosts.fabricMaven}/`, mirror: `${bmclapi}/maven/` },
+  { official: `https://${hosts.fabricMeta}/`, mirror: `${bmclapi}/fabric-meta/` },
+  { official: `https://${forgeHosts.forgeMaven}/`, mirror: `${bmclapi}/maven/` },
+  { official: `https://${forgeHosts.forgeFiles}/maven/`, mirror: `${bmclapi}/maven/` },
+  { official: `https://${forgeHosts.neoforgeMaven}/releases/`, mirror: `${bmclapi}/maven/` },
+  { official: `https://${hosts.modrinthCdn}/`, mirror: `${mcim}/` },
+  { official: `https://${curseHosts.edgeCdn}/`, mirror: `${mcim}/` },
+  { official: `https://${curseHosts.fileCdn}/`, mirror: `${mcim}/` },
+].map((rule) => Object.freeze(rule)));
+
 // Every host table of this module; a new role group is added here too.
-const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, forgeHosts, updateHosts, microsoftHosts, curseHosts];
+const groups: readonly Readonly<Record<string, string>>[] = [hosts, javaHosts, forgeHosts, updateHosts, microsoftHosts, curseHosts, mirrorHosts];
 
 /** Every host named in this module, each once (the test certificate covers them all). */
 export function allHosts(): string[] {

@@ -8,10 +8,11 @@ import { lstat, mkdir, open } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Settings } from './core-state.ts';
+import { documentGet, fileSources } from './download-source.ts';
 import { forgeHosts } from './endpoints.ts';
 import { remoteSha1 } from './game-downloads.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
-import { download, get, hashFile, noSymlinks, readJson, safePath } from './io.ts';
+import { download, hashFile, noSymlinks, readJson, safePath } from './io.ts';
 import { ensureJava, type JavaSettings } from './java.ts';
 import { install as installLegacy } from './legacy.ts';
 import { checkArtifactPaths, entryName, identifierForm, jsonEntry, mergeVersion, openInstaller, readAtMost } from './loader-files.ts';
@@ -84,9 +85,9 @@ export function numericSort(a: string, b: string): number {
   return Number(a.includes('beta')) - Number(b.includes('beta'));
 }
 
-/** A text answer of at most 4 MiB, counted while reading. */
+/** A text answer of at most 4 MiB, counted while reading (official first). */
 async function cappedText(address: string, signal?: AbortSignal): Promise<string> {
-  const bytes = await readAtMost((await get(address, signal, { hosts: forgeHostList })).body, maxTextBytes);
+  const bytes = await readAtMost((await documentGet(address, signal, { hosts: forgeHostList })).body, maxTextBytes);
   if (!bytes) throw new Error('加载器元数据过大');
   return bytes.toString('utf8');
 }
@@ -273,7 +274,8 @@ export async function installLoader(
   if (!sha1) throw new Error('官方安装器 SHA-1 无效');
   const installer = safePath(dir, 'installer.jar');
   await noSymlinks(root, installer);
-  await download({ url: release.url, sha1 }, installer, signal, { hosts: forgeHostList });
+  const item = { url: release.url, sha1 };
+  await download(item, installer, signal, { hosts: forgeHostList, sources: fileSources(item, forgeHostList) });
 
   const java = javaSettings(settings);
   if (release.loader === 'forge' && game === '1.12.2') {

@@ -2,7 +2,8 @@
 
 import { setMaxListeners } from 'node:events';
 import { core } from './core-state.ts';
-import { download, get, openWriteBatch, pool, type DownloadItem, type WriteBatch } from './io.ts';
+import { fileSources, servedByMirror } from './download-source.ts';
+import { download, get, openWriteBatch, pool, type DownloadItem, type SourceAddress, type WriteBatch } from './io.ts';
 import type { Report } from './tasks.ts';
 
 /** A download item with its absolute destination. */
@@ -17,6 +18,8 @@ export interface InstallResult {
   parallel: number;
   /** Bytes of the files fetched (not taken from the disk). */
   fetchedBytes: number;
+  /** Files of those fetched that a mirror served. */
+  mirrored: number;
 }
 
 export interface InstallOptions {
@@ -69,6 +72,7 @@ export async function installFiles(
   const start = Date.now();
   let done = 0;
   let cached = 0;
+  let mirrored = 0;
   let active = 0;
   let verifiedBytes = 0;
   let fetchedBytes = 0;
@@ -101,13 +105,14 @@ export async function installFiles(
     });
   };
 
-  const work = async (item: InstallItem, cancel: AbortSignal): Promise<void> => {
+  const work = async ({ item, sources }: Planned, cancel: AbortSignal): Promise<void> => {
     let soFar = 0;
     active += 1;
     publish();
     try {
       const result = await download(item, item.target, cancel, {
         batch,
+        sources,
         onProgress: (received) => {
           transferredBytes += Math.max(0, received - soFar);
           inFlightBytes += received - soFar;
@@ -120,6 +125,7 @@ export async function installFiles(
       done += 1;
       if (result.cached) cached += 1;
       else fetchedBytes += fileBytes;
+      if (servedByMirror(result)) mirrored += 1;
     } finally {
       inFlightBytes -= soFar;
       active -= 1;
@@ -130,13 +136,25 @@ export async function installFiles(
   const timer = setInterval(() => publish(), 1000);
   timer.unref();
   try {
-    await cancelOnFirst(signal, parallel, work, (guarded, cancel) => byHost(items, guarded, cancel, parallel));
+    // Each file is queued on the host it is asked from first.
+    const planned = items.map((item): Planned => {
+      const sources = fileSources(item);
+      return { item, sources, url: sources?.[0]?.url ?? item.url };
+    });
+    await cancelOnFirst(signal, parallel, work, (guarded, cancel) => byHost(planned, guarded, cancel, parallel));
   } finally {
     clearInterval(timer);
   }
   publish(true);
   if (!options.batch) await batch.flush();
-  return { done, cached, transferredBytes, parallel, fetchedBytes };
+  return { done, cached, transferredBytes, parallel, fetchedBytes, mirrored };
+}
+
+/** A file to install with the addresses it is fetched from (the first one decides its host queue). */
+interface Planned {
+  item: InstallItem;
+  sources: SourceAddress[] | undefined;
+  url: string;
 }
 
 /** Items of one host, in list order, and how many of them run now. */

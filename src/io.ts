@@ -30,6 +30,8 @@ export interface DownloadItem {
 export interface DownloadResult {
   cached: boolean;
   bytes: number;
+  /** The address that served a fetched file when it was not the item's own (see `sources`). */
+  servedBy?: string;
 }
 
 export interface RequestOptions {
@@ -37,6 +39,8 @@ export interface RequestOptions {
   hosts?: readonly string[];
   /** Budget of one request, from sending it to the end of its body. */
   timeoutMs?: number;
+  /** Budget of one request up to the answer's head, connection set-up included (each hop). */
+  connectTimeoutMs?: number;
   /** Extra headers for one hop (the first request and each redirect). */
   headersForUrl?: (url: URL) => Record<string, string> | undefined;
   /** `download` only: bytes received in the current attempt, and the declared size. */
@@ -124,7 +128,7 @@ export async function get(address: string, signal?: AbortSignal, options: Reques
   for (let sent = 1; ; sent++) {
     const headers: Record<string, string> = { 'user-agent': userAgent };
     for (const [name, value] of Object.entries(options.headersForUrl?.(current) ?? {})) headers[name.toLowerCase()] = value;
-    const response = await request({ url: current.href, headers, signal, timeoutMs: options.timeoutMs ?? defaultTimeoutMs });
+    const response = await request({ url: current.href, headers, signal, timeoutMs: options.timeoutMs ?? defaultTimeoutMs, connectTimeoutMs: options.connectTimeoutMs });
     if (response.status >= 200 && response.status <= 299) {
       if (options.maxBytes !== undefined && Number(firstHeader(response.headers['content-length'])) > options.maxBytes) {
         release(response.body);
@@ -178,9 +182,24 @@ export interface DownloadOptions extends RequestOptions {
    * renamed into place.
    */
   batch?: WriteBatch;
+  /**
+   * The addresses the file is fetched from, in order, each with its own
+   * attempts; the item's digest and size hold for all of them. Default: the
+   * item's address on `hosts` with three attempts.
+   */
+  sources?: readonly SourceAddress[];
 }
 
-/** Downloads one file, verified by its strongest digest and its size, with up to three attempts. */
+/** One address a file may be fetched from. */
+export interface SourceAddress {
+  url: string;
+  /** Hosts this address and its redirects must match (default: the options' `hosts`). */
+  hosts?: readonly string[];
+  attempts: number;
+  connectTimeoutMs?: number;
+}
+
+/** Downloads one file, verified by its strongest digest and its size, with up to three attempts (or those of its sources). */
 export async function download(item: DownloadItem, target: string, signal?: AbortSignal, options: DownloadOptions = {}): Promise<DownloadResult> {
   signal?.throwIfAborted();
   const digest = expectedDigest(item);
@@ -197,18 +216,21 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
   }
   const temp = `${target}.${randomUUID()}.part`;
   let failure: unknown;
-  for (let attempt = 0; attempt < attempts; attempt++) {
-    try {
-      signal?.throwIfAborted();
-      const bytes = await transfer(item, digest, temp, signal, options, !batch);
-      await rename(temp, target);
-      if (batch) batch.written(target);
-      else await syncDirectory(path.dirname(target));
-      return { cached: false, bytes };
-    } catch (error) {
-      failure = error;
-      await rm(temp, { force: true });
-      if (signal?.aborted) throw error;
+  for (const source of options.sources ?? [{ url: item.url, attempts }]) {
+    const sourceOptions = { ...options, hosts: source.hosts ?? options.hosts, connectTimeoutMs: source.connectTimeoutMs ?? options.connectTimeoutMs };
+    for (let attempt = 0; attempt < source.attempts; attempt++) {
+      try {
+        signal?.throwIfAborted();
+        const bytes = await transfer(source.url, item, digest, temp, signal, sourceOptions, !batch);
+        await rename(temp, target);
+        if (batch) batch.written(target);
+        else await syncDirectory(path.dirname(target));
+        return source.url === item.url ? { cached: false, bytes } : { cached: false, bytes, servedBy: source.url };
+      } catch (error) {
+        failure = error;
+        await rm(temp, { force: true });
+        if (signal?.aborted) throw error;
+      }
     }
   }
   throw failure;
@@ -456,12 +478,13 @@ export async function pool<T>(items: readonly T[], work: (item: T) => Promise<vo
   if (state.failure) throw state.failure.error;
 }
 
-interface Digest {
+export interface Digest {
   algorithm: HashAlgorithm;
   value: string;
 }
 
-function expectedDigest(item: DownloadItem): Digest | undefined {
+/** The strongest digest an item names, lower-cased. */
+export function expectedDigest(item: DownloadItem): Digest | undefined {
   for (const algorithm of ['sha512', 'sha256', 'sha1'] as const) {
     const value = item[algorithm];
     if (typeof value === 'string' && value !== '') return { algorithm, value: value.toLowerCase() };
@@ -496,19 +519,19 @@ async function intactSize(target: string, item: DownloadItem, digest: Digest, fl
 }
 
 /**
- * One attempt: streams the body into temp while hashing and checks it; returns
+ * One attempt: streams the body at address into temp while hashing and checks it; returns
  * the received count. A body of up to `holdBytes` is verified before any byte
  * of it is written; a larger one is written while it arrives (chunks that
  * arrive during a write go out together in the next one) and paused while
  * `pauseBytes` wait. With `flush` the file is flushed before it is closed.
  */
-async function transfer(item: DownloadItem, digest: Digest | undefined, temp: string, signal: AbortSignal | undefined, options: RequestOptions, flush: boolean): Promise<number> {
+async function transfer(address: string, item: DownloadItem, digest: Digest | undefined, temp: string, signal: AbortSignal | undefined, options: RequestOptions, flush: boolean): Promise<number> {
   const declared = declaredSize(item);
   const limit = declared === undefined ? undeclaredLimit : declared + tolerance(item);
   const onProgress = options.onProgress;
   onProgress?.(0, declared);
   const hash = digest ? createHash(digest.algorithm) : undefined;
-  const { body } = await get(item.url, signal, options);
+  const { body } = await get(address, signal, options);
   try {
     return await new Promise<number>((resolve, reject) => {
       let received = 0;

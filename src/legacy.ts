@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { fileSources } from './download-source.ts';
 import { forgeHosts, hosts } from './endpoints.ts';
 import { poolFirst, remoteSha1 } from './game-downloads.ts';
 import { atomicJson, download, noSymlinks, safePath, trustedUrl } from './io.ts';
@@ -193,7 +194,8 @@ export async function install(
       const sha1 = known === undefined ? await remoteSha1(url, cancel, legacyHosts) : known;
       if (typeof sha1 !== 'string' || !sha1Form.test(sha1)) throw new Error(`旧版依赖缺少 SHA-1：${library.name}`);
       Object.assign(artifact, { url, sha1: sha1.toLowerCase() });
-      await download({ url, sha1: artifact.sha1 as string, ...(typeof artifact.size === 'number' ? { size: artifact.size } : {}) }, target, cancel, { hosts: legacyHosts });
+      const item = { url, sha1: artifact.sha1 as string, ...(typeof artifact.size === 'number' ? { size: artifact.size } : {}) };
+      await download(item, target, cancel, { hosts: legacyHosts, sources: fileSources(item, legacyHosts) });
     }
     processed[index] = { ...library, downloads: { artifact: artifact as LibraryArtifact } };
     done += 1;

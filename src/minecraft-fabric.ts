@@ -2,7 +2,7 @@
 // vanilla version document.
 
 import { hosts } from './endpoints.ts';
-import { json } from './io.ts';
+import { documentJson } from './download-source.ts';
 import type { ArgumentEntry, LibraryEntry, VersionDocument } from './minecraft-types.ts';
 
 interface LoaderListEntry {
@@ -28,11 +28,11 @@ export function chooseLoader(list: unknown, pinned: string | undefined): string 
   return String((versions.find((entry) => entry.loader?.stable === true) ?? versions[0]).loader?.version);
 }
 
-/** Fetches the loader list and the profile of the chosen loader. */
+/** Fetches the loader list and the profile of the chosen loader (official first). */
 export async function fabricProfile(gameVersion: string, pinned: string | undefined, signal?: AbortSignal): Promise<{ loaderVersion: string; profile: FabricProfile }> {
   const game = encodeURIComponent(gameVersion);
-  const loaderVersion = chooseLoader(await json(`${metaBase}/${game}`, signal), pinned);
-  const profile = await json<FabricProfile>(`${metaBase}/${game}/${encodeURIComponent(loaderVersion)}/profile/json`, signal);
+  const loaderVersion = chooseLoader(await documentJson(`${metaBase}/${game}`, signal), pinned);
+  const profile = await documentJson<FabricProfile>(`${metaBase}/${game}/${encodeURIComponent(loaderVersion)}/profile/json`, signal);
   return { loaderVersion, profile };
 }
 

@@ -6,6 +6,7 @@ import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
+import { documentJson, documentSources, mirrorChosen, servedByMirror } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
 import { userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
@@ -13,7 +14,7 @@ import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallIt
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
-import { atomicJson, download, json, noSymlinks, openWriteBatch, readJson, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
+import { atomicJson, download, noSymlinks, openWriteBatch, readJson, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
@@ -29,9 +30,9 @@ const manifestUrl = `https://${hosts.gameMeta}/mc/game/version_manifest_v2.json`
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
 
-/** Fetches the version manifest from the game metadata host. */
+/** Fetches the version manifest from the game metadata host (the mirror only when that fails). */
 export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
-  return json<VersionManifest>(manifestUrl, signal);
+  return documentJson<VersionManifest>(manifestUrl, signal);
 }
 
 function listed(entry: ManifestEntry): boolean {
@@ -176,10 +177,12 @@ export async function install(
     // No folder this installation writes into leads through a link, before anything is fetched.
     const nativesDir = safePath(instanceDir, 'natives');
     await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), nativesDir, safePath(instanceDir, 'resolved.json')]);
-    const tally = { fetched: 0, fetchedBytes: 0, verified: 0 };
-    const fetchOne = async (item: DownloadItem, target: string): Promise<void> => {
+    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0 };
+    // The documents that carry the files' digests: official first.
+    const fetchDocument = async (item: DownloadItem, target: string): Promise<void> => {
       await files.prepare([target]);
-      const result = await download(item, target, signal, { batch: files });
+      const result = await download(item, target, signal, { batch: files, sources: documentSources(item) });
+      if (servedByMirror(result)) tally.mirrored += 1;
       if (result.cached) tally.verified += 1;
       else {
         tally.fetched += 1;
@@ -192,7 +195,7 @@ export async function install(
     report({ progress: 0, message: '读取版本信息' });
     const id = entry.id;
     const documentFile = safePath(root, `versions/${id}/${id}.json`);
-    await fetchOne({ url: entry.url, sha1: entry.sha1 }, documentFile);
+    await fetchDocument({ url: entry.url, sha1: entry.sha1 }, documentFile);
     const vanilla = normalize(await readJson<VersionDocument>(documentFile));
     const client = vanilla.downloads?.client;
     if (!client) throw new Error('缺少游戏客户端描述');
@@ -218,7 +221,7 @@ export async function install(
     const assetIndex = resolved.assetIndex;
     if (!assetIndex) throw new Error('资源索引无效');
     const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
-    await fetchOne(fileFields(assetIndex), indexFile);
+    await fetchDocument(fileFields(assetIndex), indexFile);
     const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
     if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
     items.push(...assetItems(root, index));
@@ -228,6 +231,7 @@ export async function install(
     tally.fetched += result.done - result.cached;
     tally.fetchedBytes += result.fetchedBytes;
     tally.verified += result.cached;
+    tally.mirrored += result.mirrored;
     for (const item of fetchedDigests) {
       const digestFile = `${item.target}.sha1`;
       await noSymlinks(root, digestFile);
@@ -256,8 +260,10 @@ export async function install(
       tally.fetched > 0 ? `下载 ${count(tally.fetched)} 个文件（${bytes(tally.fetchedBytes)}）` : '',
       tally.verified > 0 ? `校验 ${count(tally.verified)} 个已有文件` : '',
     ].filter(Boolean).join('，');
-    report({ log: `安装完成：${label()} · ${done || '没有需要下载的文件'}，用时 ${seconds()} 秒` });
-    report({ progress: 1, message: '安装完成' });
+    // With the mirror chosen, which source served how many of the files fetched.
+    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件，官方 ${count(tally.fetched - tally.mirrored)} 个文件` : '';
+    report({ log: `安装完成：${label()} · ${done || '没有需要下载的文件'}${sources && `（${sources}）`}，用时 ${seconds()} 秒` });
+    report({ progress: 1, message: sources ? `安装完成 · ${sources}` : '安装完成' });
     return next;
   } catch (error) {
     // What was written stays usable for the next attempt; it is flushed all the same, as far as that goes.

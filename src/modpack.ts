@@ -8,6 +8,7 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { packName, validateManifest, type Manifest, type PackSpec } from './curseforge.ts';
 import { hosts } from './endpoints.ts';
+import { fileSources } from './download-source.ts';
 import { download, noSymlinks, pool, safePath, safeRelative, trustedUrl } from './io.ts';
 import { readAtMost } from './loader-files.ts';
 import type { Report } from './tasks.ts';
@@ -271,7 +272,8 @@ async function firstAddress(file: PackFile, target: string, signal: AbortSignal 
   let failure: unknown;
   for (const url of file.downloads ?? []) {
     try {
-      await download({ url, sha512: file.hashes.sha512, size: file.fileSize }, target, signal, { hosts: [hosts.modrinthCdn] });
+      const item = { url, sha512: file.hashes.sha512, size: file.fileSize };
+      await download(item, target, signal, { hosts: [hosts.modrinthCdn], sources: fileSources(item, [hosts.modrinthCdn]) });
       return;
     } catch (error) {
       if (signal?.aborted) throw error;

@@ -21,6 +21,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** From sending the request to the end of its body; 90 s unless given. */
   timeoutMs?: number;
+  /** From sending the request to the answer's head (connection set-up included); no limit of its own unless given. */
+  connectTimeoutMs?: number;
 }
 
 /** Where `host:443` connections go instead of the network, and the only CA trusted there. */
@@ -59,6 +61,8 @@ export async function request(spec: HttpRequest): Promise<HttpResponse> {
   if (url.protocol !== 'https:') throw new TypeError(`only HTTPS addresses are supported: ${url.protocol}`);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new RequestTimeoutError(url.hostname)), spec.timeoutMs ?? defaultTimeoutMs);
+  const connectTimer = spec.connectTimeoutMs === undefined ? undefined
+    : setTimeout(() => controller.abort(new RequestTimeoutError(url.hostname)), spec.connectTimeoutMs);
   const forward = (): void => controller.abort(spec.signal?.reason);
   spec.signal?.addEventListener('abort', forward, { once: true });
   const settle = (): void => {
@@ -73,11 +77,13 @@ export async function request(spec: HttpRequest): Promise<HttpResponse> {
       body: spec.body,
       signal: controller.signal,
     }), controller.signal);
+    clearTimeout(connectTimer);
     answer.body.once('close', settle);
     // A failure while the body is read is a failure of this host too.
     answer.body.on('error', (error: unknown) => tagHost(error, url.hostname));
     return { status: answer.statusCode, url: url.href, headers: answer.headers, body: answer.body };
   } catch (error) {
+    clearTimeout(connectTimer);
     settle();
     throw tagHost(error, url.hostname);
   }

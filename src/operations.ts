@@ -6,13 +6,15 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
+import { search as modrinthSearch } from './catalog.ts';
+import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import {
   importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
-import { openCurseKeyHelp, saveCurseKey } from './curseforge-catalog.ts';
+import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import {
@@ -27,6 +29,9 @@ import {
 import { saveOfflineName } from './identity.ts';
 import { migrateInstanceContent } from './instance-migrate.ts';
 import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
+import { list as packCategories } from './pack-categories.ts';
+import { catalogChoice, catalogContext } from './pack-flows.ts';
+import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
 import {
@@ -38,6 +43,10 @@ import {
   type UpdaterState,
 } from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
+import {
+  importManualFiles, importModpackFile, openProjectPage, prepareCatalogInstallation, readProjectDetails, resumeModpackInstallation,
+  retryCatalogInstallation, runCatalogInstallation,
+} from './pack-operations.ts';
 import { platform } from './platform/index.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
@@ -52,7 +61,7 @@ export type Envelope = { ok: true; value?: unknown } | { ok: false; error: strin
 export interface Snapshot {
   appVersion: string;
   launcherUpdate: UpdaterState | null;
-  packCategories: unknown[];
+  packCategories: ReturnType<typeof packCategories>;
   instances: InstanceListing[];
   settings: Settings;
   microsoft: SignInState;
@@ -77,7 +86,7 @@ export async function readState(): Promise<Snapshot> {
   return {
     appVersion: app.version(),
     launcherUpdate: currentUpdater()?.snapshot() ?? null,
-    packCategories: [],
+    packCategories: packCategories(),
     instances,
     settings: { ...core.settings },
     microsoft: await signInState(),
@@ -94,6 +103,8 @@ export async function readState(): Promise<Snapshot> {
     crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
   };
 }
+
+const catalogSearch: CatalogSearch = (input) => (catalogChoice(input) === 'curseforge' ? curseSearch(input) : modrinthSearch(input));
 
 /** Every operation of the bridge, by its member name on `orvel`. */
 export const operations: Record<string, Handler> = {
@@ -151,6 +162,19 @@ export const operations: Record<string, Handler> = {
   saveCurseForgeKey: (arg) => saveCurseKey(arg),
   openCurseForgeKeyHelp: () => openCurseKeyHelp(),
   openManualFilePage: (arg) => openManualFilePage(arg),
+  searchCatalog: async (arg) => {
+    catalogChoice(arg);
+    return presentedSearch(await catalogContext(arg), catalogSearch);
+  },
+  loadRecommendations: (arg) => loadRecommendations(arg, catalogSearch),
+  importManualFiles: (arg) => importManualFiles(arg),
+  importModpackFile: () => importModpackFile(),
+  resumeModpackInstallation: (arg) => resumeModpackInstallation(arg),
+  readProjectDetails: (arg) => readProjectDetails(arg),
+  openProjectPage: (arg) => openProjectPage(arg),
+  prepareCatalogInstallation: (arg) => prepareCatalogInstallation(arg),
+  runCatalogInstallation: (arg) => runCatalogInstallation(arg),
+  retryCatalogInstallation: (arg) => retryCatalogInstallation(arg),
   setAutoCheckUpdates: (arg) => saveAutoCheckUpdates(arg),
   installLauncherUpdate: () => {
     requireIdle();

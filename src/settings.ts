@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { core, settingsDefaults, type LaunchProfile, type Settings } from './core-state.ts';
+import { core, settingsDefaults, type DownloadSource, type LaunchProfile, type Settings } from './core-state.ts';
 import { concurrency } from './game-downloads.ts';
 import { atomicJson, noSymlinks, readJson } from './io.ts';
 import { platform } from './platform/index.ts';
@@ -54,11 +54,16 @@ export async function loadSettings(): Promise<Settings> {
       if (stored[key] !== undefined) (settings as unknown as Record<string, unknown>)[key] = stored[key];
     }
   }
+  settings.downloadSource = downloadSource(settings.downloadSource);
   core.settings = settings;
   return settings;
 }
 
-/** Absent means 16; anything but an integer from 2 to 32 fails. */
+/** The mirror only when exactly chosen; an absent or unknown value is the official source. */
+function downloadSource(value: unknown): DownloadSource {
+  return value === 'mirror' ? 'mirror' : 'official';
+}
+
 /** Validates the settings screen's fields, writes the new record whole and holds it. */
 export async function saveSettings(arg: unknown): Promise<Settings> {
   requireIdle();
@@ -82,6 +87,7 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
     clientId: typeof held.clientId === 'string' ? held.clientId : '',
     autoCheckUpdates: held.autoCheckUpdates !== false,
     downloadConcurrency,
+    downloadSource: downloadSource(input.downloadSource),
   };
   await writeState('settings.json', settings);
   core.settings = settings;

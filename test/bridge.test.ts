@@ -176,7 +176,7 @@ void describe('operation wrapper and read state', () => {
       'packCategories', 'platform', 'profile', 'root', 'running', 'settings', 'task',
     ]);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [
-      'autoCheckUpdates', 'clientId', 'downloadConcurrency', 'javaAutoDownload', 'javaMode', 'javaPath', 'memory',
+      'autoCheckUpdates', 'clientId', 'downloadConcurrency', 'downloadSource', 'javaAutoDownload', 'javaMode', 'javaPath', 'memory',
     ]);
     assert.equal(snapshot.root, core.root);
     assert.deepEqual(snapshot.logs, activityLog());

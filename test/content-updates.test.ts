@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { mock, test, type TestContext } from 'node:test';
 import { clearCaches } from '../src/cache-manager.ts';
 import { resetRequests, type CatalogVersion, type RequestFunction } from '../src/catalog.ts';
-import { check, checkContentUpdates, prepare, prepareContentUpdates, readContentProject, registerPlanSaver, type CheckResult } from '../src/content-updates.ts';
+import { check, checkContentUpdates, prepare, prepareContentUpdates, readContentProject, type CheckResult } from '../src/content-updates.ts';
+import { runCatalogInstallation } from '../src/pack-operations.ts';
 import { directory, install, type ContentRecord } from '../src/content.ts';
 import { core } from '../src/core-state.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
@@ -325,11 +326,6 @@ void test('the update operations keep at most five checks for ten minutes, forgo
   serveModrinth(net, served);
   const instance = await fabric();
   await installed(root, instance, [{ name: 'n.jar', bytes: bytesOf(older), record: recordOf(older) }]);
-  const saved: unknown[] = [];
-  registerPlanSaver((owner, plan, replacements) => {
-    saved.push([owner.id, plan, replacements]);
-    return { summary: true };
-  });
   mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
   t.after(() => mock.timers.reset());
   const tokens: string[] = [];
@@ -353,7 +349,6 @@ void test('the update operations keep at most five checks for ten minutes, forgo
   answers.warning.push(1);
   assert.equal((await clearCaches(root)).cleared, true);
   await assert.rejects(prepareContentUpdates({ token: tokens[3], keys: ['mod/n.jar'] }), { message: '更新检查已过期，请重新检查' });
-  assert.deepEqual(saved, []);
 
   const read = await readContentProject({ id: instance.id, type: 'mod', name: 'n.jar' });
   assert.deepEqual(read, {
@@ -363,4 +358,32 @@ void test('the update operations keep at most five checks for ten minutes, forgo
   await writeFile(join(directory(root, instance, 'mod'), 'n.jar'), 'changed');
   await assert.rejects(readContentProject({ id: instance.id, type: 'mod', name: 'n.jar' }), { message: '文件已改变或没有可验证的 Modrinth 安装记录，不能自动替换' });
   assert.equal(core.root, root);
+});
+
+void test('check, prepare and run catalog installation through the operations replace the managed mod', async (t) => {
+  const { root } = await freshCore(t);
+  const net = await startInternet();
+  resetRequests();
+  t.after(async () => {
+    resetRequests();
+    await net.close();
+  });
+  const { older, newer } = nucledoom();
+  const served = modrinthCatalog();
+  served.addProject(buildProject({ id: older.project_id, title: 'NucleDoom' }));
+  served.addVersion(older, bytesOf(older));
+  served.addVersion(newer, bytesOf(newer));
+  serveModrinth(net, served);
+  const instance = await fabric();
+  await installed(root, instance, [{ name: 'nucledoom-1.0.0.jar', bytes: bytesOf(older), record: recordOf(older) }]);
+  const checked = await checkContentUpdates({ id: instance.id, channel: 'release' });
+  assert.deepEqual(checked.rows.map((row) => [row.status, row.current, row.target]), [['update', '1.0.0', '1.1.0']]);
+  const summary = await prepareContentUpdates({ token: checked.token, keys: ['mod/nucledoom-1.0.0.jar'] });
+  assert.deepEqual(summary.files.map((file) => file.filename), ['nucledoom-1.1.0.jar']);
+  assert.deepEqual(summary.replacements, [{ name: 'nucledoom-1.0.0.jar', title: `Title ${older.project_id}`, version: '1.0.0', enabled: true }]);
+  assert.deepEqual(await readdir(directory(root, instance, 'mod')), ['nucledoom-1.0.0.jar'], 'preparing changes nothing');
+  await runCatalogInstallation({ token: summary.token, replace: true });
+  assert.deepEqual(await readdir(directory(root, instance, 'mod')), ['nucledoom-1.1.0.jar']);
+  const manifest = JSON.parse(await readFile(join(root, 'instances', instance.id, 'modrinth-mods.json'), 'utf8')) as { files: ContentRecord[] };
+  assert.deepEqual(manifest.files.map((file) => file.versionId), [newer.id]);
 });

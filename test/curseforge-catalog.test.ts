@@ -61,12 +61,12 @@ void test('contexts: type, release version, target and loader rules in order', (
 void test('search: query keys in order, the 10000 window, the real plugin answer gives no mod hits', async (t) => {
   const { net } = await setup(t);
   net.answer(curseHosts.proxy, `${proxyRoot}/mods/search`, { body: JSON.stringify(await wiremock('wiremock-v1_mods_search-worldguard.json')) });
-  const real = await search({ type: 'mod', gameVersion: '1.20.1', loader: 'fabric', query: 'worldguard', offset: 9990, categoryId: 423, sort: 'downloads' });
+  const real = await search({ type: 'mod', gameVersion: '1.20.1', loader: 'fabric', query: 'worldguard', offset: 9990, sort: 'downloads' });
   assert.deepEqual(real, { source: 'curseforge', total: 1, offset: 9990, nextOffset: 9991, hits: [] });
   const request = net.requests[0]!;
   assert.deepEqual([...request.query.entries()], [
     ['gameId', '432'], ['classId', '6'], ['searchFilter', 'worldguard'], ['sortField', '6'], ['sortOrder', 'desc'], ['index', '9990'], ['pageSize', '10'],
-    ['gameVersion', '1.20.1'], ['categoryId', '423'], ['modLoaderType', '4'],
+    ['gameVersion', '1.20.1'], ['modLoaderType', '4'],
   ]);
   assert.equal(request.headers['x-api-key'], undefined);
   assert.equal(request.headers['user-agent'], 'OrvelLauncher/0.1.0');

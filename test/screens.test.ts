@@ -17,7 +17,7 @@ import { holdAsset, startScreensInternet, type ScreensInternet } from './support
 interface PageSnapshot {
   appVersion: string;
   instances: { id: string; name: string; installed: boolean; favorite: boolean; javaMajor?: number; launchSettings?: Record<string, unknown> }[];
-  settings: { memory: number; downloadConcurrency?: number; javaPath: string };
+  settings: { memory: number; downloadConcurrency?: number; downloadSource?: string; javaPath: string };
   profile: { mode: string; offlineName: string };
   task: unknown;
   running: boolean;
@@ -154,6 +154,22 @@ void describe('the screens', () => {
     assert.equal(await toast('设置已保存'), false);
     const { settings } = await state();
     assert.deepEqual([settings.memory, settings.downloadConcurrency], [3072, 8]);
+    assert.equal(settings.downloadSource, 'official');
+
+    // The download source, with the line under it, saved with the other fields.
+    assert.equal(await page.inputValue('#download-source'), 'official');
+    assert.deepEqual(await page.locator('#download-source option').allTextContents(), ['官方', '国内镜像（BMCLAPI / MCIM）']);
+    await page.selectOption('#download-source', 'mirror');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.waitForFunction(async () => (await orvel.readState() as { settings: { downloadSource?: string } }).settings.downloadSource === 'mirror');
+    await shootBoth('settings-download-source', async (size) => {
+      await page.locator('#download-source').scrollIntoViewIfNeeded();
+      assert.equal(await page.getByText('镜像由第三方社区提供；所有文件仍按官方元数据校验。').isVisible(), true, size);
+    });
+    // The rest of this run installs from the official hosts.
+    await page.selectOption('#download-source', 'official');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await page.waitForFunction(async () => (await orvel.readState() as { settings: { downloadSource?: string } }).settings.downloadSource === 'official');
     await nav('home');
     assert.equal(await text('#page-home .console-foot .link-button'), '3.0 GB 内存 ›');
   });

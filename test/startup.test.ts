@@ -54,6 +54,7 @@ void describe('start-up', () => {
       clientId: '',
       autoCheckUpdates: true,
       downloadConcurrency: 16,
+      downloadSource: 'official',
     });
     assert.deepEqual(snapshot.profile, { mode: 'demo', offlineName: '' });
     assert.deepEqual(snapshot.instances, []);

@@ -33,11 +33,14 @@ export function scrollLogToEnd(): void {
   if (view) view.scrollTop = view.scrollHeight;
 }
 
+/** Follows the view while it is scrolled to its end (within a line); a hidden view keeps the last answer. */
+function noteScroll(view: HTMLElement): void {
+  if (view.clientHeight > 0) following = view.scrollHeight - view.scrollTop - view.clientHeight < 24;
+}
+
 /** Lets the log view follow new lines and size changes while the player has not scrolled up. */
 export function followLog(view: HTMLElement): void {
-  view.addEventListener('scroll', () => {
-    if (view.clientHeight > 0) following = view.scrollHeight - view.scrollTop - view.clientHeight < 24;
-  });
+  view.addEventListener('scroll', () => noteScroll(view));
   new ResizeObserver(() => {
     if (following) view.scrollTop = view.scrollHeight;
   }).observe(view);
@@ -46,6 +49,8 @@ export function followLog(view: HTMLElement): void {
 function showLog(): void {
   const view = node('log-view');
   if (!view) return;
+  // Where the player has scrolled counts even when its scroll event is still queued.
+  noteScroll(view);
   view.textContent = logText;
   if (following) view.scrollTop = view.scrollHeight;
 }

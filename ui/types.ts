@@ -61,6 +61,7 @@ export interface Settings {
   clientId: string;
   autoCheckUpdates: boolean;
   downloadConcurrency?: number;
+  downloadSource?: 'official' | 'mirror';
 }
 
 export interface PublicAccount {
@@ -72,7 +73,7 @@ export interface PublicAccount {
 export interface Snapshot {
   appVersion: string;
   launcherUpdate?: unknown;
-  packCategories: unknown[];
+  packCategories: { id: string; label: string; curseforge?: number; modrinth?: string }[];
   instances: Instance[];
   settings: Settings;
   microsoft: { configured: boolean; saved: boolean; persistent: boolean; unavailableMessage: string };

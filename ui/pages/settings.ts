@@ -14,6 +14,7 @@ const parts = {} as {
   autoDownload: HTMLInputElement;
   memory: HTMLInputElement;
   downloads: HTMLInputElement;
+  source: HTMLSelectElement;
   root: HTMLElement;
 };
 
@@ -24,6 +25,7 @@ async function save(): Promise<void> {
     javaAutoDownload: parts.autoDownload.checked,
     memory: Number(parts.memory.value),
     downloadConcurrency: Number(parts.downloads.value),
+    downloadSource: parts.source.value,
   });
   await refresh();
   toast('设置已保存');
@@ -43,6 +45,8 @@ function buildForm(): HTMLElement {
   parts.downloads = input({ type: 'number', min: 2, max: 32, step: 1, required: true });
   parts.downloads.id = 'download-concurrency';
   parts.downloads.value = '16';
+  parts.source = choice([['official', '官方'], ['mirror', '国内镜像（BMCLAPI / MCIM）']]);
+  parts.source.id = 'download-source';
   const submit = idleOnly(element('button', 'button button-primary', '保存设置'));
   submit.type = 'submit';
   const foot = element('div', 'panel-foot panel-foot-end');
@@ -63,6 +67,8 @@ function buildForm(): HTMLElement {
     panelHead('', '游戏下载'),
     field('同时下载文件数', parts.downloads, 'field field-narrow'),
     note('默认 16 路，适用于游戏客户端、依赖库和资源文件。网络不稳定时可调低；更改在下一次安装时生效。完整缓存会先校验再复用。'),
+    field('下载源', parts.source, 'field field-narrow'),
+    note('镜像由第三方社区提供；所有文件仍按官方元数据校验。'),
     foot,
   );
   form.addEventListener('submit', (event) => {
@@ -100,6 +106,7 @@ export const settingsPage: PageModule = {
     parts.autoDownload.checked = settings.javaAutoDownload;
     parts.memory.value = String(settings.memory);
     parts.downloads.value = String(settings.downloadConcurrency ?? 16);
+    parts.source.value = settings.downloadSource === 'mirror' ? 'mirror' : 'official';
     parts.root.textContent = state.root;
   },
 };

@@ -1,0 +1,218 @@
+// The Chinese face of the two English catalogs: a Chinese query becomes the
+// English one the catalogs understand (curated project names, Chinese mod
+// names, then keywords), and every hit gets its Chinese title, description,
+// category labels, localisation note and a cover restricted to the two image
+// hosts.
+
+import { readFileSync } from 'node:fs';
+import { curseHosts, hosts } from './endpoints.ts';
+
+export interface DictionaryEntry {
+  type: string;
+  title: string;
+  aliases: string[];
+  description: string;
+  query: string;
+  projects: { curseforge: string[]; modrinth: string[] };
+}
+
+export interface Dictionary {
+  edition: string;
+  notice: string;
+  entries: DictionaryEntry[];
+}
+
+/** Chinese names of a mod and the English name the catalogs know it by. */
+export interface ModName {
+  names: string[];
+  query: string;
+}
+
+export interface SearchInfo {
+  query: string;
+  requestedQuery: string;
+  translated: boolean;
+  untranslated?: boolean;
+}
+
+export type Source = 'curseforge' | 'modrinth';
+
+export interface DecoratedHit extends Record<string, unknown> {
+  source: Source;
+  type: unknown;
+  cover: string;
+  categories: string[];
+  displayTitle: unknown;
+  displayDescription: unknown;
+  localized: boolean;
+  localizationNote: string;
+}
+
+interface Data {
+  dictionary: Dictionary;
+  modNames: ModName[];
+}
+
+let data: Data | null = null;
+
+function shipped(name: string): unknown {
+  return JSON.parse(readFileSync(new URL(name, import.meta.url), 'utf8'));
+}
+
+/** The dictionary and the mod-name table, read once; a test may put small ones in their place (none: the shipped files again). */
+export function useData(replacement: Data | null = null): void {
+  data = replacement;
+}
+
+function loaded(): Data {
+  data ??= { dictionary: shipped('./catalog-zh.json') as Dictionary, modNames: (shipped('./mod-names-zh.json') as { mods: ModName[] }).mods };
+  return data;
+}
+
+// ---- query translation -------------------------------------------------------
+
+const han = /\p{Script=Han}/u;
+const traditional: Readonly<Record<string, string>> = { 優: '优', 體: '体', 廠: '厂', 島: '岛', 寶: '宝', 夢: '梦', 動: '动' };
+const fillers = ['整合包', '客户端', '模组'];
+const keywords: readonly (readonly [string, string])[] = [
+  ['机械动力', 'Create'], ['钠', 'Sodium'], ['旅行地图', 'JourneyMap'], ['小地图', 'minimap'], ['动态光源', 'dynamic lights'],
+  ['光影', 'shaders'], ['空岛', 'skyblock'], ['科技', 'tech'], ['魔法', 'magic'], ['冒险', 'adventure'], ['恐怖', 'horror'],
+  ['僵尸', 'zombie'], ['丧尸', 'zombie'], ['宝可梦', 'Cobblemon'], ['神奇宝贝', 'Pixelmon'], ['优化', 'optimized'],
+  ['生存', 'survival'], ['任务', 'quests'], ['中世纪', 'medieval'], ['农场', 'farming'], ['农业', 'farming'], ['枪械', 'guns'],
+  ['轻量', 'lightweight'],
+];
+
+/** NFKC, lower case and the common traditional characters made simplified; whitespace is left to the callers. */
+function folded(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/[優體廠島寶夢動]/g, (character) => traditional[character] ?? character);
+}
+
+/** The form names and keywords are looked up in: folded, without any whitespace. */
+export function normalise(text: string): string {
+  return folded(text).replace(/\s+/g, '');
+}
+
+/** The form keywords are replaced in: folded, whitespace gone between two Chinese characters, else one space. */
+function spaced(text: string): string {
+  return folded(text).replace(/\s+/g, ' ').replace(/(?<=\p{Script=Han}) (?=\p{Script=Han})/gu, '').trim();
+}
+
+function withoutFillers(text: string): string {
+  return fillers.reduce((rest, filler) => rest.split(filler).join(''), text);
+}
+
+const length = (text: string): number => [...text].length;
+
+/** Names paired with their English query, longest first (a stable sort keeps the given order among equals). */
+function ordered(pairs: [string, string][]): [string, string][] {
+  return pairs.filter(([name]) => name !== '').sort((a, b) => length(b[0]) - length(a[0]));
+}
+
+/** The first name inside the query: its English query and the rest without that name and the filler words. */
+function byName(compact: string, names: [string, string][]): string | undefined {
+  const found = names.find(([name]) => compact.includes(name));
+  if (!found) return undefined;
+  return `${found[1]} ${withoutFillers(compact.replace(found[0], '')).trim()}`.trim();
+}
+
+function byKeywords(compact: string, text: string, source: Source): string | undefined {
+  const found = keywords.filter(([word]) => compact.includes(word)).sort((a, b) => length(b[0]) - length(a[0]));
+  if (found.length === 0) return undefined;
+  const replaced = found.reduce((rest, [word, english]) => {
+    const sent = word === '优化' && source === 'modrinth' ? 'optimization' : english;
+    return rest.split(word).join(` ${sent} `);
+  }, text);
+  return withoutFillers(replaced).replace(/\s+/g, ' ').trim();
+}
+
+function fieldsOf(input: unknown): Record<string, unknown> {
+  return typeof input === 'object' && input !== null ? input as Record<string, unknown> : {};
+}
+
+function sourceOf(value: unknown): Source {
+  return value === 'curseforge' ? 'curseforge' : 'modrinth';
+}
+
+/** The query to send for a catalog input with `query`, `type` and `source`, with what became of it. */
+export function searchQuery(input: unknown): SearchInfo {
+  const fields = fieldsOf(input);
+  const { query } = fields;
+  if (typeof query !== 'string' || query.length > 120) throw new Error('搜索词过长');
+  const requested = query.trim();
+  if (!han.test(requested)) return { query: requested, requestedQuery: requested, translated: false };
+  const compact = normalise(requested);
+  const { dictionary, modNames } = loaded();
+  const projectNames = ordered(dictionary.entries.filter((entry) => entry.type === fields.type)
+    .flatMap((entry) => [entry.title, ...entry.aliases].map((name): [string, string] => [normalise(name), entry.query])));
+  const mods = ordered(modNames.flatMap((mod) => mod.names.map((name): [string, string] => [normalise(name), mod.query])));
+  const sent = (byName(compact, projectNames) ?? byName(compact, mods) ?? byKeywords(compact, spaced(requested), sourceOf(fields.source)) ?? requested) || requested;
+  return { query: sent, requestedQuery: requested, translated: sent !== requested, untranslated: han.test(sent) };
+}
+
+// ---- decoration -------------------------------------------------------------
+
+const categoryLabels: Readonly<Record<string, string>> = {
+  'Adventure and RPG': '冒险 RPG', adventure: '冒险', Exploration: '探索', Quests: '任务', quests: '任务', Tech: '科技', technology: '科技',
+  Magic: '魔法', magic: '魔法', Multiplayer: '多人', multiplayer: '多人', 'Extra Large': '大型', 'Small / Light': '轻量', lightweight: '轻量',
+  'Vanilla+': '原版增强', 'Combat / PvP': '战斗', combat: '战斗', Hardcore: '硬核', challenging: '挑战', Skyblock: '空岛', Horror: '恐怖',
+  optimization: '性能优化', 'Map Based': '地图玩法', 'kitchen-sink': '综合', fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge', quilt: 'Quilt',
+};
+
+const coverHosts: Readonly<Record<string, string>> = { [curseHosts.mediaCdn]: '/avatars/', [hosts.modrinthCdn]: '/data/' };
+
+/** The cover address when it is an https address without credentials or port on one of the two image hosts, else empty. */
+export function coverUrl(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 2048 || /[\s\p{Cc}]/u.test(value)) return '';
+  // The parser drops a default port, so any port is caught in the text itself.
+  const authority = /^https:\/\/([^/?#\\]*)/i.exec(value)?.[1];
+  if (authority === undefined || /[:@]/.test(authority)) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return '';
+  }
+  const prefix = coverHosts[url.hostname];
+  const plain = url.protocol === 'https:' && url.username === '' && url.password === '' && url.port === '';
+  return plain && prefix !== undefined && url.pathname.startsWith(prefix) ? url.href : '';
+}
+
+/** A hit (or project details) with its Chinese presentation. */
+export function decorate(hit: unknown, source?: unknown, type?: unknown): DecoratedHit {
+  const fields = fieldsOf(hit);
+  const chosen = sourceOf(fields.source ?? source ?? 'modrinth');
+  const kind = fields.type ?? type;
+  const { dictionary } = loaded();
+  const entry = dictionary.entries.find((each) => each.type === kind && each.projects[chosen].includes(String(fields.id)));
+  const categories = (Array.isArray(fields.categories) ? fields.categories : [])
+    .filter((name): name is string => typeof name === 'string').map((name) => categoryLabels[name] ?? name);
+  const note = entry ? dictionary.notice
+    : typeof fields.description === 'string' && han.test(fields.description) ? '作者原文' : '暂无中文译介 · 作者原文';
+  return {
+    ...fields, source: chosen, type: kind, cover: coverUrl(fields.cover), categories,
+    displayTitle: entry?.title ?? fields.title, displayDescription: entry?.description ?? fields.description,
+    localized: entry !== undefined, localizationNote: note,
+  };
+}
+
+export interface SearchResult {
+  total?: unknown;
+  offset?: unknown;
+  nextOffset?: unknown;
+  hits: unknown[];
+}
+
+export type CatalogSearch = (input: Record<string, unknown>) => Promise<SearchResult>;
+
+export interface DecoratedResult extends SearchResult {
+  hits: DecoratedHit[];
+  searchInfo: SearchInfo;
+}
+
+/** Translates the query, searches with it, and decorates every hit; the result carries `searchInfo`. */
+export async function search(input: unknown, find: CatalogSearch): Promise<DecoratedResult> {
+  const fields = fieldsOf(input);
+  const searchInfo = searchQuery(fields);
+  const result = await find({ ...fields, query: searchInfo.query });
+  return { ...result, hits: result.hits.map((hit) => decorate(hit, fields.source, fields.type)), searchInfo };
+}
