@@ -3,7 +3,9 @@
 
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { forgetSavedChecks } from './content-updates.ts';
 import { clearCache as clearCurseAnswers } from './curseforge-catalog.ts';
+import { forgetSavedPlans } from './pack-flows.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
 
@@ -76,17 +78,6 @@ export async function clear(root: string): Promise<CacheUsage> {
   return before;
 }
 
-/**
- * What other modules hold that was prepared from cached files or answers
- * (saved installation plans, saved update checks): each registers the function
- * that forgets it, and clearing caches calls them all.
- */
-const forgetters = new Set<() => void>();
-
-export function forgetOnClear(forget: () => void): void {
-  forgetters.add(forget);
-}
-
 async function webSize(): Promise<number> {
   try {
     return await platform().webCache.size();
@@ -119,7 +110,9 @@ export async function clearCaches(root: string): Promise<CacheUsage & { cleared:
   requireIdle();
   const removed = await clear(root);
   await platform().webCache.clear();
-  for (const forget of forgetters) forget();
+  // Plans and checks prepared before point at files and answers that are gone now.
+  forgetSavedPlans();
+  forgetSavedChecks();
   clearCurseAnswers();
   const bytes = removed.bytes + (usage.groups.find((group) => group.key === 'web')?.bytes ?? 0);
   emit({ log: `已清理启动器缓存：${bytes} 字节` });

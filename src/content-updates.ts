@@ -4,7 +4,6 @@
 // required dependencies and the files it replaces (the preparation).
 
 import { randomUUID } from 'node:crypto';
-import { forgetOnClear } from './cache-manager.ts';
 import {
   compatible, context, fileFor, id as catalogId, request as modrinthRequest, resolvePlan,
   type CatalogDependency, type CatalogVersion, type DependencyChooser, type InstallationPlan, type PlanFile, type RequestFunction,
@@ -15,6 +14,7 @@ import { selector } from './engine-compat.ts';
 import { userMessage } from './errors.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
+import { saveCatalogPlan, type PlanSummary } from './pack-flows.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 
 export type RowStatus = 'skipped' | 'pending' | 'current' | 'update' | 'error';
@@ -101,7 +101,7 @@ async function batch(rows: readonly UpdateRow[], signal: AbortSignal | undefined
   try {
     await run();
   } catch (error) {
-    if (signal?.aborted) throw error;
+    signal?.throwIfAborted();
     for (const row of rows) Object.assign(row, { status: 'error', message: userMessage(error) });
   }
 }
@@ -291,17 +291,9 @@ const maxSaved = 5;
 const savedMs = 600_000;
 /** Saved update checks by token, oldest first. */
 const savedChecks = new Map<string, { result: CheckResult; instanceId: string; expires: number }>();
-forgetOnClear(() => savedChecks.clear());
-
-/**
- * Where a prepared update batch is kept for the installation: the saved
- * installation plans register their saver here and return their plan summary.
- */
-export type PlanSaver = (instance: InstanceRecord, plan: UpdatePlan, replacements: Replacement[]) => unknown;
-let planSaver: PlanSaver | undefined;
-
-export function registerPlanSaver(saver: PlanSaver): void {
-  planSaver = saver;
+/** Forgets every saved check (clearing caches makes what they found stale). */
+export function forgetSavedChecks(): void {
+  savedChecks.clear();
 }
 
 function argument(arg: unknown): Record<string, unknown> {
@@ -322,15 +314,16 @@ export async function checkContentUpdates(arg: unknown): Promise<{ token: string
 }
 
 /** Operation prepare content updates: the selected updates prepared and saved for the installation. */
-export async function prepareContentUpdates(arg: unknown): Promise<unknown> {
+export async function prepareContentUpdates(arg: unknown): Promise<PlanSummary> {
   requireIdle();
   const input = argument(arg);
   const saved = typeof input.token === 'string' ? savedChecks.get(input.token) : undefined;
   if (!saved || saved.expires <= Date.now()) throw new Error('更新检查已过期，请重新检查');
   const instance = await getInstance(saved.instanceId);
   const prepared = await task('准备所选内容更新', (signal) => prepare(core.root, instance, saved.result, input.keys, emit, signal), instance.id);
-  if (!planSaver) throw new Error('当前版本还不能安装所选更新，请等待朔棠更新');
-  return planSaver(instance, prepared.plan, prepared.replacements);
+  // The batch is installed like any catalog plan of the instance, its replacements approved.
+  const plan = { ...prepared.plan, shaderEngine: 'any' } as unknown as InstallationPlan;
+  return saveCatalogPlan(plan, prepared.replacements, instance.id);
 }
 
 /** Operation read content project: the hit and input that open a managed file's project in the download centre. */

@@ -20,6 +20,7 @@ import { maxMemory } from './settings.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 
 const GiB = 1024 ** 3;
+const parallelCopies = 16;
 
 export interface TransferLimits {
   /** Files in one instance or one backup. */
@@ -147,19 +148,34 @@ export async function clone(root: string, instance: InstanceRecord, ctx: Transfe
     await mkdir(stage);
     let files = 0;
     let bytes = 0;
-    for await (const entry of walk(source, ctx.signal)) {
-      requirePlain(entry);
-      const copy = join(stage, entry.relative);
-      if (entry.info.isDirectory()) {
-        await mkdir(copy);
-        continue;
-      }
-      await copyFile(entry.path, copy, constants.COPYFILE_EXCL);
+    // Small files are copied several at a time; a folder exists before anything inside it is copied.
+    const copying = new Set<Promise<void>>();
+    let failure: { error: unknown } | undefined;
+    const copyOne = async (entry: WalkEntry): Promise<void> => {
+      await copyFile(entry.path, join(stage, entry.relative), constants.COPYFILE_EXCL);
       files += 1;
       bytes += entry.info.size;
       const progress = total.bytes > 0 ? 0.05 + 0.9 * (bytes / total.bytes) : 0.95;
       ctx.report?.({ progress, message: `正在复制实例 · ${files} 个文件` });
+    };
+    try {
+      for await (const entry of walk(source, ctx.signal)) {
+        requirePlain(entry);
+        if (entry.info.isDirectory()) {
+          await mkdir(join(stage, entry.relative));
+          continue;
+        }
+        const job: Promise<void> = copyOne(entry).catch((error: unknown) => {
+          failure ??= { error };
+        }).finally(() => copying.delete(job));
+        copying.add(job);
+        if (copying.size >= parallelCopies) await Promise.race(copying);
+        if (failure) throw failure.error;
+      }
+    } finally {
+      await Promise.all(copying);
     }
+    if (failure) throw failure.error;
     await atomicJson(join(stage, 'instance.json'), record);
     ctx.signal?.throwIfAborted();
     await noSymlinks(root, target);

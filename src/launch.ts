@@ -260,13 +260,13 @@ export async function launch(
   if (platformId === 'darwin' && hostArch === 'arm64' && lwjgl3ify) report({ log: '检测到 LWJGL3ify，将使用原生 ARM Java 启动兼容层。' });
   else if (arch !== hostArch) report({ log: '检测到旧版 LWJGL，将使用 Intel Java 并通过 Rosetta 2 启动。' });
 
+  const runtime = await ensureJava(root, resolved, settings, report, signal, { arch, platform: platformId });
+  signal.throwIfAborted();
   // A clone or a backup leaves `natives` out; its native libraries are unpacked again before the start.
   const nativesDir = safePath(instanceDir, 'natives');
   if (!(await lstat(nativesDir).then(() => true, () => false))) {
     await extractNatives(root, nativesDir, libraries(resolved, platformId, hostArch).filter((library) => library.native), signal);
   }
-  const runtime = await ensureJava(root, resolved, settings, report, signal, { arch, platform: platformId });
-  signal.throwIfAborted();
   let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch);
   const gameDir = await ensureInstanceFolders(root, record);
 

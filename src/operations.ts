@@ -5,9 +5,9 @@ import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
   type PublicAccount, type SignInState,
 } from './account.ts';
+import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
-import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { core } from './core-state.ts';
 import {
   importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
@@ -27,11 +27,11 @@ import {
   type InstanceListing,
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
+import { migrateInstanceContent } from './instance-migrate.ts';
+import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { list as packCategories } from './pack-categories.ts';
 import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
-import { migrateInstanceContent } from './instance-migrate.ts';
-import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
 import {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { clear, clearCaches, entries, forgetOnClear, inspect, inspectCaches, measure } from '../src/cache-manager.ts';
+import { clear, clearCaches, entries, inspect, inspectCaches, measure } from '../src/cache-manager.ts';
+import type { InstallationPlan } from '../src/catalog.ts';
+import { saveCatalogPlan, savedPlan } from '../src/pack-flows.ts';
 import { activityLog } from '../src/tasks.ts';
 import { freshCore } from './support/scripted-core.ts';
 
@@ -61,10 +63,9 @@ void test('clearing removes every group, the web cache and what was prepared fro
   await mkdir(join(root, 'instances/x/game'), { recursive: true });
   await writeFile(join(root, 'instances/x/game/options.txt'), 'kept');
   webCache.bytes = 100;
-  let forgotten = 0;
-  forgetOnClear(() => {
-    forgotten += 1;
-  });
+  const plan = { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any', projectId: 'P7dR8mSH', versionId: 'KZS9tylY', files: [], exclusions: [], warnings: [] } as InstallationPlan;
+  const { token } = saveCatalogPlan(plan, [], 'instance');
+  assert.equal(savedPlan(token).plan, plan);
   answers.warning.push(1);
   const before = await inspect(root, 100);
   const result = await clearCaches(root);
@@ -75,7 +76,7 @@ void test('clearing removes every group, the web cache and what was prepared fro
   assert.deepEqual(await readdir(root), ['instances']);
   assert.equal(await readFile(join(base, 'elsewhere/keep.txt'), 'utf8'), 'keep');
   assert.equal(calls.webCacheCleared, 1);
-  assert.equal(forgotten, 1);
+  assert.throws(() => savedPlan(token), { message: '安装清单已过期，请重新选择版本' }, 'a plan prepared before clearing is gone');
   assert.equal(activityLog().at(-1), '已清理启动器缓存：110 字节');
 });
 

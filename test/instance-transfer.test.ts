@@ -343,3 +343,17 @@ void test('the backup operations ask with their dialogs and return null when can
   assert.ok(await exists(join(instanceDir(imported.id), 'game/mods')));
   assert.equal(core.root, scripted.root);
 });
+
+void test('a backup of 250,001 files is refused at the real limit and one of 250,000 is not', async (t) => {
+  const { base } = await freshCore(t);
+  const descriptor = JSON.stringify({ id, name: 'n', version: '1.21.1', loader: 'vanilla' });
+  const entries: TarEntry[] = [
+    { name: `${id}/instance.json`, data: descriptor },
+    ...Array.from({ length: transferLimits.files }, (_, index) => ({ name: `${id}/f/${index}` })),
+  ];
+  const file = join(base, 'many.tar.gz');
+  await writeFile(file, tarGz(entries));
+  await assert.rejects(inspect(file), { message: '实例备份解压后过大' });
+  await writeFile(file, tarGz(entries.slice(0, -1)));
+  assert.equal((await inspect(file)).files, transferLimits.files);
+});
