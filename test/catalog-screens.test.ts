@@ -26,6 +26,8 @@ void describe('the download centre', () => {
   let screens: ScreensInternet;
   let dir = '';
   let data = '';
+  let catalog: ReturnType<typeof modrinthCatalog>;
+  const jar = (name: string): Buffer => zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: name, version: '1.0.0' }) }]);
   const asked = new Set<string>();
   const dialogs: string[] = [];
 
@@ -48,8 +50,7 @@ void describe('the download centre', () => {
   before(async () => {
     ({ dir, data } = await scratch());
     screens = await startScreensInternet(dir);
-    const catalog = modrinthCatalog();
-    const jar = (name: string): Buffer => zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: name, version: '1.0.0' }) }]);
+    catalog = modrinthCatalog();
     catalog.addProject({ ...buildProject({ id: 'MdwFAVRL', slug: 'cobblemon', title: 'Cobblemon', gameVersions: ['1.21.4'], categories: ['adventure', 'mobs', 'worldgen', 'extra'] }),
       loaders: ['fabric'], icon_url: 'https://cdn.modrinth.com/data/MdwFAVRL/icon.png', downloads: 1234567 });
     catalog.addProject({ ...buildProject({ id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', gameVersions: ['1.21.4'] }), loaders: ['fabric'] });
@@ -131,8 +132,8 @@ void describe('the download centre', () => {
     await shootBoth('search');
 
     await card.getByRole('button', { name: '选择版本 ↓' }).click();
-    const dialog = page.locator('dialog.catalog-dialog');
-    await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('dialog.catalog-dialog select')?.options[0]?.value === 'cobb0001');
+    const dialog = page.locator('dialog[aria-label="项目详情"]');
+    await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('dialog[aria-label="项目详情"] select')?.options[0]?.value === 'cobb0001');
     assert.match(await dialog.locator('.note').first().innerText(), /./);
     const info = await dialog.locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText();
     assert.match(info, /^Minecraft 1\.21\.4 · fabric · Fabric · 0\.0 MiB/);
@@ -248,6 +249,28 @@ void describe('the download centre', () => {
     assert.deepEqual([await view.getByLabel('搜索文件').inputValue(), await view.getByLabel('文件状态').inputValue()], ['', 'all']);
   });
 
+  void test('the update dialog replaces a managed mod with its newer version in one batch', async () => {
+    const newer = jar('cobblemon-1.7.0');
+    catalog.addVersion(buildVersion({ id: 'cobb0002', project: 'MdwFAVRL', number: '1.7.0', gameVersions: ['1.21.4'], bytes: newer, published: '2025-01-01T00:00:00Z',
+      dependencies: [{ project_id: 'P7dR8mSH', version_id: null, file_name: null, dependency_type: 'required' }] }), newer);
+    await page.getByLabel('正在配置').selectOption({ label: '宝可梦世界 · 1.21.4' });
+    await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
+    await page.getByRole('button', { name: '检查更新' }).click();
+    const dialog = page.locator('dialog[aria-label="检查实例内容更新"]');
+    await page.waitForFunction(() => /^\d+ 项可更新/.test(document.querySelector('dialog[aria-label="检查实例内容更新"] .note-accent')?.textContent ?? ''));
+    assert.equal(await dialog.locator('.note-accent').innerText(), '1 项可更新 · 1 项无更新 · 0 项跳过 · 0 项查询失败');
+    assert.equal(await dialog.getByRole('button', { name: '检查并准备所选更新' }).isDisabled(), true);
+    await dialog.getByRole('button', { name: '选择可更新项' }).click();
+    assert.equal(await dialog.getByLabel('选择更新 Cobblemon').isChecked(), true);
+    await dialog.getByRole('button', { name: '检查并准备所选更新' }).click();
+    await dialog.locator('.plan-heading').first().waitFor();
+    assert.match(await dialog.locator('.catalog-plan').innerText(), /Cobblemon · 1\.7\.0/);
+    await shootBoth('updates');
+    await dialog.getByRole('button', { name: '确认批量替换' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '批量更新完成，1 个旧文件已备份');
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-mods .content-view .mod-name')].some((node) => node.textContent === 'mdwfavrl-1.7.0.jar'));
+  });
+
   void test('hostile catalog text stays text, and covers come only from the two CDN hosts', async () => {
     await page.click('.nav-item[data-page="catalog"]');
     await page.getByRole('button', { name: '整合包', exact: true }).click();
@@ -259,15 +282,15 @@ void describe('the download centre', () => {
     // The only allowed cover failed and was removed; the others were never requested.
     assert.equal(await page.locator('#page-catalog img').count(), 0);
     await page.locator('.catalog-output .catalog-card', { hasText: 'onerror' }).getByRole('button', { name: '选择版本 ↓' }).click();
-    await page.waitForFunction(() => document.querySelector('dialog.catalog-dialog .pill')?.textContent === '已安全导入原文');
+    await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] .pill')?.textContent === '已安全导入原文');
     const counts = await page.evaluate(() => ({
       img: document.querySelectorAll('#page-catalog img, dialog img').length, script: document.querySelectorAll('body script').length, links: document.querySelectorAll('a[href]').length,
       handlers: [...document.querySelectorAll('*')].filter((node) => [...node.attributes].some((attribute) => attribute.name.startsWith('on'))).length,
     }));
     assert.deepEqual(counts, { img: 0, script: 0, links: 0, handlers: 0 });
-    const heading = await page.locator('dialog.catalog-dialog .dialog-heading').textContent();
+    const heading = await page.locator('dialog[aria-label="项目详情"] .dialog-heading').textContent();
     assert.ok(heading?.startsWith(hostile) && heading.length === hostile.length + 100_000);
-    assert.equal(await page.locator('dialog.catalog-dialog .tag').first().textContent(), hostile);
+    assert.equal(await page.locator('dialog[aria-label="项目详情"] .tag').first().textContent(), hostile);
     await shootBoth('hostile-dialog');
     await page.keyboard.press('Escape');
     await shootBoth('hostile');

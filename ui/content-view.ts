@@ -9,6 +9,7 @@ import { button, clear, element } from './dom.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
 import { openCatalogProject } from './catalog-ui.ts';
+import { openContentUpdates } from './content-updates.ts';
 import type { Hit } from './catalog-view.ts';
 import type { Instance } from './types.ts';
 
@@ -154,6 +155,7 @@ export function buildContentView(): HTMLElement {
     button('在线搜索 ↓', () => go('catalog'), 'button'),
     button('打开文件夹', () => call('openContentFolder', { id: chosen().id, type: state.type }), 'button'),
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
+    button('检查更新', () => openContentUpdates(state.instance, reload), 'button'),
     parts.importButton,
   );
   head.append(titles, actions);
