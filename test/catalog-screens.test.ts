@@ -229,19 +229,19 @@ void describe('the download centre', () => {
     const view = page.locator('#page-mods .content-view');
     const count = view.locator('.content-count');
     const label = view.locator('.catalog-pager .muted');
-    await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .mod-row').length === 50);
+    await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 50);
     assert.deepEqual([await count.innerText(), await label.innerText()], ['共 120 个文件 · 可用 120 个 · 当前匹配 120 个', '第 1 / 3 页']);
     await view.getByRole('button', { name: '下一页' }).click();
     await view.getByRole('button', { name: '下一页' }).click();
-    assert.deepEqual([await label.innerText(), await view.locator('.mod-row').count(), await view.getByRole('button', { name: '下一页' }).isDisabled()], ['第 3 / 3 页', 20, true]);
+    assert.deepEqual([await label.innerText(), await view.locator('.content-row').count(), await view.getByRole('button', { name: '下一页' }).isDisabled()], ['第 3 / 3 页', 20, true]);
     await view.getByLabel('搜索文件').fill('rare');
     assert.deepEqual([await count.innerText(), await label.innerText()], ['共 120 个文件 · 可用 120 个 · 当前匹配 3 个', '第 1 / 1 页']);
     // A toggle reloads the list and keeps filter and page.
-    await view.locator('.mod-row').first().getByRole('button', { name: '文件可用 · 点击停用' }).click();
-    await page.waitForFunction(() => document.querySelector('#page-mods .content-view .mod-row')?.classList.contains('mod-off'));
+    await view.locator('.content-row').first().getByRole('button', { name: '文件可用 · 点击停用' }).click();
+    await page.waitForFunction(() => document.querySelector('#page-mods .content-view .content-row')?.classList.contains('mod-off'));
     assert.deepEqual([await view.getByLabel('搜索文件').inputValue(), await count.innerText()], ['rare', '共 120 个文件 · 可用 119 个 · 当前匹配 3 个']);
     await view.getByLabel('文件状态').selectOption('disabled');
-    assert.equal(await view.locator('.mod-row').count(), 1);
+    assert.equal(await view.locator('.content-row').count(), 1);
     await shootBoth('content-resourcepacks');
     // Another type starts again with no filter on its first page.
     await page.locator('#page-mods .menu-item', { hasText: '光影包' }).click();
@@ -296,5 +296,28 @@ void describe('the download centre', () => {
     await shootBoth('hostile');
     assert.deepEqual(dialogs, []);
     assert.deepEqual([...asked], [hosts.modrinthCdn]);
+  });
+
+  void test('the discover list ranks the Modrinth packs and opens a card with the list\'s context', async () => {
+    await page.click('.nav-item[data-page="catalog"]');
+    await page.getByRole('button', { name: '推荐', exact: true }).click();
+    await page.getByLabel('推荐来源').selectOption('modrinth');
+    const count = page.locator('.discover-tail .muted');
+    await page.waitForFunction(() => document.querySelector('.discover-tail .muted')?.textContent?.startsWith('已显示'));
+    assert.equal(await count.innerText(), '已显示 4 个整合包 · 已到榜单末尾');
+    assert.deepEqual(await page.locator('.discover-grid .rank-badge').allTextContents(), ['01', '02', '03', '04']);
+    assert.deepEqual(new Set(await page.locator('.discover-grid .provider-badge').allTextContents()), new Set(['MODRINTH']));
+    assert.match(await page.locator('#page-catalog .discover > .note-accent').innerText(), /^来源：Modrinth 官方 API · 按下载量 · 全部版本 \/ 全部加载器 · 全部分类 · 非付费推荐$/);
+    await shootBoth('discover');
+    // A filter edited but not submitted leaves the list's context for the cards.
+    await page.getByLabel('Minecraft 版本', { exact: true }).fill('1.12.2');
+    await page.locator('.discover-grid .catalog-card', { hasText: 'Ported cover' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
+    const dialog = page.locator('dialog[aria-label="项目详情"]');
+    await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.textContent !== '正在加载兼容版本…');
+    assert.equal(await dialog.locator('p.note', { hasText: '没有与此' }).innerText(), '没有与此 Minecraft 版本和加载器兼容的客户端版本，请返回榜单或搜索页调整筛选。');
+    const sent = screens.net.requestsTo(hosts.modrinthApi).filter((each) => each.path.includes('/project/Port0001/version')).at(-1);
+    assert.ok(sent, 'the versions were read');
+    assert.equal(sent.query.get('game_versions'), null);
+    await page.keyboard.press('Escape');
   });
 });

@@ -193,7 +193,7 @@ function build(): HTMLDialogElement {
   parts.rescan = button('重新检查', scan, 'button button-small');
   parts.status = element('p', 'note note-accent');
   parts.status.setAttribute('aria-live', 'polite');
-  parts.list = element('div', 'mod-list update-list');
+  parts.list = element('div', 'content-list update-list');
   parts.all = button('选择可更新项', () => {
     state.selected = new Set((state.check?.rows ?? []).filter((row) => row.status === 'update').slice(0, limit).map((row) => row.key));
     renderRows();

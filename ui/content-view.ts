@@ -93,7 +93,7 @@ async function chooseVersion(entry: Entry): Promise<void> {
 }
 
 function row(entry: Entry): HTMLElement {
-  const node = element('div', entry.enabled ? 'mod-row' : 'mod-row mod-off');
+  const node = element('div', entry.enabled ? 'content-row' : 'content-row mod-off');
   const text = element('div', 'content-text');
   text.append(element('span', 'mod-name', entry.name));
   if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · Modrinth`));
@@ -176,7 +176,7 @@ export function buildContentView(): HTMLElement {
   const filters = element('div', 'content-filters');
   filters.append(field('搜索文件', parts.filter), field('文件状态', parts.status));
   parts.count = element('p', 'note content-count');
-  parts.list = element('div', 'mod-list');
+  parts.list = element('div', 'content-list');
   parts.previous = button('上一页', () => move(-pageSize));
   parts.next = button('下一页', () => move(pageSize));
   parts.pageLabel = element('span', 'muted', '—');
