@@ -3,7 +3,7 @@
 // activity log, and the running state that keeps every task out meanwhile.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
 import { installedMods, watchCrash } from './crash-analysis.ts';
@@ -14,6 +14,7 @@ import { played, type InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { noSymlinks, readJson, safePath } from './io.ts';
 import { ensureJava, type RuntimeRecord } from './java.ts';
+import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
@@ -262,6 +263,11 @@ export async function launch(
 
   const runtime = await ensureJava(root, resolved, settings, report, signal, { arch, platform: platformId });
   signal.throwIfAborted();
+  // A clone or a backup leaves `natives` out; its native libraries are unpacked again before the start.
+  const nativesDir = safePath(instanceDir, 'natives');
+  if (!(await lstat(nativesDir).then(() => true, () => false))) {
+    await extractNatives(root, nativesDir, libraries(resolved, platformId, hostArch).filter((library) => library.native), signal);
+  }
   let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch);
   const gameDir = await ensureInstanceFolders(root, record);
 

@@ -21,7 +21,7 @@ import { findBrowser, missingDisplay } from './platform/browser.ts';
 import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
 import { platform, setPlatform, type Platform, type PlatformId } from './platform/index.ts';
 import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory.ts';
-import { createRealPlatform } from './platform/real.ts';
+import { browserProfileName, createRealPlatform } from './platform/real.ts';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/single-instance.ts';
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
@@ -184,7 +184,7 @@ async function start(): Promise<void> {
     executable,
     indexFile,
     scriptFiles: [bundleFile],
-    profileDir: join(core.userData, 'browser-profile'),
+    profileDir: join(core.userData, browserProfileName),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
     bridge: bridgeInjection(names),

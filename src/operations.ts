@@ -5,12 +5,14 @@ import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
   type PublicAccount, type SignInState,
 } from './account.ts';
+import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import {
   importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
+import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -25,6 +27,8 @@ import {
   type InstanceListing,
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
+import { migrateInstanceContent } from './instance-migrate.ts';
+import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { list as packCategories } from './pack-categories.ts';
 import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
@@ -116,6 +120,15 @@ export const operations: Record<string, Handler> = {
   saveInstanceLaunchSettings: (arg) => saveInstanceLaunchSettings(arg),
   moveInstanceToTrash: (arg) => moveInstanceToTrash(arg),
   openInstanceFolder: (arg) => openInstanceFolder(arg),
+  cloneInstance: (arg) => cloneInstance(arg),
+  exportInstanceBackup: (arg) => exportInstanceBackup(arg),
+  importInstanceBackup: () => importInstanceBackup(),
+  migrateInstanceContent: (arg) => migrateInstanceContent(arg),
+  checkContentUpdates: (arg) => checkContentUpdates(arg),
+  prepareContentUpdates: (arg) => prepareContentUpdates(arg),
+  readContentProject: (arg) => readContentProject(arg),
+  inspectCaches: () => inspectCaches(core.root),
+  clearCaches: () => clearCaches(core.root),
   listGameVersions: () => listGameVersions(),
   installGame: (arg) => installGameFiles(arg),
   launchGame: (arg) => launchGame(arg),

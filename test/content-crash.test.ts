@@ -36,3 +36,13 @@ void test(`random kills of a batch with large files (seed ${seed}) leave the ins
     await dispose(template);
   }
 });
+
+void test(`random kills of a prepared update batch (seed ${seed}) leave the instance in one state`, async () => {
+  const template = await prepare('update');
+  try {
+    const result = await blackbox(template, limit, seed, 12);
+    assert.deepEqual(result.failures, [], `replay with ORVEL_CRASH_SEED=${seed}`);
+  } finally {
+    await dispose(template);
+  }
+});

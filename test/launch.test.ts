@@ -11,6 +11,7 @@ import { test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
 import { offlineIdentity, saveOfflineName, type Account, type Identity } from '../src/identity.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
+import { cloneInstance } from '../src/instance-transfer.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
 import { probeJava, type RuntimeRecord } from '../src/java.ts';
 import {
@@ -615,6 +616,23 @@ void test('create, install and launch 1.12.2 on a downloaded Java 8, whose comma
   // The second launch finds the managed runtime and downloads nothing.
   assert.ok(!logs[1]!.includes('未检测到匹配的 Java 8，开始下载。'));
   assert.equal(served.net.requestsTo(new URL(jdk.assetUrl).hostname).length, 1);
+});
+
+void test('a clone of an installed 1.12.2 instance unpacks its native libraries again and launches', async (t) => {
+  const served = await servedGame(t);
+  await publishFakeJdk(served.net, { major: 8, version: '1.8.0_392', hostArch: process.arch === 'arm64' ? 'arm64' : 'x64' });
+  const created = await createInstance({ name: 'Legacy', version: served.game.ids.legacy, loader: 'vanilla' });
+  await installGameFiles(created.id);
+  const copy = await cloneInstance(created.id);
+  assert.equal(copy.installed, true);
+  const natives = join(core.root, 'instances', copy.id, 'natives');
+  await assert.rejects(stat(natives), { code: 'ENOENT' });
+  const gameDir = join(core.root, 'instances', copy.id, 'game');
+  await writeFakeGameControl(gameDir, { native: served.game.nativeFile });
+  const run = watchEvents(t);
+  assert.equal(await launchGame({ id: copy.id, mode: 'demo' }), true);
+  assert.equal((await run.closed).log, '游戏进程已结束，退出码 0');
+  assert.equal((await readFakeGameReport(gameDir)).native, 'found');
 });
 
 void test('a version that needs a Java no machine has is launched on a managed download', async (t) => {

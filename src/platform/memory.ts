@@ -45,6 +45,8 @@ export interface PlatformCalls {
   clipboard: string[];
   /** Each trashed path and where it was moved. */
   trash: { from: string; to: string }[];
+  /** Times the web cache was cleared. */
+  webCacheCleared: number;
 }
 
 export interface SecretSwitch {
@@ -60,6 +62,8 @@ export interface ScriptedPlatform {
   secrets: SecretSwitch;
   /** Where `trash` moves things: `.trash` beside the user-data directory. */
   trashDir: string;
+  /** The web cache the window pretends to hold; clearing it sets `bytes` to 0. */
+  webCache: { bytes: number };
 }
 
 function next<T>(queue: T[], dialog: string): T {
@@ -76,7 +80,8 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
     totalMemory: options.totalMemory ?? 16 * 1024 ** 3,
   };
   const answers: DialogAnswers = { warning: [], save: [], open: [] };
-  const calls: PlatformCalls = { warning: [], save: [], open: [], openExternal: [], openFolder: [], clipboard: [], trash: [] };
+  const calls: PlatformCalls = { warning: [], save: [], open: [], openExternal: [], openFolder: [], clipboard: [], trash: [], webCacheCleared: 0 };
+  const webCache = { bytes: 0 };
   const secrets: SecretSwitch = { available: options.secretsAvailable ?? true, backend: options.secretBackend ?? 'gnome_libsecret' };
   const trashDir = join(dirname(machine.userData), '.trash');
   // The key lives only as long as this platform object, like a session keyring.
@@ -141,6 +146,13 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
         return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
       },
     },
+    webCache: {
+      size: async () => webCache.bytes,
+      async clear() {
+        calls.webCacheCleared += 1;
+        webCache.bytes = 0;
+      },
+    },
   };
-  return { platform, machine, answers, calls, secrets, trashDir };
+  return { platform, machine, answers, calls, secrets, trashDir, webCache };
 }

@@ -1,10 +1,15 @@
 // The platform of a real desktop run.
 
+import { join } from 'node:path';
 import { createApp } from './app.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSecretStore } from './secrets.ts';
 import { createShell } from './shell.ts';
+import { clearWebCache, webCacheSize } from './web-cache.ts';
 import type { Platform } from './types.ts';
+
+/** The browser profile of the window, in the user-data directory. */
+export const browserProfileName = 'browser-profile';
 
 export interface RealPlatformOptions {
   /** Replaces the system's user-data directory (the self-check run's `ORVEL_TEST_DATA`). */
@@ -12,10 +17,13 @@ export interface RealPlatformOptions {
 }
 
 export function createRealPlatform(options: RealPlatformOptions = {}): Platform {
+  const app = createApp(options.userData);
+  const profileDir = () => join(app.userData(), browserProfileName);
   return {
-    app: createApp(options.userData),
+    app,
     dialogs: createDialogs(),
     shell: createShell(),
     secrets: createSecretStore(),
+    webCache: { size: () => webCacheSize(profileDir()), clear: () => clearWebCache(profileDir()) },
   };
 }

@@ -73,9 +73,17 @@ export interface SecretStore {
   decrypt(data: Buffer): Promise<string>;
 }
 
+/** The window's own web cache, which the browser fills again by itself. */
+export interface WebCache {
+  /** Bytes the cache holds now. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
 export interface Platform {
   app: App;
   dialogs: Dialogs;
   shell: Shell;
   secrets: SecretStore;
+  webCache: WebCache;
 }

@@ -20,7 +20,8 @@ import { hosts } from '../../src/endpoints.ts';
 import { ensureInstanceFolders } from '../../src/instance-folders.ts';
 import { createInstance } from '../../src/instances.ts';
 import type { InstanceRecord } from '../../src/instance-metadata.ts';
-import type { InstallationPlan } from '../../src/catalog.ts';
+import type { CatalogVersion, InstallationPlan, RequestFunction } from '../../src/catalog.ts';
+import { check, prepare } from '../../src/content-updates.ts';
 import { freshCore } from './scripted-core.ts';
 import { writeZip } from './zip-bytes.ts';
 
@@ -61,6 +62,12 @@ export const scenarioItems: Readonly<Record<string, readonly Item[]>> = {
     item(2, 'resourcepack', 'gamma.zip', { installed: 'gamma.zip' }),
   ],
   adopt: [item(3, 'mod', 'delta-2.0.jar', { byHand: true })],
+  // The replacements of `replace`, but planned by an update check and its preparation.
+  update: [
+    item(0, 'mod', 'alpha-2.0.jar', { installed: 'alpha-1.0.jar' }),
+    item(1, 'mod', 'beta-2.0.jar', { installed: 'beta-1.0.jar.disabled' }),
+    item(2, 'resourcepack', 'gamma-2.0.zip', { installed: 'gamma.zip' }),
+  ],
   batch: projects.map((_, index) => {
     const kind: Kind = index < 12 ? 'mod' : index < 16 ? 'resourcepack' : 'shader';
     const filename = `file${index}-2.0.${ext(kind)}`;
@@ -121,13 +128,48 @@ async function setup(name: string, chunks: number): Promise<void> {
     await writeFile(join(fresh.root, 'instances', instance.id, `modrinth-${folder}.json`), JSON.stringify({ source: 'Modrinth', files: manifests[kind] }, null, 2));
   }
   const first = files[0] as ContentRecord;
-  const plan: InstallationPlan = {
+  let plan: InstallationPlan = {
     type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any', projectId: first.projectId, versionId: first.versionId,
     files: files as InstallationPlan['files'], exclusions: [], warnings: [],
   };
-  const approved = items.some((entry) => entry.installed) ? await preview(fresh.root, instance, plan) : null;
+  let approved = items.some((entry) => entry.installed) ? await preview(fresh.root, instance, plan) : null;
+  if (name === 'update') {
+    const request = updateCatalog([...manifests.mod, ...manifests.resourcepack, ...manifests.shader], files);
+    const checked = await check(fresh.root, instance, 'release', () => undefined, undefined, request);
+    const keys = checked.rows.filter((row) => row.status === 'update').map((row) => row.key);
+    if (keys.length !== items.length) throw new Error(`update scenario: ${JSON.stringify(checked.rows)}`);
+    const prepared = await prepare(fresh.root, instance, checked, keys, () => undefined, undefined, request, (_d, candidates) => candidates[0]);
+    plan = { ...prepared.plan, shaderEngine: 'any', projectId: first.projectId, versionId: first.versionId } as InstallationPlan;
+    approved = prepared.replacements;
+  }
   await writeFile(join(fresh.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: instance.id, plan, approved }));
   process.stdout.write(`${JSON.stringify({ base: fresh.base, userData: fresh.userData })}\n`);
+}
+
+/** A catalog in memory that knows the installed records' versions and offers the plan's files as their updates. */
+function updateCatalog(installed: readonly ContentRecord[], planned: readonly ContentRecord[]): RequestFunction {
+  const version = (entry: ContentRecord, published: string): CatalogVersion => ({
+    id: entry.versionId, project_id: entry.projectId, version_number: entry.version, version_type: 'release', status: 'listed',
+    game_versions: ['1.21.1'], loaders: entry.loaders, date_published: published, dependencies: [],
+    files: [{ filename: entry.filename, url: entry.url, size: entry.size, primary: true, file_type: null, hashes: { sha512: entry.sha512 } }],
+  });
+  const olds = installed.map((entry) => version(entry, '2025-01-01T00:00:00Z'));
+  const news = planned.map((entry) => version(entry, '2025-06-01T00:00:00Z'));
+  return async (route, _signal, payload) => {
+    const url = new URL(route, 'https://catalog.invalid/');
+    if (url.pathname === '/versions') return olds;
+    if (url.pathname === '/version_files/update') {
+      const hashes = (payload as { hashes: string[] }).hashes;
+      return Object.fromEntries(hashes.map((hash) => {
+        const old = olds.find((each) => (each.files as { hashes: { sha512: string } }[])[0]?.hashes.sha512 === hash);
+        return [hash, news.find((each) => each.project_id === old?.project_id)];
+      }));
+    }
+    if (url.pathname.startsWith('/version/')) return news.find((each) => each.id === url.pathname.slice(9));
+    const project = planned.find((entry) => url.pathname === `/project/${entry.projectId}`);
+    if (project) return { id: project.projectId, title: project.title, project_type: project.type, license: { id: 'MIT' } };
+    throw new Error(`unexpected ${route}`);
+  };
 }
 
 interface Options {
