@@ -4,6 +4,8 @@
 
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { inventory } from './content.ts';
+import type { InstanceRecord } from './instance-metadata.ts';
 import { PREPARE_MAJORS } from './java.ts';
 import type { Report } from './tasks.ts';
 
@@ -335,6 +337,20 @@ export async function modFiles(gameDir: string): Promise<ModFile[]> {
   }
 }
 
+/**
+ * The enabled mods of an instance with the mod ids read from each file (the
+ * content inventory), so a cause names the file to remove; by name only when
+ * the inventory cannot be read.
+ */
+export async function installedMods(root: string, instance: InstanceRecord, gameDir: string): Promise<ModFile[]> {
+  try {
+    const { entries } = await inventory(root, instance, undefined, true);
+    return entries.filter((entry) => entry.type === 'mod' && entry.enabled).map((entry) => ({ name: entry.name, ids: entry.ids }));
+  } catch {
+    return modFiles(gameDir);
+  }
+}
+
 /** The start of a regular file, cut after its last complete line. */
 async function readStart(file: string): Promise<string> {
   const handle = await open(file, 'r');
@@ -403,7 +419,13 @@ export interface CrashWatch {
  * looked at; a clean early exit is reported only when a cause was found.
  * `mask` hides the access token in every text read, the crash files included.
  */
-export function watchCrash(instance: { id: string; name: string }, gameDir: string, mask: (text: string) => string, report: Report): CrashWatch {
+export function watchCrash(
+  instance: { id: string; name: string },
+  gameDir: string,
+  mask: (text: string) => string,
+  report: Report,
+  mods: () => Promise<ModFile[]> = () => modFiles(gameDir),
+): CrashWatch {
   kept.delete(instance.id);
   const run = (runs.get(instance.id) ?? 0) + 1;
   runs.set(instance.id, run);
@@ -418,7 +440,7 @@ export function watchCrash(instance: { id: string; name: string }, gameDir: stri
       const early = Date.now() - startedAt < EARLY_EXIT_MS;
       if (stopped || (code === 0 && !early)) return;
       const reports = (await crashFiles(gameDir, startedAt)).map(mask);
-      const analysis = analyseCrash(mask(tail.text()), reports, await modFiles(gameDir));
+      const analysis = analyseCrash(mask(tail.text()), reports, await mods());
       if ((code === 0 && analysis.cause === 'unknown') || runs.get(instance.id) !== run) return;
       const record: CrashRecord = { ...analysis, instanceId: instance.id, instanceName: instance.name, exitCode: code, at: Date.now() };
       kept.set(instance.id, record);

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
-import { watchCrash } from './crash-analysis.ts';
+import { installedMods, watchCrash } from './crash-analysis.ts';
 import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -250,7 +250,8 @@ export async function launch(
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
   const secret = identity.accessToken ?? '';
-  const crash = watchCrash(record, join(instanceDir, 'game'), (text) => redact(text, secret), report);
+  const crashDir = join(instanceDir, 'game');
+  const crash = watchCrash(record, crashDir, (text) => redact(text, secret), report, () => installedMods(root, record, crashDir));
   const resolved = await readJson<VersionDocument>(join(instanceDir, 'resolved.json'));
   const { app } = platform();
   const platformId = app.platform();

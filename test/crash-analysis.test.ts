@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { core } from '../src/core-state.ts';
-import { analyseCrash, crashFiles, keptCrashes, outputTail, watchCrash, type CrashAnalysis, type CrashRecord } from '../src/crash-analysis.ts';
+import { analyseCrash, crashFiles, installedMods, keptCrashes, outputTail, watchCrash, type CrashAnalysis, type CrashRecord } from '../src/crash-analysis.ts';
 import { createInstance, writeInstance } from '../src/instances.ts';
 import { probeJava } from '../src/java.ts';
 import { launchGame, redact, setAccountSource, stopGame } from '../src/launch.ts';
@@ -24,6 +24,7 @@ import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app
 import { fakeClientJar, writeFakeGameControl } from './support/fake-game.ts';
 import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
 import { freshCore } from './support/scripted-core.ts';
+import { writeZip } from './support/zip-bytes.ts';
 
 const fixtures = fileURLToPath(new URL('fixtures/crash/', import.meta.url));
 const fixture = (name: string): string => readFileSync(join(fixtures, name), 'utf8');
@@ -352,4 +353,17 @@ void describe('the crash card on the logs page', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+});
+
+void test('the mods a cause names come from the content inventory: file names with the ids read from each enabled jar', async (t) => {
+  const fresh = await freshCore(t);
+  const instance = await createInstance({ name: '模组', version: '1.21.1', loader: 'fabric' });
+  const mods = join(fresh.root, 'instances', instance.id, 'game', 'mods');
+  await mkdir(mods, { recursive: true });
+  const fabricMod = (id: string): Record<string, string> => ({ 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id, version: '1.0.0' }) });
+  await writeZip(join(mods, 'Menu.jar'), fabricMod('modmenu'));
+  await writeZip(join(mods, 'old-sodium.jar.disabled'), fabricMod('sodium'));
+  const found = await installedMods(fresh.root, instance, join(fresh.root, 'instances', instance.id, 'game'));
+  assert.deepEqual(found, [{ name: 'Menu.jar', ids: ['modmenu'] }]);
+  assert.deepEqual(analyseCrash(fixture('fabric-missing.log'), [], found).mods, [{ id: 'modmenu', file: 'Menu.jar' }]);
 });
