@@ -115,6 +115,14 @@ void describe('the screens', () => {
     }));
     assert.equal(icons.length, 8);
     assert.deepEqual(new Set(icons.map((icon) => JSON.stringify(icon))), new Set([JSON.stringify({ svgs: 1, text: '', size: '18×18' })]));
+    // With no instance there is no target for mods, and the search waits for one.
+    await nav('catalog');
+    await page.getByRole('button', { name: '模组', exact: true }).click();
+    const target = page.getByLabel('目标游戏实例');
+    assert.deepEqual([await target.locator('option').allTextContents(), await target.isDisabled()], [['先创建一个游戏实例'], true]);
+    assert.equal(await page.getByRole('button', { name: '搜索', exact: true }).isDisabled(), true);
+    assert.equal(await text('#page-catalog .catalog-form .note-accent'), 'Modrinth 官方 API。请先创建 Fabric、Forge 或 NeoForge 实例，再搜索模组。');
+    await page.getByRole('button', { name: '推荐', exact: true }).click();
     // With no instance the migration cannot start.
     await nav('migrate');
     assert.equal(await text('#page-migrate .migrate-result'), '至少需要两个不同的实例才能迁移。');
