@@ -4,6 +4,7 @@
 // a hostile catalog that stays text.
 
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -62,6 +63,17 @@ void describe('the download centre', () => {
     catalog.addProject({ ...buildProject({ id: 'Port0001', title: 'Ported cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com:8443/x.png' });
     catalog.addProject({ ...buildProject({ id: 'Else0001', title: 'Other host', type: 'modpack' }), icon_url: 'https://evil.example/x.png' });
     catalog.addProject({ ...buildProject({ id: 'Fail0001', title: 'Failing cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com/data/fail.png' });
+    const packMod = jar('packmod');
+    const packModUrl = `https://${hosts.modrinthCdn}/data/Pack0001/files/packmod.jar`;
+    catalog.files.set(new URL(packModUrl).pathname, packMod);
+    const digest = (algorithm: string): string => createHash(algorithm).update(packMod).digest('hex');
+    const index = {
+      formatVersion: 1, game: 'minecraft', versionId: '1.0', name: '天空整合包', dependencies: { minecraft: '1.21.4', 'fabric-loader': '0.16.9' },
+      files: [{ path: 'mods/packmod.jar', hashes: { sha1: digest('sha1'), sha512: digest('sha512') }, env: { client: 'required', server: 'required' }, downloads: [packModUrl], fileSize: packMod.length }],
+    };
+    const pack = zipBytes([{ name: 'modrinth.index.json', data: JSON.stringify(index) }]);
+    catalog.addProject({ ...buildProject({ id: 'Pack0001', title: 'Sky Pack', type: 'modpack', gameVersions: ['1.21.4'] }), loaders: ['fabric'], icon_url: null, downloads: 1 });
+    catalog.addVersion(buildVersion({ id: 'skyp0001', project: 'Pack0001', filename: 'sky.mrpack', bytes: pack, gameVersions: ['1.21.4'], loaders: ['fabric'] }), pack);
     serveModrinth(screens.net, catalog);
     driven = await driveApp(data, screens.env);
     page = driven.page;
@@ -276,7 +288,7 @@ void describe('the download centre', () => {
     await page.getByRole('button', { name: '整合包', exact: true }).click();
     await page.getByLabel('搜索内容').fill('');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await page.waitForFunction(() => document.querySelectorAll('.catalog-output .catalog-card').length === 4);
+    await page.waitForFunction(() => document.querySelectorAll('.catalog-output .catalog-card').length === 5);
     await page.waitForFunction(() => document.querySelector('.catalog-output .cover-unavailable') !== null);
     assert.equal(await page.locator('.catalog-output .cover-unavailable').getAttribute('title'), '封面暂不可用');
     // The only allowed cover failed and was removed; the others were never requested.
@@ -304,8 +316,8 @@ void describe('the download centre', () => {
     await page.getByLabel('推荐来源').selectOption('modrinth');
     const count = page.locator('.discover-tail .muted');
     await page.waitForFunction(() => document.querySelector('.discover-tail .muted')?.textContent?.startsWith('已显示'));
-    assert.equal(await count.innerText(), '已显示 4 个整合包 · 已到榜单末尾');
-    assert.deepEqual(await page.locator('.discover-grid .rank-badge').allTextContents(), ['01', '02', '03', '04']);
+    assert.equal(await count.innerText(), '已显示 5 个整合包 · 已到榜单末尾');
+    assert.deepEqual(await page.locator('.discover-grid .rank-badge').allTextContents(), ['01', '02', '03', '04', '05']);
     assert.deepEqual(new Set(await page.locator('.discover-grid .provider-badge').allTextContents()), new Set(['MODRINTH']));
     assert.match(await page.locator('#page-catalog .discover > .note-accent').innerText(), /^来源：Modrinth 官方 API · 按下载量 · 全部版本 \/ 全部加载器 · 全部分类 · 非付费推荐$/);
     await shootBoth('discover');
@@ -319,5 +331,15 @@ void describe('the download centre', () => {
     assert.ok(sent, 'the versions were read');
     assert.equal(sent.query.get('game_versions'), null);
     await page.keyboard.press('Escape');
+
+    // A Modrinth pack installs from its card into a new instance that can start.
+    await page.getByLabel('Minecraft 版本', { exact: true }).fill('');
+    await page.locator('.discover-grid .catalog-card', { hasText: 'Sky Pack' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
+    await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === 'skyp0001');
+    await dialog.getByRole('button', { name: '一键安装此版本 ↓' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '整合包已安装，可直接启动', undefined, { timeout: 120_000 });
+    assert.equal(await page.locator('#page-instances').isVisible(), true);
+    assert.equal(await page.locator('#page-instances .instance-card', { hasText: '天空整合包' }).getByRole('button', { name: '启动游戏 ▷' }).count(), 1);
+    await shootBoth('pack-installed');
   });
 });
