@@ -339,7 +339,10 @@ void describe('the download centre', () => {
     await dialog.getByRole('button', { name: '一键安装此版本 ↓' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '整合包已安装，可直接启动', undefined, { timeout: 120_000 });
     assert.equal(await page.locator('#page-instances').isVisible(), true);
-    assert.equal(await page.locator('#page-instances .instance-card', { hasText: '天空整合包' }).getByRole('button', { name: '启动游戏 ▷' }).count(), 1);
+    // The card follows the state re-read that comes after the toast.
+    const start = page.locator('#page-instances .instance-card', { hasText: '天空整合包' }).getByRole('button', { name: '启动游戏 ▷' });
+    await start.waitFor({ timeout: 10_000 });
+    assert.equal(await start.count(), 1);
     await shootBoth('pack-installed');
   });
 });
