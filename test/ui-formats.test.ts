@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { coverUrl } from '../ui/catalog-view.ts';
+import { coverUrl, str } from '../ui/catalog-view.ts';
 import { cacheSize, compact, grouped, mebibytes, versionInfo } from '../ui/formats.ts';
 
 void test('sizes, counts and compact numbers', () => {
@@ -29,4 +29,15 @@ void test('covers load only over https from the two catalog CDN hosts', () => {
     ['https://cdn.modrinth.com.evil.example/a.png', null], ['javascript:alert(1)', null], ['not a url', null],
   ];
   for (const [address, expected] of cases) assert.equal(coverUrl(address), expected, address);
+});
+
+void test('catalog text is shown without direction or zero-width controls, so a title cannot pose as another', () => {
+  const cases: [unknown, string][] = [
+    ['abc\u202Egpj.exe', 'abcgpj.exe'],
+    ['\u2066机械\u2069动力\u200B', '机械动力'],
+    ['\uFEFFSodium\u200F', 'Sodium'],
+    ['普通标题', '普通标题'],
+    [42, ''],
+  ];
+  for (const [input, shown] of cases) assert.equal(str(input), shown, JSON.stringify(input));
 });

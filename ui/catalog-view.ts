@@ -10,8 +10,12 @@ export type Hit = Record<string, unknown> & { id: string };
 
 const coverHosts = new Set(['cdn.modrinth.com', 'media.forgecdn.net']);
 
+/** Direction and zero-width controls, which would make catalog text show as something else. */
+const hiddenControls = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+
+/** Catalog text as shown: a string, without direction or zero-width controls. */
 export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? value.replace(hiddenControls, '') : '';
 }
 
 /** A cover address the page may load: https on a catalog CDN host, without user, password or port. */
