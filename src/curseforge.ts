@@ -337,7 +337,9 @@ export async function installFiles(items: readonly FileItem[], gameDir: string, 
     done++;
     report({ progress: done / items.length, message: `CurseForge 文件 ${done} / ${items.length}` });
   }, signal);
-  return missing;
+  // In the pack's own order, whichever download ended first.
+  const order = new Map(items.map((item, index) => [item.path, index]));
+  return missing.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
 }
 
 async function fetchItem(item: FileItem, target: string, report: Report, signal: AbortSignal | undefined, key: string, missing: FileItem[]): Promise<void> {
