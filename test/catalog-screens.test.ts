@@ -20,6 +20,8 @@ declare const orvel: Record<string, (arg?: unknown) => Promise<unknown>>;
 const sizes = [[1240, 820], [920, 680]] as const;
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const hostile = '<img src=x onerror=alert(1)><script>alert(2)</script>javascript:alert(1)\u202Eevil\u202C';
+// As the page shows it: as text, without the direction controls.
+const shown = hostile.replace(/[\u202A-\u202E]/g, '');
 
 void describe('the download centre', () => {
   let driven: Driven;
@@ -301,8 +303,8 @@ void describe('the download centre', () => {
     }));
     assert.deepEqual(counts, { img: 0, script: 0, links: 0, handlers: 0 });
     const heading = await page.locator('dialog[aria-label="项目详情"] .dialog-heading').textContent();
-    assert.ok(heading?.startsWith(hostile) && heading.length === hostile.length + 100_000);
-    assert.equal(await page.locator('dialog[aria-label="项目详情"] .tag').first().textContent(), hostile);
+    assert.ok(heading?.startsWith(shown) && heading.length === shown.length + 100_000, heading?.slice(0, 120));
+    assert.equal(await page.locator('dialog[aria-label="项目详情"] .tag').first().textContent(), shown);
     await shootBoth('hostile-dialog');
     await page.keyboard.press('Escape');
     await shootBoth('hostile');

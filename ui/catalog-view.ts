@@ -68,7 +68,7 @@ export function catalogText(hit: Hit): HTMLElement {
 export function catalogTags(hit: Hit): HTMLElement {
   const box = element('div', 'catalog-tags');
   const categories = Array.isArray(hit.categories) ? hit.categories : [];
-  for (const category of categories.slice(0, 3)) box.append(element('span', 'tag', String(category)));
+  for (const category of categories.slice(0, 3)) box.append(element('span', 'tag', str(String(category))));
   return box;
 }
 
