@@ -6,7 +6,7 @@
 import { go, loaderName, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
-import { run, toast } from './feedback.ts';
+import { errorMessage, run, toast } from './feedback.ts';
 import { choice, field, input, option } from './forms.ts';
 import { catalogCover, catalogTags, catalogText, description, fillDetail, str, type Hit } from './catalog-view.ts';
 import { grouped, list, mebibytes, versionInfo, type Version } from './formats.ts';
@@ -165,7 +165,7 @@ export async function search(offset: number): Promise<void> {
     form.next.disabled = offset + pageSize >= state.total;
   } catch (error) {
     if (epoch !== state.epoch) return;
-    form.status.textContent = `搜索失败：${error instanceof Error ? error.message : String(error)}`;
+    form.status.textContent = `搜索失败：${errorMessage(error)}`;
     throw error;
   } finally {
     if (epoch === state.epoch) {
@@ -223,7 +223,7 @@ export async function openCatalogProject(hit: Hit, overrides: Record<string, unk
     } else versionChanged();
   } catch (error) {
     if (epoch !== state.epoch || !node.open) return;
-    dialog.info.textContent = `版本读取失败：${error instanceof Error ? error.message : String(error)}`;
+    dialog.info.textContent = `版本读取失败：${errorMessage(error)}`;
     throw error;
   }
 }
@@ -299,7 +299,7 @@ async function checkPlan(): Promise<void> {
   } catch (error) {
     if (epoch !== state.epoch || !dialog.node.open) return;
     clear(dialog.plan);
-    dialog.plan.append(element('p', 'note note-warn', error instanceof Error ? error.message : String(error)));
+    dialog.plan.append(element('p', 'note note-warn', errorMessage(error)));
     throw error;
   } finally {
     if (epoch === state.epoch) {
@@ -341,7 +341,7 @@ async function install(): Promise<void> {
         : `安装完成：新增 ${Number(result.installed)} 个文件，复用 ${Number(result.reused)} 个文件`);
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     clear(dialog.plan);
     dialog.plan.append(element('p', 'note note-warn', plan.type === 'modpack' ? `${message}；若实例已创建，可到游戏实例点击继续安装。` : message));
     throw error;

@@ -6,7 +6,7 @@
 import { refresh } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
-import { run, toast } from './feedback.ts';
+import { errorMessage, run, toast } from './feedback.ts';
 import { choice, field, note } from './forms.ts';
 import { mebibytes } from './formats.ts';
 import type { Instance } from './types.ts';
@@ -101,7 +101,7 @@ async function scan(): Promise<void> {
     renderRows();
   } catch (error) {
     if (epoch !== state.epoch) return;
-    parts.status.textContent = error instanceof Error ? error.message : String(error);
+    parts.status.textContent = errorMessage(error);
     throw error;
   } finally {
     if (epoch === state.epoch) {
@@ -140,7 +140,7 @@ async function prepare(): Promise<void> {
   } catch (error) {
     if (epoch !== state.epoch) return;
     clear(parts.preview);
-    parts.preview.append(element('p', 'note note-warn', error instanceof Error ? error.message : String(error)));
+    parts.preview.append(element('p', 'note note-warn', errorMessage(error)));
     throw error;
   } finally {
     if (epoch === state.epoch) {
@@ -165,7 +165,7 @@ async function confirm(): Promise<void> {
   } catch (error) {
     if (epoch !== state.epoch) return;
     clear(parts.preview);
-    parts.preview.append(element('p', 'note note-warn', error instanceof Error ? error.message : String(error)));
+    parts.preview.append(element('p', 'note note-warn', errorMessage(error)));
     throw error;
   } finally {
     await refresh();

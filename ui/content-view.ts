@@ -6,7 +6,7 @@
 import { go } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
-import { toast } from './feedback.ts';
+import { errorMessage, toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
 import { openCatalogProject } from './catalog-ui.ts';
 import { openContentUpdates } from './content-updates.ts';
@@ -80,7 +80,7 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
   } catch (error) {
     if (epoch !== state.epoch) return;
     clear(parts.list);
-    parts.list.append(element('p', 'mod-empty', `读取失败：${error instanceof Error ? error.message : String(error)}`));
+    parts.list.append(element('p', 'mod-empty', `读取失败：${errorMessage(error)}`));
     throw error;
   }
 }

@@ -8,6 +8,7 @@ import { button, clear, element } from './dom.ts';
 import { choice, field, input, option } from './forms.ts';
 import { catalogCover, catalogTags, catalogText, description, str, type Hit } from './catalog-view.ts';
 import { compact } from './formats.ts';
+import { errorMessage } from './feedback.ts';
 import { openCatalogProject, proxyName } from './catalog-ui.ts';
 
 interface Context { source: string; mode: string; gameVersion: string; loader: string; category: string }
@@ -106,7 +107,7 @@ export async function loadRecommendations(append = false): Promise<void> {
     parts.count.textContent = `已显示 ${state.shown.size} 个整合包${state.more ? '' : ' · 已到榜单末尾'}`;
   } catch (error) {
     if (epoch !== state.epoch) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     Object.assign(state, { failed: true, failedAppend: append, loaded: append });
     parts.status.textContent = append ? `更多整合包加载失败，已显示的内容仍可使用：${message}` : `推荐暂时无法加载：${message}`;
     parts.count.textContent = append ? `已显示 ${state.shown.size} 个整合包 · 加载中断` : '暂时无法加载推荐';
