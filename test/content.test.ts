@@ -333,20 +333,21 @@ void describe('content in the real window', () => {
       assert.equal(calls.open.length, 2);
       assert.deepEqual(await files(folder), ['iris.jar', 'sodium.jar']);
 
-      // The instance settings page lists the mods and switches them.
+      // The content view of the instance settings page lists the mods and switches them.
       await page.reload();
       await page.click('.nav-item[data-page="mods"]');
-      const rows = page.locator('#page-mods .mod-row');
+      await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
+      const rows = page.locator('#page-mods .content-view .content-row');
       await rows.nth(1).waitFor();
-      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n已启用\n停用', 'sodium.jar\n已启用\n停用']);
-      await rows.nth(0).getByRole('button', { name: '停用' }).click();
-      await page.locator('#page-mods .mod-row', { hasText: 'iris.jar.disabled' }).waitFor();
+      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n文件可用 · 点击停用', 'sodium.jar\n文件可用 · 点击停用']);
+      await rows.nth(0).getByRole('button', { name: '文件可用 · 点击停用' }).click();
+      await page.locator('#page-mods .content-row.mod-off', { hasText: 'iris.jar.disabled' }).waitFor();
       assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
       const shots = join(repo, 'screenshots');
       await mkdir(shots, { recursive: true });
       for (const [width, height] of [[1240, 820], [920, 680]] as const) {
         await page.setViewportSize({ width, height });
-        await page.locator('#page-mods .mod-list').scrollIntoViewIfNeeded();
+        await page.locator('#page-mods .content-list').scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(shots, `content-mods-${width}x${height}.png`) });
       }
     } finally {

@@ -205,7 +205,7 @@ function build(): HTMLDialogElement {
   parts.chosen = element('span', 'muted');
   const selection = element('div', 'panel-actions');
   selection.append(parts.all, parts.none, parts.chosen);
-  parts.preview = element('div', 'catalog-plan');
+  parts.preview = element('div', 'catalog-plan update-plan');
   parts.cancel = button('取消当前任务', () => {
     parts.cancel.disabled = true;
     return call('cancelTask');

@@ -5,7 +5,7 @@ import { busy, go, loaderName, refresh, rememberInstance, view, type PageModule 
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
 import { withFieldErrors } from '../field-errors.ts';
-import { errorMessage, run, toast } from '../feedback.ts';
+import { run, toast } from '../feedback.ts';
 import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
 import { buildContentView, loadContent, type ContentType } from '../content-view.ts';
@@ -30,9 +30,6 @@ const parts = {} as {
   favorite: HTMLInputElement;
   trash: HTMLButtonElement;
   saveDetails: HTMLButtonElement;
-  addMods: HTMLButtonElement;
-  modsNote: HTMLElement;
-  modList: HTMLElement;
 };
 
 /** The instance whose overview is on screen, to notice when a refresh changes it. */
@@ -78,13 +75,7 @@ function renderFacts(): void {
   parts.facts.runtime.textContent = instance ? (instance.installed ? `Java ${instance.javaMajor ?? '—'} · 已安装` : '尚未安装') : '—';
   for (const control of [parts.name, parts.favorite]) control.disabled = !instance;
   for (const control of [parts.trash, parts.saveDetails]) control.disabled = !instance || busy();
-  parts.addMods.disabled = !modded(instance) || busy();
-  for (const toggle of parts.modList.querySelectorAll('button')) toggle.disabled = busy();
   updateTransfer(instance);
-}
-
-function modded(instance: Instance | undefined): instance is Instance {
-  return instance !== undefined && instance.loader !== 'vanilla';
 }
 
 /** Re-renders the overview from the chosen instance, its form fields included. */
@@ -95,31 +86,6 @@ export function renderInstanceConfig(): void {
   parts.name.value = instance?.name ?? '';
   parts.favorite.checked = instance?.favorite === true;
   fillLaunchSettings(instance);
-  void renderMods().catch((error: unknown) => toast(errorMessage(error), true));
-}
-
-/** The `mods` folder of the chosen instance, with a switch per file. */
-async function renderMods(): Promise<void> {
-  const instance = configuredInstance();
-  parts.modsNote.textContent = !instance
-    ? '请先选择实例'
-    : modded(instance) ? '停用的模组不会被游戏加载，可以随时重新启用。' : '原版实例不加载模组；请先创建 Fabric / Forge / NeoForge 实例。';
-  clear(parts.modList);
-  if (!modded(instance)) return;
-  const mods = await call<{ name: string; enabled: boolean }[]>('listMods', instance.id);
-  if (configuredInstance()?.id !== instance.id) return;
-  clear(parts.modList);
-  if (mods.length === 0) parts.modList.append(element('p', 'mod-empty', '还没有模组。点击“添加模组…”选择 JAR 文件。'));
-  for (const mod of mods.sort((a, b) => a.name.localeCompare(b.name))) {
-    const row = element('div', 'mod-row');
-    const toggle = button(mod.enabled ? '停用' : '启用', async () => {
-      await call('toggleMod', { id: instance.id, name: mod.name });
-      await renderMods();
-    }, 'button button-small');
-    toggle.disabled = busy();
-    row.append(element('span', 'mod-name', mod.name), element('span', mod.enabled ? 'pill pill-ok' : 'pill', mod.enabled ? '已启用' : '已停用'), toggle);
-    parts.modList.append(row);
-  }
 }
 
 /** Refills the instance choice: its current instance, else the remembered one, else the first. */
@@ -153,7 +119,9 @@ function buildMenu(): HTMLElement {
     item.append(mark, element('span', '', text));
     return item;
   });
-  menu.append(element('p', 'eyebrow', 'INSTANCE SETTINGS'), parts.menuName, parts.menuLine, ...parts.menu);
+  const head = element('div', 'menu-head');
+  head.append(element('p', 'eyebrow', 'INSTANCE SETTINGS'), parts.menuName, parts.menuLine);
+  menu.append(head, ...parts.menu);
   return menu;
 }
 
@@ -182,18 +150,6 @@ function buildHeading(): HTMLElement {
   facts.append(version, loader, runtime);
   parts.facts = { version: versionValue, loader: loaderValue, runtime: runtimeValue };
   panel.append(panelHead('配置 / OVERVIEW', '实例配置', parts.folder, parts.install), facts);
-  return panel;
-}
-
-function buildMods(): HTMLElement {
-  parts.addMods = button('添加模组…', async () => {
-    await call('importMods', chosen().id);
-    await renderMods();
-  }, 'button');
-  parts.modsNote = note('请先选择实例');
-  parts.modList = element('div', 'mod-list');
-  const panel = element('section', 'panel form-panel');
-  panel.append(panelHead('MODS', '模组', parts.addMods), parts.modsNote, parts.modList);
   return panel;
 }
 
@@ -249,7 +205,7 @@ export const modsPage: PageModule = {
       parts.choice.value = id;
       renderInstanceConfig();
     };
-    overview.append(buildHeading(), buildMods(), buildDetails(), buildTransfer(chosen, show), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
+    overview.append(buildHeading(), buildDetails(), buildTransfer(chosen, show), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
     parts.overview = overview;
     parts.content = element('div', 'overview');
     parts.content.append(buildContentView());
