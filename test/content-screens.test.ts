@@ -195,6 +195,11 @@ void describe('the content screens', () => {
     assert.equal(await dialog.locator('.dialog-heading').innerText(), '更新模组 70');
     await shoot(page, 'choose-version');
     await page.keyboard.press('Escape');
+    // Edited after its installation, the file keeps its record by name, but its project is no longer offered.
+    writeFileSync(join(instanceDir(ids.updates), 'game', 'mods', 'upd00070-1.0.0.jar'), jar('upd_70', '1.0.0-edited'));
+    await row.getByRole('button', { name: '选择版本' }).click();
+    await toast('文件已改变或没有可验证的 Modrinth 安装记录，不能自动替换');
+    assert.equal(await dialog.isVisible(), false);
     // The configuration overview leaves the files to the content views.
     await page.locator('#page-mods .menu-item', { hasText: '配置' }).click();
     const headings = await page.locator('#page-mods .overview:not([hidden]) .panel-heading').allInnerTexts();
