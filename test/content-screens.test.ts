@@ -228,6 +228,8 @@ void describe('the content screens', () => {
     assert.deepEqual(await page.locator('#page-mods .content-view .mod-name').allInnerTexts(), ['few-a.zip', 'few-b.zip', 'few-c.zip']);
     await openView('大量资源 · 1.21.4', '资源包');
     await page.waitForFunction((count) => document.querySelector('#page-mods .content-count')?.textContent === `共 ${count} 个文件 · 可用 ${count} 个 · 当前匹配 ${count} 个`, manyPacks);
+    // The side menu names the instance now chosen, also when the choice changes inside a content view.
+    assert.deepEqual(await page.locator('#page-mods .menu-head').locator('.menu-name, .menu-line').allInnerTexts(), ['大量资源', '1.21.4 · 原版 Vanilla']);
     assert.equal(await page.locator('#page-mods .catalog-pager .muted').innerText(), `第 1 / ${manyPacks / 50} 页`);
     await shoot(page, 'resourcepacks-many');
   });

@@ -47,7 +47,9 @@ function showView(name: InstanceView): Promise<void> | void {
   }
   parts.overview.hidden = name !== 'config';
   parts.content.hidden = name === 'config';
-  if (name === 'config') return renderInstanceConfig();
+  // The side menu and the hidden overview follow the chosen instance in every view.
+  renderInstanceConfig();
+  if (name === 'config') return;
   return loadContent(configuredInstance(), name);
 }
 
