@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PlanFile } from '../src/catalog.ts';
-import { curseRoots } from '../src/endpoints.ts';
+import { curseRoots, hosts } from '../src/endpoints.ts';
 import { createInstance } from '../src/instances.ts';
 import { closeDriven, driveApp, waitFor, type Driven } from './support/app-run.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
@@ -82,6 +82,7 @@ void describe('the content screens', () => {
   let userData = '';
   let root = '';
   const ids = {} as Ids;
+  const catalog = modrinthCatalog();
   const cleanups: (() => unknown)[] = [];
   const toast = (text: string): Promise<unknown> => page.waitForFunction((wanted) => document.getElementById('toast')?.textContent === wanted, text);
   const instanceDir = (id: string): string => join(root, 'instances', id);
@@ -103,7 +104,6 @@ void describe('the content screens', () => {
     const fresh = await freshCore({ after: (cleanup: () => unknown) => cleanups.push(cleanup) } as unknown as TestContext);
     ({ userData, root } = fresh);
     screens = await startScreensInternet(fresh.base);
-    const catalog = modrinthCatalog();
     const made = async (name: string, loader: string): Promise<string> => (await createInstance({ name, version: '1.21.4', loader, ...(loader === 'fabric' ? { loaderVersion: '0.16.9' } : {}) })).id;
     ids.updates = await made('更新世界', 'fabric');
     ids.many = await made('大量资源', 'vanilla');
@@ -139,6 +139,9 @@ void describe('the content screens', () => {
     await openView('更新世界 · 1.21.4', 'Mod 管理');
     await page.waitForFunction((count) => document.querySelector('#page-mods .content-count')?.textContent?.startsWith(`共 ${count} 个文件`), updatable);
     await shoot(page, 'mods');
+    // A disabled managed file is offered too, and its new version stays disabled.
+    await page.locator('#page-mods .content-row', { hasText: 'upd00002-1.0.0.jar' }).getByRole('button', { name: '文件可用 · 点击停用' }).click();
+    await page.locator('#page-mods .content-row.mod-off', { hasText: 'upd00002-1.0.0.jar.disabled' }).waitFor();
     await page.getByRole('button', { name: '检查更新' }).click();
     const dialog = page.locator('dialog[aria-label="检查实例内容更新"]');
     await page.waitForFunction(() => /^\d+ 项可更新/.test(document.querySelector('dialog[aria-label="检查实例内容更新"] .note-accent')?.textContent ?? ''));
@@ -153,6 +156,7 @@ void describe('the content screens', () => {
     // The rows keep the check's order, so the first 60 are ticked and the 61st is not.
     const sixtyFirst = dialog.getByLabel('选择更新 更新模组 61');
     assert.equal(await dialog.getByLabel('选择更新 更新模组 60').isChecked(), true);
+    assert.equal(await dialog.locator('.update-row', { hasText: '更新模组 02' }).locator('.note').innerText(), '可更新 · 保持停用');
     await sixtyFirst.click();
     await toast('每批最多选择 60 项');
     assert.equal(await page.locator('#toast').evaluate((box) => box.classList.contains('toast-error') && box.closest('dialog[open]') !== null), true);
@@ -167,6 +171,7 @@ void describe('the content screens', () => {
     assert.deepEqual([await files.count(), await replaced.count()], [60, 60]);
     assert.match(await files.first().innerText(), /^更新模组 01 · 2\.0\.0\nupd00001-2\.0\.0\.jar · 0\.0 MiB$/);
     assert.equal(await replaced.first().innerText(), '更新模组 01 · 1.0.0\nupd00001-1.0.0.jar');
+    assert.equal(await replaced.nth(1).innerText(), '更新模组 02 · 1.0.0\nupd00002-1.0.0.jar.disabled · 保持停用');
     // Scrolled to its end, the dialog shows the preview and the confirmation at both sizes.
     await dialog.evaluate((node) => {
       for (const box of [node, node.querySelector('.dialog-form')!]) box.scrollTop = box.scrollHeight;
@@ -179,9 +184,42 @@ void describe('the content screens', () => {
     // The list shows the new files: 60 replaced, the 15 left unselected as they were.
     await page.waitForFunction(() => [...document.querySelectorAll('#page-mods .content-view .mod-name')].some((node) => node.textContent === 'upd00001-2.0.0.jar'));
     const names = readdirSync(join(instanceDir(ids.updates), 'game', 'mods'));
-    assert.deepEqual([names.filter((name) => name.endsWith('-2.0.0.jar')).length, names.filter((name) => name.endsWith('-1.0.0.jar')).length], [60, 15]);
-    assert.equal(await page.locator('#page-mods .content-count').innerText(), '共 75 个文件 · 可用 75 个 · 当前匹配 75 个');
+    assert.deepEqual([names.filter((name) => name.endsWith('-2.0.0.jar')).length, names.filter((name) => name.endsWith('-1.0.0.jar')).length], [59, 15]);
+    assert.ok(names.includes('upd00002-2.0.0.jar.disabled'), names.join(' '));
+    assert.equal(await page.locator('#page-mods .content-count').innerText(), '共 75 个文件 · 可用 74 个 · 当前匹配 75 个');
     await shoot(page, 'mods-updated');
+  });
+
+  void test('a check that ends after the dialog was closed and opened again changes nothing there', async () => {
+    let reach = (): void => undefined;
+    let release = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    screens.net.route(hosts.modrinthApi, '/v2/version_files/update', async (_req, res, body) => {
+      reach();
+      await released;
+      const text = JSON.stringify(catalog.answer('/version_files/update', body.toString('utf8')));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    });
+    const dialog = page.locator('dialog[aria-label="检查实例内容更新"]');
+    const status = dialog.locator('.note-accent');
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await reached;
+    assert.equal(await status.innerText(), '正在核对文件并查询官方更新…');
+    await dialog.getByRole('button', { name: '关闭更新检查' }).click();
+    // The first check still holds the task, so the second is refused and says so in its status line.
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.waitForFunction(() => document.querySelector('dialog[aria-label="检查实例内容更新"] .note-accent')?.textContent === '请先等待当前任务或游戏结束');
+    release();
+    await waitFor('the first check to end', async () => (await page.evaluate(() => orvel.readState()) as { task: unknown }).task === null);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(await status.innerText(), '请先等待当前任务或游戏结束');
+    assert.equal(await dialog.locator('.update-row').count(), 0);
+    await dialog.getByRole('button', { name: '重新检查' }).click();
+    await page.waitForFunction(() => /^\d+ 项可更新/.test(document.querySelector('dialog[aria-label="检查实例内容更新"] .note-accent')?.textContent ?? ''));
+    assert.equal(await status.innerText(), '15 项可更新 · 60 项无更新 · 0 项跳过 · 0 项查询失败');
+    await page.keyboard.press('Escape');
   });
 
   void test('"选择版本" on a managed file opens its project with the project\'s versions', async () => {
