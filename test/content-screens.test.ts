@@ -275,6 +275,12 @@ void describe('the content screens', () => {
   void test('an instance left with an unfinished transaction offers only recovery, and recovers once the stray file is gone', async () => {
     const stray = join(instanceDir(ids.blocked), 'game', 'mods', 'new.jar');
     const message = `待恢复的新文件已被修改，已保留：${stray}`;
+    // Its content cannot be listed meanwhile: the list says why, and the runner reports it.
+    await openView('待恢复 · 1.21.4', 'Mod 管理');
+    await page.waitForFunction(() => document.querySelector('#page-mods .content-view .mod-empty')?.textContent?.startsWith('读取失败：'));
+    assert.equal(await page.locator('#page-mods .content-view .mod-empty').innerText(), `读取失败：${message}`);
+    await toast(message);
+    await shoot(page, 'blocked-list');
     await page.click('.nav-item[data-page="instances"]');
     const card = page.locator('#page-instances .instance-card', { hasText: '待恢复' });
     assert.deepEqual(await card.locator('.card-status').allInnerTexts(), [`内容更新需要恢复：${message}`]);
