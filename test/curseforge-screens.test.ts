@@ -69,7 +69,7 @@ void describe('the download centre with CurseForge', () => {
   let data = '';
   const catalog = curseCatalog();
   const asked = new Set<string>();
-  const shoot = (name: string): Promise<void> => shootBoth(page, 'curseforge', name);
+  const shoot = (name: string, focus?: string): Promise<void> => shootBoth(page, 'curseforge', name, focus);
   const showFilters = (open = true): Promise<void> => page.locator('#page-catalog .catalog-filters').evaluate((node, value) => {
     (node as HTMLDetailsElement).open = value;
   }, open);
@@ -136,15 +136,20 @@ void describe('the download centre with CurseForge', () => {
     assert.equal(await page.locator('.discover-grid .catalog-card', { hasText: 'Pack 05' }).getByRole('button').innerText(), '查看版本与获取方式');
     assert.equal(await page.locator('.discover-grid .catalog-card', { hasText: 'Skyward Pack' }).getByRole('button').innerText(), '选择版本并安装 ↓');
     await page.waitForFunction(() => [...document.querySelectorAll('.discover-grid .catalog-cover')].slice(0, 3).every((node) => node.classList.contains('cover-loaded')));
-    await shoot('discover');
+    await shoot('discover', '.discover-grid .catalog-card');
     assert.equal(searches(24).length, 0, 'nothing appended before the tail came near');
 
-    // The tail 300 px below the visible area is within the 600 px margin.
-    const nearTail = (): Promise<void> => page.evaluate(() => {
+    // Puts the tail this far below the visible area, and lets the page render twice so that the watcher reports.
+    const tailBelow = (gap: number): Promise<void> => page.evaluate(async (below) => {
       const pages = document.querySelector('.pages')!;
       const tail = document.querySelector('.discover-tail')!;
-      pages.scrollTop = tail.getBoundingClientRect().top - pages.getBoundingClientRect().top + pages.scrollTop - pages.clientHeight - 300;
-    });
+      const top = tail.getBoundingClientRect().top - pages.getBoundingClientRect().top + pages.scrollTop - pages.clientHeight - below;
+      pages.scrollTo({ top, behavior: 'instant' });
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    }, gap);
+    const nearTail = (): Promise<void> => tailBelow(300);
+    await tailBelow(800);
+    assert.equal(await count.innerText(), '已显示 24 个整合包', 'a tail 800 px below the visible area loads nothing');
     await nearTail();
     await page.waitForFunction(() => document.querySelector('.discover-tail .muted')?.textContent === '已显示 48 个整合包');
     assert.deepEqual(await badges.allTextContents(), Array.from({ length: 48 }, (_, n) => two(n + 1)));
@@ -156,13 +161,13 @@ void describe('the download centre with CurseForge', () => {
     assert.equal(await count.innerText(), '已显示 48 个整合包 · 加载中断');
     assert.equal(await page.locator('#page-catalog .discover > .note-accent').innerText(), '更多整合包加载失败，已显示的内容仍可使用：MCIM 公共代理 请求失败（HTTP 500）');
     assert.equal(await badges.count(), 48);
-    await shoot('discover-failed');
+    await shoot('discover-failed', '.discover-tail');
     await retry.click();
     await page.waitForFunction(() => document.querySelector('.discover-tail .muted')?.textContent === '已显示 60 个整合包 · 已到榜单末尾');
     assert.equal(await retry.isVisible(), false);
     assert.deepEqual(await badges.allTextContents(), Array.from({ length: packPages }, (_, n) => two(n + 1)));
     assert.equal(searches(48).length, 2, 'the retry asked for the failed page again');
-    await shoot('discover-end');
+    await shoot('discover-end', '.discover-tail');
   });
 
   const dialog = () => page.locator('dialog[aria-label="项目详情"]');
@@ -187,7 +192,7 @@ void describe('the download centre with CurseForge', () => {
     await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-pager .muted')?.textContent === '第 2 页' && document.querySelectorAll('.catalog-output .catalog-card').length === 12);
     assert.deepEqual([await next.isDisabled(), await page.getByRole('button', { name: '上一页' }).isDisabled()], [true, false]);
     assert.equal(await page.locator('.catalog-output .catalog-card').first().locator('h3').innerText(), 'Tool Mod 13');
-    await shoot('search-page-2');
+    await shoot('search-page-2', '#page-catalog .catalog-pager');
     await page.getByRole('button', { name: '上一页' }).click();
     await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-pager .muted')?.textContent === '第 1 页');
   });
@@ -217,6 +222,15 @@ void describe('the download centre with CurseForge', () => {
 
   void test('a CurseForge pack with restricted files waits for them on its card, then completes with the files chosen by hand', async () => {
     await page.getByRole('button', { name: '推荐', exact: true }).click();
+    // A pack whose author forbids automatic downloads offers only its official pages.
+    await page.locator('.discover-grid .catalog-card', { hasText: 'Pack 05' }).getByRole('button', { name: '查看版本与获取方式' }).click();
+    await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === '910005');
+    assert.equal(await dialog().locator('select option').innerText(), 'pack-5 · 正式版 · 仅官方页面下载');
+    assert.match(await dialog().locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText(), / · 作者限制自动下载，请点击当前版本直达 · 显示最近 50 个文件中的兼容版本$/);
+    const disabled = (name: string): Promise<boolean> => dialog().getByRole('button', { name, exact: true }).isDisabled();
+    assert.deepEqual([await disabled('一键安装此版本 ↓'), await disabled('检查安装清单'), await disabled('安装'), await disabled('当前版本直达 ↗')], [true, true, true, false]);
+    await shoot('pack-blocked');
+    await page.keyboard.press('Escape');
     await page.locator('.discover-grid .catalog-card', { hasText: 'Skyward Pack' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
     await page.waitForFunction((id) => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === id, String(pack.file));
     await shoot('pack-dialog');
