@@ -210,7 +210,7 @@ void describe('the download centre with CurseForge', () => {
     // The first project's versions arrive now; its description is asked after them.
     const described = `/curseforge/v1/mods/${modA}/description`;
     await waitFor('the late answer', () => screens.net.requestsTo(curseHosts.proxy, described).length > 0);
-    // A round trip through the core after the late answer reached the page.
+    // Two round trips through the core give the late answer time to reach the page.
     await page.evaluate(() => orvel.readState());
     await page.evaluate(() => orvel.readState());
     assert.deepEqual(await versionValues(), [String(modB + 10_000)]);
