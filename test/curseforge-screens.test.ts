@@ -220,6 +220,15 @@ void describe('the download centre with CurseForge', () => {
     await dialog().getByRole('button', { name: '关闭' }).click();
   });
 
+  /** The addresses opened in the system browser so far. */
+  const opened = (): string[] => {
+    try {
+      return (JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8')) as { openExternal: string[] }).openExternal;
+    } catch {
+      return [];
+    }
+  };
+
   void test('a CurseForge pack with restricted files waits for them on its card, then completes with the files chosen by hand', async () => {
     await page.getByRole('button', { name: '推荐', exact: true }).click();
     // A pack whose author forbids automatic downloads offers only its official pages.
@@ -230,6 +239,9 @@ void describe('the download centre with CurseForge', () => {
     const disabled = (name: string): Promise<boolean> => dialog().getByRole('button', { name, exact: true }).isDisabled();
     assert.deepEqual([await disabled('一键安装此版本 ↓'), await disabled('检查安装清单'), await disabled('安装'), await disabled('当前版本直达 ↗')], [true, true, true, false]);
     await shoot('pack-blocked');
+    await dialog().getByRole('button', { name: '当前版本直达 ↗' }).click();
+    const blockedPage = catalog.filePage(900_005, 910_005);
+    await waitFor(`the page ${blockedPage}`, () => opened().at(-1) === blockedPage);
     await page.keyboard.press('Escape');
     await page.locator('.discover-grid .catalog-card', { hasText: 'Skyward Pack' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
     await page.waitForFunction((id) => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === id, String(pack.file));
@@ -253,7 +265,6 @@ void describe('the download centre with CurseForge', () => {
     assert.ok(fetched.every((path) => !/restricted|widget/.test(path)), `the CDN was never asked for a restricted file: ${fetched.join(', ')}`);
 
     // Each official page opens in the system browser.
-    const opened = (): string[] => (JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8')) as { openExternal: string[] }).openExternal;
     for (const [row, project] of [[0, pack.restricted], [1, pack.widget]] as const) {
       await block.locator('li').nth(row).getByRole('button', { name: '官方页面 ↗' }).click();
       const expected = catalog.filePage(project, project + 10_000);
