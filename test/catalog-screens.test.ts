@@ -10,14 +10,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { hosts } from '../src/endpoints.ts';
-import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
+import { closeDriven, driveApp, scratch, type Driven } from './support/app-run.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
 import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { shootBoth } from './support/screenshots.ts';
 import { zipBytes } from './support/zip-bytes.ts';
 
 declare const orvel: Record<string, (arg?: unknown) => Promise<unknown>>;
 
-const sizes = [[1240, 820], [920, 680]] as const;
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const hostile = '<img src=x onerror=alert(1)><script>alert(2)</script>javascript:alert(1)\u202Eevil\u202C';
 // As the page shows it: as text, without the direction controls.
@@ -34,21 +34,7 @@ void describe('the download centre', () => {
   const asked = new Set<string>();
   const dialogs: string[] = [];
 
-  async function shootBoth(name: string): Promise<void> {
-    const shots = join(repo, 'screenshots');
-    mkdirSync(shots, { recursive: true });
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
-      await page.evaluate(() => {
-        document.getElementById('toast')!.hidden = true;
-      });
-      await page.waitForTimeout(300);
-      const sideways = await page.evaluate(() => [...document.querySelectorAll('.pages, dialog[open], .dialog-form')].some((node) => node.scrollWidth > node.clientWidth + 1));
-      assert.equal(sideways, false, `${name} scrolls sideways at ${width} × ${height}`);
-      await page.screenshot({ path: join(shots, `catalog-${name}-${width}x${height}.png`) });
-    }
-    await page.setViewportSize({ width: 1240, height: 820 });
-  }
+  const shoot = (name: string): Promise<void> => shootBoth(page, 'catalog', name);
 
   before(async () => {
     ({ dir, data } = await scratch());
@@ -120,7 +106,7 @@ void describe('the download centre', () => {
     assert.equal(await status.innerText(), 'API Key 已配置（不回显）。');
     const seen = await page.evaluate(async () => JSON.stringify(await orvel.readState()) + document.documentElement.outerHTML);
     assert.equal(seen.includes(secret), false);
-    await shootBoth('settings');
+    await shoot('settings');
     await page.getByRole('button', { name: '清除密钥' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API Key 已清除');
     assert.match(await status.innerText(), /^免密钥模式：MCIM/);
@@ -129,7 +115,7 @@ void describe('the download centre', () => {
   void test('a Chinese search finds the mod, and its plan installs it with its dependency', async () => {
     await page.click('.nav-item[data-page="catalog"]');
     assert.equal(await page.locator('#page-catalog .discover .note-accent').innerText(), '打开下载中心后自动加载推荐。');
-    await shootBoth('discover-start');
+    await shoot('discover-start');
     await page.getByRole('button', { name: '模组', exact: true }).click();
     // Only the Fabric instance is a target for mods.
     assert.deepEqual(await page.getByLabel('目标游戏实例').locator('option').allTextContents(), ['宝可梦世界 · 1.21.4 / Fabric']);
@@ -143,7 +129,7 @@ void describe('the download centre', () => {
     assert.match(await card.locator('.catalog-foot').innerText(), /1,234,567 次下载 · MIT/);
     await page.waitForFunction(() => document.querySelector('.catalog-output .catalog-cover')?.classList.contains('cover-loaded'));
     assert.equal(await page.getByRole('button', { name: '下一页' }).isDisabled(), true);
-    await shootBoth('search');
+    await shoot('search');
 
     await card.getByRole('button', { name: '选择版本 ↓' }).click();
     const dialog = page.locator('dialog[aria-label="项目详情"]');
@@ -158,7 +144,7 @@ void describe('the download centre', () => {
     const entries = await dialog.locator('.plan-list li').allInnerTexts();
     assert.equal(entries.length, 2);
     assert.ok(entries.some((entry) => entry.includes('Fabric API · 0.110.0')), entries.join('\n'));
-    await shootBoth('plan');
+    await shoot('plan');
     // A double click runs one installation: the plan is taken by the first.
     await dialog.getByRole('button', { name: '安装', exact: true }).dblclick();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('安装完成'));
@@ -168,7 +154,7 @@ void describe('the download centre', () => {
     assert.equal(await page.locator('#page-mods .menu-item.active').innerText(), '✚\nMod 管理');
     await page.waitForFunction(() => document.querySelector('#page-mods .content-count')?.textContent?.startsWith('共 2 个文件'));
     assert.equal(await page.locator('#page-mods .content-view .content-managed').count(), 2);
-    await shootBoth('content-mods');
+    await shoot('content-mods');
     const listed = await page.evaluate(async () => {
       const state = await orvel.readState() as { instances: { id: string; name: string }[] };
       const id = state.instances.find((each) => each.name === '宝可梦世界')!.id;
@@ -182,7 +168,7 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => (document.querySelector('.cache-breakdown')?.children.length ?? 0) > 0);
     assert.match(await summary().innerText(), /^可安全清理 [\d.]+ (B|KB|MB) · \d+ 个下载或临时文件$/);
     assert.match(await page.locator('.cache-breakdown').innerText(), /内容下载缓存/);
-    await shootBoth('cache');
+    await shoot('cache');
     writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ warning: [1] }));
     await page.getByRole('button', { name: '清理缓存…' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('缓存清理完成，释放 '));
@@ -203,13 +189,13 @@ void describe('the download centre', () => {
     writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ save: [backup] }));
     await panel.getByRole('button', { name: '导出完整备份…' }).click();
     await page.waitForFunction(() => /^实例备份已导出 · \d+ 个文件$/.test(document.getElementById('toast')?.textContent ?? ''));
-    await shootBoth('transfer');
+    await shoot('transfer');
     writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ open: [[backup]] }));
     await page.click('.nav-item[data-page="instances"]');
     await page.getByRole('button', { name: '导入实例备份' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '实例备份已导入；请安装游戏核心后启动，存档与内容已保留');
     assert.equal((await names()).length, 4);
-    await shootBoth('instances');
+    await shoot('instances');
   });
 
   void test('the migration page copies the mods into another instance of the same game and loader', async () => {
@@ -228,7 +214,7 @@ void describe('the download centre', () => {
     await section.getByRole('button', { name: '开始复制迁移' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('迁移完成'));
     assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 2 个文件，跳过 0 个同名文件');
-    await shootBoth('migrate');
+    await shoot('migrate');
   });
 
   void test('a content view pages 120 files 50 at a time; filter, status and type choices reset as they should', async () => {
@@ -256,7 +242,7 @@ void describe('the download centre', () => {
     assert.deepEqual([await view.getByLabel('搜索文件').inputValue(), await count.innerText()], ['rare', '共 120 个文件 · 可用 119 个 · 当前匹配 3 个']);
     await view.getByLabel('文件状态').selectOption('disabled');
     assert.equal(await view.locator('.content-row').count(), 1);
-    await shootBoth('content-resourcepacks');
+    await shoot('content-resourcepacks');
     // Another type starts again with no filter on its first page.
     await page.locator('#page-mods .menu-item', { hasText: '光影包' }).click();
     await page.waitForFunction(() => document.querySelector('#page-mods .content-view .mod-empty')?.textContent === '这里还没有内容，可在线搜索或导入本地文件。');
@@ -279,7 +265,7 @@ void describe('the download centre', () => {
     await dialog.getByRole('button', { name: '检查并准备所选更新' }).click();
     await dialog.locator('.plan-heading').first().waitFor();
     assert.match(await dialog.locator('.catalog-plan').innerText(), /Cobblemon · 1\.7\.0/);
-    await shootBoth('updates');
+    await shoot('updates');
     await dialog.getByRole('button', { name: '确认批量替换' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '批量更新完成，1 个旧文件已备份');
     await page.waitForFunction(() => [...document.querySelectorAll('#page-mods .content-view .mod-name')].some((node) => node.textContent === 'mdwfavrl-1.7.0.jar'));
@@ -305,9 +291,9 @@ void describe('the download centre', () => {
     const heading = await page.locator('dialog[aria-label="项目详情"] .dialog-heading').textContent();
     assert.ok(heading?.startsWith(shown) && heading.length === shown.length + 100_000, heading?.slice(0, 120));
     assert.equal(await page.locator('dialog[aria-label="项目详情"] .tag').first().textContent(), shown);
-    await shootBoth('hostile-dialog');
+    await shoot('hostile-dialog');
     await page.keyboard.press('Escape');
-    await shootBoth('hostile');
+    await shoot('hostile');
     assert.deepEqual(dialogs, []);
     assert.deepEqual([...asked], [hosts.modrinthCdn]);
   });
@@ -322,7 +308,7 @@ void describe('the download centre', () => {
     assert.deepEqual(await page.locator('.discover-grid .rank-badge').allTextContents(), ['01', '02', '03', '04', '05']);
     assert.deepEqual(new Set(await page.locator('.discover-grid .provider-badge').allTextContents()), new Set(['MODRINTH']));
     assert.match(await page.locator('#page-catalog .discover > .note-accent').innerText(), /^来源：Modrinth 官方 API · 按下载量 · 全部版本 \/ 全部加载器 · 全部分类 · 非付费推荐$/);
-    await shootBoth('discover');
+    await shoot('discover');
     // A filter edited but not submitted leaves the list's context for the cards.
     await page.getByLabel('Minecraft 版本', { exact: true }).fill('1.12.2');
     await page.locator('.discover-grid .catalog-card', { hasText: 'Ported cover' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
@@ -345,6 +331,6 @@ void describe('the download centre', () => {
     const start = page.locator('#page-instances .instance-card', { hasText: '天空整合包' }).getByRole('button', { name: '启动游戏 ▷' });
     await start.waitFor({ timeout: 10_000 });
     assert.equal(await start.count(), 1);
-    await shootBoth('pack-installed');
+    await shoot('pack-installed');
   });
 });
