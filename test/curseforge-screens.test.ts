@@ -292,14 +292,28 @@ void describe('the download centre with CurseForge', () => {
     await shoot('pack-installed');
   });
 
-  void test('a shader search on a Fabric target offers Iris Shaders and opens it as a Modrinth mod for that instance', async () => {
+  void test('a shader search offers the engine of the target\'s loader, and on Fabric opens Iris Shaders as a Modrinth mod for that instance', async () => {
+    await page.evaluate(async () => {
+      await orvel.createInstance({ name: '锻造世界', version: '1.21.4', loader: 'forge', loaderVersion: '54.0.0' });
+      await orvel.createInstance({ name: '纯净世界', version: '1.21.4', loader: 'vanilla' });
+    });
+    await page.reload();
     await page.click('.nav-item[data-page="catalog"]');
     await page.getByRole('button', { name: '光影', exact: true }).click();
     await showFilters();
     await page.getByLabel('下载来源').selectOption('modrinth');
-    await page.getByLabel('目标游戏实例').selectOption({ label: '工具世界 · 1.21.4 / Fabric' });
     const box = page.locator('#page-catalog .catalog-shader');
     const engine = box.getByRole('button');
+    const cases = [
+      ['锻造世界 · 1.21.4 / Forge', '选择 Oculus 版本', false],
+      ['纯净世界 · 1.21.4 / 原版 Vanilla', '暂无匹配的引擎入口', true],
+    ] as const;
+    for (const [target, label, disabled] of cases) {
+      await page.getByLabel('目标游戏实例').selectOption({ label: target });
+      assert.deepEqual([await engine.innerText(), await engine.isDisabled()], [label, disabled], target);
+    }
+    assert.equal(await box.locator('.note').innerText(), '请选择 Fabric / NeoForge 实例使用 Iris，或 Forge 实例查询 Oculus。旧版可能没有兼容版本；Canvas 请在模组分类查询。');
+    await page.getByLabel('目标游戏实例').selectOption({ label: '工具世界 · 1.21.4 / Fabric' });
     assert.equal(await engine.innerText(), '选择 Iris Shaders 版本');
     assert.equal(await box.locator('.note').innerText(), '下载光影包后，还需要渲染引擎。先查看兼容版本与必需依赖，确认后安装。');
     await shoot('shader');
