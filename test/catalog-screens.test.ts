@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -173,6 +173,33 @@ void describe('the download centre', () => {
     await page.getByRole('button', { name: '清理缓存…' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('缓存清理完成，释放 '));
     await page.waitForFunction(() => !document.querySelector('.cache-breakdown')?.textContent?.includes('内容下载缓存'));
+  });
+
+  void test('a shader pack made for Canvas installs as a resource pack and opens the resource pack view', async () => {
+    const shader = zipBytes([{ name: 'pack.mcmeta', data: '{"pack":{"pack_format":46,"description":"glow"}}' }, { name: 'assets/minecraft/shaders/core/glow.json', data: '{}' }]);
+    catalog.addProject({ ...buildProject({ id: 'Glow0001', title: 'Canvas Glow', type: 'shader', gameVersions: ['1.21.4'], categories: ['canvas'] }), loaders: ['canvas'] });
+    catalog.addVersion(buildVersion({ id: 'glow0001', project: 'Glow0001', number: '2.0', filename: 'canvas-glow.zip', gameVersions: ['1.21.4'], loaders: ['canvas'], bytes: shader }), shader);
+    await page.click('.nav-item[data-page="catalog"]');
+    await page.getByRole('button', { name: '光影', exact: true }).click();
+    await page.locator('#page-catalog .catalog-filters').evaluate((node) => ((node as HTMLDetailsElement).open = true));
+    await page.getByLabel('目标游戏实例').selectOption({ label: '原版世界 · 1.21.4 / 原版 Vanilla' });
+    await page.getByLabel('搜索内容').fill('Canvas');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const card = page.locator('#page-catalog .catalog-output .catalog-card', { hasText: 'Canvas Glow' });
+    await card.getByRole('button', { name: '选择版本 ↓' }).click();
+    const dialog = page.locator('dialog[aria-label="项目详情"]');
+    await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === 'glow0001');
+    await dialog.getByRole('button', { name: '检查安装清单' }).click();
+    await dialog.locator('.plan-heading').first().waitFor();
+    await dialog.getByRole('button', { name: '安装', exact: true }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '安装完成：新增 1 个文件，复用 0 个文件');
+    assert.equal(await page.locator('#page-mods .menu-item.active').innerText(), '▧\n资源包');
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-mods .content-view .mod-name')].some((node) => node.textContent === 'canvas-glow.zip'));
+    const { instances } = await page.evaluate(() => orvel.readState()) as { instances: { id: string; name: string }[] };
+    const game = join(data, 'library', 'instances', instances.find((each) => each.name === '原版世界')!.id, 'game');
+    assert.deepEqual(readFileSync(join(game, 'resourcepacks', 'canvas-glow.zip')), shader);
+    assert.equal(existsSync(join(game, 'shaderpacks', 'canvas-glow.zip')), false);
+    await shoot('content-canvas-shader');
   });
 
   void test('the TRANSFER panel copies and backs up the instance, and the instances toolbar imports the backup', async () => {

@@ -272,6 +272,12 @@ void describe('the download centre with CurseForge', () => {
     }
     assert.equal(opened().at(-1), `https://${curseHosts.site}/minecraft/mc-mods/p${pack.widget}/files/${pack.widget + 10_000}`);
 
+    // A pending pack can be neither copied nor backed up.
+    await card.getByRole('button', { name: '实例设置' }).click();
+    const transfer = page.locator('#page-mods .panel', { hasText: '复制与迁移' });
+    assert.deepEqual([await transfer.getByRole('button', { name: '复制此实例' }).isDisabled(), await transfer.getByRole('button', { name: '导出完整备份…' }).isDisabled()], [true, true]);
+    await page.click('.nav-item[data-page="instances"]');
+
     const picked = [join(dir, 'restricted-mod-1.0.jar'), join(dir, 'widget-mod-1.0.jar')];
     writeFileSync(picked[0]!, packFiles.restricted);
     writeFileSync(picked[1]!, packFiles.widget);
