@@ -280,6 +280,10 @@ void describe('the content screens', () => {
     await page.waitForFunction(() => document.querySelector('#page-mods .content-view .mod-empty')?.textContent?.startsWith('读取失败：'));
     assert.equal(await page.locator('#page-mods .content-view .mod-empty').innerText(), `读取失败：${message}`);
     await toast(message);
+    // What the core would refuse meanwhile cannot be pressed; the history stays open to inspect.
+    const view = page.locator('#page-mods .content-view');
+    const disabled = async (name: string): Promise<boolean> => view.getByRole('button', { name, exact: true }).isDisabled();
+    assert.deepEqual(await Promise.all(['打开文件夹', '检查更新', '＋ 导入本地 Mod', '选择文件…', '版本备份', '在线搜索 ↓'].map(disabled)), [true, true, true, true, false, false]);
     await shoot(page, 'blocked-list');
     await page.click('.nav-item[data-page="instances"]');
     const card = page.locator('#page-instances .instance-card', { hasText: '待恢复' });

@@ -37,6 +37,8 @@ const state = { epoch: 0, entries: [] as Entry[], offset: 0, context: '', instan
 
 const parts = {} as {
   eyebrow: HTMLElement; title: HTMLElement; importHeading: HTMLElement; hint: HTMLElement; importButton: HTMLButtonElement;
+  /** The actions the core refuses while the instance waits for content recovery. */
+  needRecord: HTMLButtonElement[];
   filter: HTMLInputElement; status: HTMLSelectElement; count: HTMLElement; list: HTMLElement;
   previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
 };
@@ -67,6 +69,7 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
   parts.pageLabel.textContent = '—';
   parts.previous.disabled = true;
   parts.next.disabled = true;
+  for (const action of parts.needRecord) action.disabled = Boolean(instance?.contentRecoveryError);
   if (!instance) {
     parts.list.append(element('p', 'mod-empty', '请先创建游戏实例。'));
     return;
@@ -151,11 +154,15 @@ export function buildContentView(): HTMLElement {
   const titles = element('div', 'panel-titles');
   titles.append(parts.eyebrow, parts.title);
   const actions = element('div', 'panel-actions');
+  const folder = button('打开文件夹', () => call('openContentFolder', { id: chosen().id, type: state.type }), 'button');
+  const updates = button('检查更新', () => openContentUpdates(state.instance, reload), 'button');
+  const pick = button('选择文件…', importFiles, 'button button-small');
+  parts.needRecord = [folder, updates, parts.importButton, pick];
   actions.append(
     button('在线搜索 ↓', () => go('catalog'), 'button'),
-    button('打开文件夹', () => call('openContentFolder', { id: chosen().id, type: state.type }), 'button'),
+    folder,
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
-    button('检查更新', () => openContentUpdates(state.instance, reload), 'button'),
+    updates,
     parts.importButton,
   );
   head.append(titles, actions);
@@ -164,7 +171,7 @@ export function buildContentView(): HTMLElement {
   parts.hint = note('');
   const stripText = element('div');
   stripText.append(parts.importHeading, parts.hint);
-  strip.append(stripText, button('选择文件…', importFiles, 'button button-small'));
+  strip.append(stripText, pick);
   parts.filter = input({ type: 'search', placeholder: '按文件名筛选…', maxLength: 200, plain: true });
   parts.status = choice([['all', '全部文件'], ['enabled', '可用文件'], ['disabled', '已停用文件']]);
   const again = (): void => {
