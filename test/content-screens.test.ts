@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PlanFile } from '../src/catalog.ts';
 import { curseRoots, hosts } from '../src/endpoints.ts';
@@ -101,7 +101,11 @@ void describe('the content screens', () => {
   };
 
   before(async () => {
-    const fresh = await freshCore({ after: (cleanup: () => unknown) => cleanups.push(cleanup) } as unknown as TestContext);
+    const fresh = await freshCore({
+      after: (cleanup) => {
+        cleanups.push(cleanup);
+      },
+    });
     ({ userData, root } = fresh);
     screens = await startScreensInternet(fresh.base);
     const made = async (name: string, loader: string): Promise<string> => (await createInstance({ name, version: '1.21.4', loader, ...(loader === 'fabric' ? { loaderVersion: '0.16.9' } : {}) })).id;

@@ -229,7 +229,7 @@ void test('120 managed files go in batches of 50, and a failing batch marks only
 });
 
 /** An instance with NucleDoom 1.0.0 (disabled) and a check offering 1.1.0. */
-async function checked(t: Parameters<typeof freshCore>[0]) {
+async function checked(t: TestContext) {
   const fresh = await freshCore(t);
   const instance = await fabric();
   const { older, newer } = nucledoom();

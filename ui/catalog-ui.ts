@@ -6,7 +6,7 @@
 import { go, loaderName, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
-import { errorMessage, run, toast } from './feedback.ts';
+import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, input, option } from './forms.ts';
 import { catalogCover, catalogTags, catalogText, description, fillDetail, str, type Hit } from './catalog-view.ts';
 import { grouped, list, mebibytes, versionInfo, type Version } from './formats.ts';
@@ -201,11 +201,7 @@ export async function openCatalogProject(hit: Hit, overrides: Record<string, unk
   dialog.check.disabled = true;
   dialog.install.disabled = true;
   dialog.versionLink.disabled = true;
-  if (!node.open) {
-    node.showModal();
-    const toasts = document.querySelector('.toast-area');
-    if (toasts) node.append(toasts);
-  }
+  openModal(node);
   try {
     const details = await call<Details>('readProjectDetails', projectInput);
     if (epoch !== state.epoch || !node.open) return;
@@ -406,8 +402,6 @@ function buildDialog(): HTMLDialogElement {
   node.append(box);
   node.addEventListener('close', () => {
     state.epoch += 1;
-    const toasts = document.querySelector('.toast-area');
-    if (toasts) document.body.append(toasts);
   });
   document.body.append(node);
   Object.assign(dialog, { node, sourceLine, detail, attribution, version, info, plan, check, install: installButton, oneClick: oneClickButton, cancel, projectLink, versionLink });

@@ -6,7 +6,7 @@
 import { refresh } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
-import { errorMessage, run, toast } from './feedback.ts';
+import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, note } from './forms.ts';
 import { mebibytes } from './formats.ts';
 import type { Instance } from './types.ts';
@@ -117,6 +117,12 @@ function entry(first: string, second: string): HTMLElement {
   return item;
 }
 
+/** Replaces the preview with the message of a failed preparation or replacement. */
+function showFailure(error: unknown): void {
+  clear(parts.preview);
+  parts.preview.append(element('p', 'note note-warn', errorMessage(error)));
+}
+
 async function prepare(): Promise<void> {
   const epoch = state.epoch;
   if (!state.check) return;
@@ -139,8 +145,7 @@ async function prepare(): Promise<void> {
       note('必需依赖可能包含未勾选项目。确认后作为一个批次写入；旧文件保留在版本备份中，失败或取消会回滚本批次。'));
   } catch (error) {
     if (epoch !== state.epoch) return;
-    clear(parts.preview);
-    parts.preview.append(element('p', 'note note-warn', errorMessage(error)));
+    showFailure(error);
     throw error;
   } finally {
     if (epoch === state.epoch) {
@@ -164,8 +169,7 @@ async function confirm(): Promise<void> {
     toast(`批量更新完成，${result.replaced ?? 0} 个旧文件已备份`);
   } catch (error) {
     if (epoch !== state.epoch) return;
-    clear(parts.preview);
-    parts.preview.append(element('p', 'note note-warn', errorMessage(error)));
+    showFailure(error);
     throw error;
   } finally {
     await refresh();
@@ -221,8 +225,6 @@ function build(): HTMLDialogElement {
   dialog.append(box);
   dialog.addEventListener('close', () => {
     state.epoch += 1;
-    const toasts = document.querySelector('.toast-area');
-    if (toasts) document.body.append(toasts);
   });
   document.body.append(dialog);
   parts.dialog = dialog;
@@ -237,10 +239,6 @@ export function openContentUpdates(instance: Instance | undefined, reload: () =>
   state.selected.clear();
   parts.channel.value = 'release';
   parts.title.textContent = '检查实例内容更新';
-  if (!dialog.open) {
-    dialog.showModal();
-    const toasts = document.querySelector('.toast-area');
-    if (toasts) dialog.append(toasts);
-  }
+  openModal(dialog);
   return scan();
 }

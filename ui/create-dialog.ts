@@ -5,7 +5,7 @@ import { busy, go, idleOnly, refresh, rememberInstance } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
-import { run } from './feedback.ts';
+import { openModal, run } from './feedback.ts';
 import { checkbox, choice, field, input, note, option } from './forms.ts';
 import { installInstance } from './launch.ts';
 import type { GameVersion, Instance } from './types.ts';
@@ -159,12 +159,6 @@ function build(): HTMLDialogElement {
     void run(() => create(true));
   });
   dialog.append(form);
-  // A modal dialog sits above the rest of the page, toasts included; while it
-  // is open the toast area lives inside it, so its messages stay in view.
-  const toasts = document.querySelector('.toast-area');
-  dialog.addEventListener('close', () => {
-    if (toasts) document.body.append(toasts);
-  });
   document.body.append(dialog);
   Object.assign(parts, { dialog, form });
   return dialog;
@@ -173,11 +167,7 @@ function build(): HTMLDialogElement {
 /** Opens the create dialog, puts the focus into the name field and loads the version list once. */
 export async function newInstance(): Promise<void> {
   const dialog = parts.dialog ?? build();
-  if (!dialog.open) {
-    dialog.showModal();
-    const toasts = document.querySelector('.toast-area');
-    if (toasts) dialog.append(toasts);
-  }
+  openModal(dialog);
   parts.name.focus();
   if (versions.length === 0) await loadVersions();
 }

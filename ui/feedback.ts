@@ -23,6 +23,20 @@ export function toast(message: string, error = false): void {
   }, error ? 11_000 : 5_000);
 }
 
+/**
+ * Opens `dialog` modally unless it is open. A modal dialog sits above the
+ * whole page, toasts included, so the toast area moves into it until it closes
+ * and its messages stay in view.
+ */
+export function openModal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  dialog.showModal();
+  const toasts = document.querySelector('.toast-area');
+  if (!toasts) return;
+  dialog.append(toasts);
+  dialog.addEventListener('close', () => document.body.append(toasts), { once: true });
+}
+
 /** Whether the log view follows its newest line: until the player scrolls up, and again once back at the end. */
 let following = true;
 

@@ -4,7 +4,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 import { core } from '../../src/core-state.ts';
 import { createScriptedPlatform, type ScriptedOptions, type ScriptedPlatform } from '../../src/platform/memory.ts';
 import { setPlatform } from '../../src/platform/index.ts';
@@ -17,7 +16,12 @@ export interface FreshCore extends ScriptedPlatform {
   root: string;
 }
 
-export async function freshCore(t: TestContext, options: Partial<ScriptedOptions> = {}): Promise<FreshCore> {
+/** Where the temporary tree's removal is registered: a test's context, or a suite's own list. */
+export interface Cleanups {
+  after(cleanup: () => unknown): void;
+}
+
+export async function freshCore(t: Cleanups, options: Partial<ScriptedOptions> = {}): Promise<FreshCore> {
   const base = await mkdtemp(join(tmpdir(), 'orvel-core-'));
   t.after(() => rm(base, { recursive: true, force: true }));
   const userData = join(base, 'user-data');
