@@ -19,7 +19,6 @@ import type { Protocol } from 'devtools-protocol';
 import { editCommands, pageGuardScript, type EditCommand } from './page-guard.ts';
 import { connectPipe, type Cdp, type CdpEvent, type EventName, type EventParams, type Method, type Params, type Result } from './cdp-pipe.ts';
 
-export const windowTitle = '朔棠 · Orvel Launcher';
 export const windowSize = { width: 1240, height: 820 };
 export const minimumWindowSize = { width: 920, height: 680 };
 /** The browser's interface language and the languages the page reports. */

@@ -92,7 +92,10 @@ export function runProcesses(data: string): number[] {
 /** Ends the program (if still running) and waits until its browser is gone, killing leftovers. */
 export async function stopApp(run: AppRun): Promise<void> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-  const code = await Promise.race([run.exited, sleep(10_000).then(() => 'timeout')]);
+  // The grace timer is cancelled once the program exits, so it does not keep the test process alive.
+  const grace = new AbortController();
+  const code = await Promise.race([run.exited, sleep(10_000, 'timeout', { signal: grace.signal }).catch(() => undefined)]);
+  grace.abort();
   if (code === 'timeout') run.child.kill('SIGKILL');
   const end = Date.now() + 10_000;
   while (runProcesses(run.data).length > 0) {
