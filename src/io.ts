@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { close, fsync, open as openFile, writev } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { defaultHosts } from './endpoints.ts';
@@ -481,6 +481,22 @@ export async function replaceFile(file: string, data: string | Uint8Array, optio
     throw error;
   }
   await syncDirectory(path.dirname(file));
+}
+
+/**
+ * Puts a copy of source at target through a fresh temporary beside it: copied
+ * exclusively (never into an existing file or through a link), handed to
+ * `check`, which may refuse it, then renamed onto target.
+ */
+export async function copyThrough(source: string, target: string, check?: (temp: string) => Promise<void>): Promise<void> {
+  const temp = temporaryPath(target);
+  try {
+    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    await check?.(temp);
+    await rename(temp, target);
+  } finally {
+    await rm(temp, { force: true });
+  }
 }
 
 /** Writes a state file whole: JSON with two-space indent to `<path>.tmp`, flushed, then renamed onto path. */
