@@ -182,7 +182,8 @@ export function officialPage(address: unknown, fileId?: number): string {
 
 // ---- resolution ------------------------------------------------------------
 
-const folders: Readonly<Record<number, string>> = { 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' };
+/** Folders by class id; a Map, so that a class id such as "__proto__" names no folder. */
+const folders: ReadonlyMap<unknown, string> = new Map([[6, 'mods'], [12, 'resourcepacks'], [6552, 'shaderpacks']]);
 
 /** The file item of one manifest reference from a project and file of the official API or the proxy. */
 export function mapFile(reference: { projectID: number; fileID: number }, project: unknown, file: unknown): FileItem {
@@ -193,7 +194,7 @@ export function mapFile(reference: { projectID: number; fileID: number }, projec
   if (project.id !== projectID || file.modId !== projectID || file.id !== fileID || project.gameId !== 432 || file.gameId !== 432 || file.isServerPack === true) {
     throw new Error('CurseForge 文件与清单不匹配或为服务器包');
   }
-  const folder = folders[project.classId as number];
+  const folder = folders.get(project.classId);
   if (!folder) throw new Error(`不支持此 CurseForge 文件类别：${String(project.classId)}`);
   const filename = file.fileName as string;
   const target = itemPath(folder, filename, 'CurseForge 文件名无效');
