@@ -5,6 +5,7 @@
 
 import { basename } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { Entry, ZipFile } from 'yauzl';
 
 const table = Uint32Array.from({ length: 256 }, (_, index) => {
@@ -13,12 +14,15 @@ const table = Uint32Array.from({ length: 256 }, (_, index) => {
   return value >>> 0;
 });
 
-/** CRC-32 (the ZIP polynomial) of data, continued from `value` (the CRC of what came before). */
-export function crc32(data: Uint8Array, value = 0): number {
+/** CRC-32 (the ZIP polynomial) of data, continued from `value` (the CRC of what came before), by table. */
+export function tableCrc32(data: Uint8Array, value = 0): number {
   let crc = ~value;
   for (const byte of data) crc = (table[(crc ^ byte) & 0xff] as number) ^ (crc >>> 8);
   return ~crc >>> 0;
 }
+
+/** The same CRC-32: zlib's own where this Node has it (from 20.15 on, many times faster), else the table. */
+export const crc32: (data: Uint8Array, value?: number) => number = typeof zlib.crc32 === 'function' ? zlib.crc32 : tableCrc32;
 
 /** The refusal of an archive whose entry data does not match its directory. */
 export function damagedArchive(file: string, cause?: unknown): Error {
