@@ -426,19 +426,12 @@ export async function hashFile(file: string, algorithm: HashAlgorithm = 'sha1'):
   return hash.digest('hex');
 }
 
-const temporaryName = /^\.orvel-[0-9a-f]{16}\.part$/;
-
 /**
  * A fresh temporary name beside target: short (`.orvel-<16 hex>.part`), so
  * that any name the target may have also fits its temporary.
  */
 export function temporaryPath(target: string): string {
   return path.join(path.dirname(target), `.orvel-${randomBytes(8).toString('hex')}.part`);
-}
-
-/** True for a name `temporaryPath` gives. */
-export function isTemporaryName(name: string): boolean {
-  return temporaryName.test(name);
 }
 
 /**
@@ -465,9 +458,8 @@ export async function createTemporary(file: string, mode = 0o666): Promise<FileH
  * default a `temporaryPath`), flushed, renamed onto file. Nothing is ever
  * written into the existing file, so a link at its name carries nothing out.
  */
-export async function replaceFile(file: string, data: string | Uint8Array, options: { temp?: string; mode?: number } = {}): Promise<void> {
-  const temp = options.temp ?? temporaryPath(file);
-  const handle = await createTemporary(temp, options.mode);
+export async function replaceFile(file: string, data: string | Uint8Array, temp = temporaryPath(file)): Promise<void> {
+  const handle = await createTemporary(temp);
   try {
     try {
       await handle.writeFile(data);
@@ -504,7 +496,7 @@ export async function atomicJson(file: string, value: unknown): Promise<void> {
   const content = JSON.stringify(value, null, 2) as string | undefined;
   if (content === undefined) throw new TypeError('value has no JSON form');
   await mkdir(path.dirname(file), { recursive: true });
-  await replaceFile(file, content, { temp: `${file}.tmp` });
+  await replaceFile(file, content, `${file}.tmp`);
 }
 
 /** Reads a JSON file; a missing file gives the fallback when one is given. Any other failure is thrown. */
