@@ -12,6 +12,7 @@ import { parentPort } from 'node:worker_threads';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { safePath } from './io.ts';
 import { fabricIds, fabricRecord, manifestIds, mavenRecord, mcmodIds, tomlIds } from './mod-metadata.ts';
+import { entryData } from './zip-entry.ts';
 
 export interface InspectionRequest {
   id: number;
@@ -35,6 +36,8 @@ const descriptorNames = new Set([
 
 interface Archive {
   zip: ZipFile;
+  /** The archive's path, named when its data is damaged. */
+  file: string;
   /** Descriptor entries by stored name (the first of a name wins). */
   descriptors: Map<string, Entry>;
 }
@@ -178,7 +181,7 @@ async function withArchive<T>(file: string, use: (archive: Archive) => Promise<T
   const zip = await openZip(await openFile(file));
   try {
     if (limitEntries && zip.entryCount > maxEntries) throw new Error('压缩包条目过多');
-    const archive: Archive = { zip, descriptors: new Map() };
+    const archive: Archive = { zip, file, descriptors: new Map() };
     await walk(zip, (entry, name) => {
       visit?.(entry, name);
       if (descriptorNames.has(name) && !archive.descriptors.has(name)) archive.descriptors.set(name, entry);
@@ -189,27 +192,12 @@ async function withArchive<T>(file: string, use: (archive: Archive) => Promise<T
   }
 }
 
-/** The entry's data, inflated only up to its declared size; `tooLarge` when that size is above 1 MiB. */
+/** The entry's data, checked as it inflates (see zip-entry); `tooLarge` when its declared size is above 1 MiB. */
 async function readText(archive: Archive, entry: Entry, tooLarge: string): Promise<string> {
   if (entry.uncompressedSize > maxDescriptorBytes) throw new Error(tooLarge);
   if (entry.isEncrypted()) throw new Error('不支持加密压缩包');
-  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) => {
-    archive.zip.openReadStream(entry, (error, opened) => (error ? reject(new Error(brokenArchive)) : resolve(opened)));
-  });
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      // Leaving the loop ends the stream: nothing past the declared size is inflated further.
-      if (total > entry.uncompressedSize) break;
-      chunks.push(chunk);
-    }
-  } catch {
-    throw new Error(brokenArchive);
-  }
-  if (total !== entry.uncompressedSize) throw new Error('压缩包条目的实际大小与记录不符');
-  return Buffer.concat(chunks).toString('utf8');
+  const data = await entryData(archive.zip, entry, archive.file, { oversize: '压缩包条目的实际大小与记录不符' });
+  return data.toString('utf8');
 }
 
 async function modIds(archive: Archive, loader: string): Promise<string[]> {

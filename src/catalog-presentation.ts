@@ -151,14 +151,15 @@ export function searchQuery(input: unknown): SearchInfo {
 
 // ---- decoration -------------------------------------------------------------
 
-const categoryLabels: Readonly<Record<string, string>> = {
+// Maps, not plain objects: a category or host named like a prototype member ("constructor") finds nothing.
+const categoryLabels: ReadonlyMap<string, string> = new Map(Object.entries({
   'Adventure and RPG': '冒险 RPG', adventure: '冒险', Exploration: '探索', Quests: '任务', quests: '任务', Tech: '科技', technology: '科技',
   Magic: '魔法', magic: '魔法', Multiplayer: '多人', multiplayer: '多人', 'Extra Large': '大型', 'Small / Light': '轻量', lightweight: '轻量',
   'Vanilla+': '原版增强', 'Combat / PvP': '战斗', combat: '战斗', Hardcore: '硬核', challenging: '挑战', Skyblock: '空岛', Horror: '恐怖',
   optimization: '性能优化', 'Map Based': '地图玩法', 'kitchen-sink': '综合', fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge', quilt: 'Quilt',
-};
+}));
 
-const coverHosts: Readonly<Record<string, string>> = { [curseHosts.mediaCdn]: '/avatars/', [hosts.modrinthCdn]: '/data/' };
+const coverHosts: ReadonlyMap<string, string> = new Map([[curseHosts.mediaCdn, '/avatars/'], [hosts.modrinthCdn, '/data/']]);
 
 /** The cover address when it is an https address without credentials or port on one of the two image hosts, else empty. */
 export function coverUrl(value: unknown): string {
@@ -172,7 +173,7 @@ export function coverUrl(value: unknown): string {
   } catch {
     return '';
   }
-  const prefix = coverHosts[url.hostname];
+  const prefix = coverHosts.get(url.hostname);
   const plain = url.protocol === 'https:' && url.username === '' && url.password === '' && url.port === '';
   return plain && prefix !== undefined && url.pathname.startsWith(prefix) ? url.href : '';
 }
@@ -185,7 +186,7 @@ export function decorate(hit: unknown, source?: unknown, type?: unknown): Decora
   const { dictionary } = loaded();
   const entry = dictionary.entries.find((each) => each.type === kind && each.projects[chosen].includes(String(fields.id)));
   const categories = (Array.isArray(fields.categories) ? fields.categories : [])
-    .filter((name): name is string => typeof name === 'string').map((name) => categoryLabels[name] ?? name);
+    .filter((name): name is string => typeof name === 'string').map((name) => categoryLabels.get(name) ?? name);
   const note = entry ? dictionary.notice
     : typeof fields.description === 'string' && han.test(fields.description) ? '作者原文' : '暂无中文译介 · 作者原文';
   return {

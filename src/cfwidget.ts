@@ -30,7 +30,8 @@ const spacingMs = 500;
 const timeoutMs = 30_000;
 const cacheMs = 600_000;
 const cacheSize = 2000;
-const folders: Readonly<Record<string, string>> = { mods: 'mods', 'resource packs': 'resourcepacks', shaders: 'shaderpacks' };
+/** Folders by widget type; a Map, so that a type such as "constructor" names no folder. */
+const folders: ReadonlyMap<string, string> = new Map([['mods', 'mods'], ['resource packs', 'resourcepacks'], ['shaders', 'shaderpacks']]);
 
 const realClock: WidgetClock = {
   now: Date.now,
@@ -99,7 +100,7 @@ export function mapFile(reference: { projectID: number; fileID: number }, answer
   const { projectID, fileID } = reference;
   const file = answer.files.find((entry) => isRecord(entry) && entry.id === fileID) as Record<string, unknown> | undefined;
   if (!file) throw new Error(`CFWidget 未提供精确文件（项目 ${projectID} / 文件 ${fileID}）；不会替换为最新版`);
-  const folder = folders[text(answer.type).toLowerCase()];
+  const folder = folders.get(text(answer.type).toLowerCase());
   if (!folder) throw new Error(`CFWidget 不支持的内容类型：${String(answer.type)}`);
   const { name, filesize } = file;
   if (typeof name !== 'string' || name === '' || /[/\\]/.test(name)

@@ -97,7 +97,8 @@ const classes: Readonly<Record<CatalogType, number>> = { mod: 6, modpack: 4471, 
 const loaderTypes: Readonly<Record<string, number>> = { forge: 1, fabric: 4, neoforge: 6 };
 const loaderTags: Readonly<Record<string, string>> = { forge: 'Forge', fabric: 'Fabric', neoforge: 'NeoForge' };
 const sortFields: Readonly<Record<string, number>> = { relevance: 2, popularity: 2, downloads: 6, updated: 3, newest: 11 };
-const channels: Readonly<Record<number, string>> = { 1: 'release', 2: 'beta', 3: 'alpha' };
+/** Release types by number; a Map, so that a release type such as "constructor" names no channel. */
+const channels: ReadonlyMap<unknown, string> = new Map([[1, 'release'], [2, 'beta'], [3, 'alpha']]);
 const releaseVersion = /^1\.\d+(\.\d+)?$/;
 const seeAuthor = '见作者项目页';
 const versionLimit = 50;
@@ -155,7 +156,7 @@ function list(value: unknown): unknown[] {
 
 /** Whether a file fits the context's game version and, for mods and modpacks, its loader. */
 export function compatible(file: unknown, ctx: CurseContext): boolean {
-  if (!isRecord(file) || file.gameId !== 432 || file.isServerPack === true || file.isAvailable === false || !channels[file.releaseType as number]) return false;
+  if (!isRecord(file) || file.gameId !== 432 || file.isServerPack === true || file.isAvailable === false || !channels.has(file.releaseType)) return false;
   const versions = list(file.gameVersions);
   const loader = filterLoader(ctx);
   return (ctx.gameVersion === '' || versions.includes(ctx.gameVersion)) && (loader === '' || versions.includes(loaderTags[loader]));
@@ -324,7 +325,7 @@ export async function details(input: unknown, signal?: AbortSignal): Promise<Cur
       return [];
     }
     return [{
-      id: mapped.versionId, name: mapped.version, number: mapped.version, channel: channels[file.releaseType as number] as string,
+      id: mapped.versionId, name: mapped.version, number: mapped.version, channel: channels.get(file.releaseType) ?? '',
       gameVersions: mapped.gameVersions, loaders: list(file.gameVersions).filter((entry): entry is string => gameTags.includes(entry as string)),
       size: mapped.size, blocked: mapped.blocked, published: date(file.fileDate),
       downloads: typeof file.downloadCount === 'number' ? file.downloadCount : 0,

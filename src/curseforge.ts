@@ -4,8 +4,7 @@
 // file items, their installation from the CDN, and the manual completion of
 // restricted files with its receipts file.
 
-import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveFiles as widgetFiles } from './cfwidget.ts';
 import { validateArchive } from './content.ts';
@@ -15,7 +14,7 @@ import { core } from './core-state.ts';
 import type { Loader } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
 import { fileSources } from './download-source.ts';
-import { atomicJson, download, hashFile, noSymlinks, pool, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
+import { atomicJson, copyThrough, download, hashFile, noSymlinks, pool, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { isNetworkError, request } from './net.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
@@ -183,7 +182,8 @@ export function officialPage(address: unknown, fileId?: number): string {
 
 // ---- resolution ------------------------------------------------------------
 
-const folders: Readonly<Record<number, string>> = { 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' };
+/** Folders by class id; a Map, so that a class id such as "__proto__" names no folder. */
+const folders: ReadonlyMap<unknown, string> = new Map([[6, 'mods'], [12, 'resourcepacks'], [6552, 'shaderpacks']]);
 
 /** The file item of one manifest reference from a project and file of the official API or the proxy. */
 export function mapFile(reference: { projectID: number; fileID: number }, project: unknown, file: unknown): FileItem {
@@ -194,7 +194,7 @@ export function mapFile(reference: { projectID: number; fileID: number }, projec
   if (project.id !== projectID || file.modId !== projectID || file.id !== fileID || project.gameId !== 432 || file.gameId !== 432 || file.isServerPack === true) {
     throw new Error('CurseForge 文件与清单不匹配或为服务器包');
   }
-  const folder = folders[project.classId as number];
+  const folder = folders.get(project.classId);
   if (!folder) throw new Error(`不支持此 CurseForge 文件类别：${String(project.classId)}`);
   const filename = file.fileName as string;
   const target = itemPath(folder, filename, 'CurseForge 文件名无效');
@@ -404,22 +404,17 @@ export async function importManual(items: readonly FileItem[], selected: readonl
 
 async function place(source: string, item: FileItem, receipts: Receipt[], gameDir: string, signal?: AbortSignal): Promise<void> {
   const target = safePath(gameDir, item.path);
-  const temp = safePath(gameDir, `${item.path}.${randomUUID()}.part`);
-  await noSymlinks(gameDir, temp);
-  await mkdir(path.dirname(temp), { recursive: true });
-  try {
-    await copyFile(source, temp);
+  await noSymlinks(gameDir, target);
+  await mkdir(path.dirname(target), { recursive: true });
+  await copyThrough(source, target, async (temp) => {
     if (!(await matches(temp, item, receipts))) throw new Error('手动文件复制校验失败');
     signal?.throwIfAborted();
     await noSymlinks(gameDir, target);
-    await rename(temp, target);
-    if (!item.sha1) {
-      const file = path.join(gameDir, receiptsName);
-      await noSymlinks(gameDir, file);
-      await atomicJson(file, receipts);
-    }
-  } finally {
-    await rm(temp, { force: true });
+  });
+  if (!item.sha1) {
+    const file = path.join(gameDir, receiptsName);
+    await noSymlinks(gameDir, file);
+    await atomicJson(file, receipts);
   }
 }
 

@@ -13,6 +13,7 @@ interface SystemError {
   code?: unknown;
   syscall?: unknown;
   path?: unknown;
+  address?: unknown;
   message?: unknown;
   cause?: unknown;
 }
@@ -22,6 +23,8 @@ const han = /\p{Script=Han}/u;
 /** Calls that only read: a permission failure there is about reading. */
 const readCalls = new Set(['scandir', 'opendir', 'stat', 'lstat', 'fstat', 'read', 'readlink', 'access', 'realpath']);
 
+/** Calls of a connection, whose codes are about the network even where a file call shares them. */
+const socketCalls = new Set(['connect', 'getaddrinfo', 'getnameinfo']);
 const connectionLost = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ENETRESET', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH']);
 const unreachable = new Set(['EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'EADDRNOTAVAIL']);
 const unresolved = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME']);
@@ -56,7 +59,11 @@ function systemMessage(error: unknown): string | undefined {
   // The core's own errors that carry a code (the request time-out) already speak Chinese.
   if (typeof code !== 'string' || code.startsWith('ORVEL_')) return undefined;
   if (code === 'ERR_INVALID_URL') return '地址格式无效';
-  return networkMessage(error as SystemError, code) ?? fileMessage(error as SystemError, code);
+  // Decided by the error's own code: a file-system code means the disk, whichever host it passed,
+  // unless the failed call was one of a connection (a refused connect can say EACCES).
+  const system = error as SystemError;
+  if (socketCalls.has(String(system.syscall))) return networkMessage(system, code) ?? fileMessage(system, code);
+  return fileMessage(system, code) ?? networkMessage(system, code);
 }
 
 function networkMessage(error: SystemError, code: string): string | undefined {
@@ -76,7 +83,7 @@ function networkMessage(error: SystemError, code: string): string | undefined {
 }
 
 function fileMessage(error: SystemError, code: string): string | undefined {
-  const target = typeof error.path === 'string' ? error.path : undefined;
+  const target = typeof error.path === 'string' ? error.path : listenFolder(error);
   const at = target === undefined ? '' : `：${target}`;
   switch (code) {
     case 'ENOSPC':
@@ -113,6 +120,11 @@ function fileMessage(error: SystemError, code: string): string | undefined {
     default:
       return undefined;
   }
+}
+
+/** The folder of a local socket that could not be made: a `listen` error carries the socket in `address`. */
+function listenFolder(error: SystemError): string | undefined {
+  return error.syscall === 'listen' && typeof error.address === 'string' ? dirname(error.address) : undefined;
 }
 
 /**

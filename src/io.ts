@@ -3,9 +3,9 @@
 // trusted HTTPS addresses, GET with hand-followed redirects, verified
 // downloads, atomic JSON state files and a bounded work pool.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { close, fsync, open as openFile, writev } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { constants, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { defaultHosts } from './endpoints.ts';
@@ -67,7 +67,11 @@ const hashBufferBytes = 256 * 1024;
 const holdBytes = 256 * 1024;
 /** A body is paused while this much of it waits to be written. */
 const pauseBytes = 1024 * 1024;
-const reservedName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+/**
+ * Windows device names, also with the superscript digits Windows reads as
+ * digits, and with spaces before an extension (`CON .txt` opens the console).
+ */
+const reservedName = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
 
 /** Resolves a relative path from outside input under root; the result is strictly inside root. */
 export function safePath(root: string, relative: unknown): string {
@@ -214,7 +218,7 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
   } else {
     await mkdir(path.dirname(target), { recursive: true });
   }
-  const temp = `${target}.${randomUUID()}.part`;
+  const temp = temporaryPath(target);
   let failure: unknown;
   for (const source of options.sources ?? [{ url: item.url, attempts }]) {
     const sourceOptions = { ...options, hosts: source.hosts ?? options.hosts, connectTimeoutMs: source.connectTimeoutMs ?? options.connectTimeoutMs };
@@ -422,21 +426,77 @@ export async function hashFile(file: string, algorithm: HashAlgorithm = 'sha1'):
   return hash.digest('hex');
 }
 
+/**
+ * A fresh temporary name beside target: short (`.orvel-<16 hex>.part`), so
+ * that any name the target may have also fits its temporary.
+ */
+export function temporaryPath(target: string): string {
+  return path.join(path.dirname(target), `.orvel-${randomBytes(8).toString('hex')}.part`);
+}
+
+/**
+ * Creates a temporary file for writing without following a link: a stale
+ * file left at the name is removed first (a symbolic link there is refused),
+ * then the file is created exclusively, which never opens an existing file
+ * or the target of a link.
+ */
+export async function createTemporary(file: string, mode = 0o666): Promise<FileHandle> {
+  let stale;
+  try {
+    stale = await lstat(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+  if (stale?.isSymbolicLink()) throw new Error('拒绝写入符号链接');
+  // Removing a name never changes the file behind it, also when it has other links.
+  if (stale) await unlink(file);
+  return open(file, 'wx', mode);
+}
+
+/**
+ * Replaces file with data whole: written to a fresh temporary (`temp`, by
+ * default a `temporaryPath`), flushed, renamed onto file. Nothing is ever
+ * written into the existing file, so a link at its name carries nothing out.
+ */
+export async function replaceFile(file: string, data: string | Uint8Array, temp = temporaryPath(file)): Promise<void> {
+  const handle = await createTemporary(temp);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncDirectory(path.dirname(file));
+}
+
+/**
+ * Puts a copy of source at target through a fresh temporary beside it: copied
+ * exclusively (never into an existing file or through a link), handed to
+ * `check`, which may refuse it, then renamed onto target.
+ */
+export async function copyThrough(source: string, target: string, check?: (temp: string) => Promise<void>): Promise<void> {
+  const temp = temporaryPath(target);
+  try {
+    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    await check?.(temp);
+    await rename(temp, target);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
 /** Writes a state file whole: JSON with two-space indent to `<path>.tmp`, flushed, then renamed onto path. */
 export async function atomicJson(file: string, value: unknown): Promise<void> {
   const content = JSON.stringify(value, null, 2) as string | undefined;
   if (content === undefined) throw new TypeError('value has no JSON form');
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  const handle = await open(temp, 'w');
-  try {
-    await handle.writeFile(content, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  await syncDirectory(path.dirname(file));
+  await replaceFile(file, content, `${file}.tmp`);
 }
 
 /** Reads a JSON file; a missing file gives the fallback when one is given. Any other failure is thrown. */

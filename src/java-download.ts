@@ -3,7 +3,7 @@
 // strict checks on every archive entry, and recording it as the active runtime.
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, constants, copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Parser } from 'tar';
@@ -16,6 +16,7 @@ import { findExecutables, normalArch, probeJava, selectJava, versionOrder } from
 import type { RuntimeRecord } from './java-runtimes.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
+import { openEntry } from './zip-entry.ts';
 
 /** A download item for a runtime archive, with its archive type and build version. */
 export interface PackageDescriptor extends DownloadItem {
@@ -236,10 +237,6 @@ function listZip(zip: yauzl.ZipFile): Promise<{ entries: ArchiveEntry[]; raw: ya
   });
 }
 
-function zipStream(zip: yauzl.ZipFile, item: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((done, fail) => zip.openReadStream(item, (error, stream) => (error ? fail(error) : done(stream))));
-}
-
 async function extractZip(archive: string, root: string, signal?: AbortSignal): Promise<void> {
   const zip = await openZip(archive);
   try {
@@ -254,7 +251,8 @@ async function extractZip(archive: string, root: string, signal?: AbortSignal): 
         continue;
       }
       await mkdir(dirname(target), { recursive: true });
-      await pipeline(await zipStream(zip, raw[index] as yauzl.Entry), createWriteStream(target, { mode: 0o644 }), { signal });
+      // Every name is new in a fresh staging directory: created exclusively, never through a link.
+      await pipeline(await openEntry(zip, raw[index] as yauzl.Entry, archive), createWriteStream(target, { mode: 0o644, flags: 'wx' }), { signal });
     }
   } finally {
     zip.close();
@@ -344,7 +342,7 @@ async function extractTar(archive: string, root: string, signal?: AbortSignal): 
       return;
     }
     await mkdir(dirname(target), { recursive: true });
-    await pipeline(item, createWriteStream(target, { mode: 0o644 }), { signal });
+    await pipeline(item, createWriteStream(target, { mode: 0o644, flags: 'wx' }), { signal });
     await chmod(target, fileMode(entry));
   });
   if (index !== entries.length) throw new Error('Java 压缩包读取不一致');
@@ -368,7 +366,7 @@ async function extractTar(archive: string, root: string, signal?: AbortSignal): 
       total += info.size;
       await noSymlinks(root, target);
       await mkdir(dirname(target), { recursive: true });
-      await copyFile(source, target);
+      await copyFile(source, target, constants.COPYFILE_EXCL);
       await chmod(target, info.mode & 0o777);
     }
     if (waiting.length === links.length) throw new Error('Java 压缩包包含无法解析的链接');

@@ -4,12 +4,12 @@
 // a detached script that replaces the program once it has quit.
 
 import { spawn } from 'node:child_process';
-import { chmod, copyFile, lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { updateHosts } from './endpoints.ts';
-import { atomicJson, download as fetchFile, get, hashFile, noSymlinks, readJson, type DownloadItem, type DownloadResult, type RequestOptions } from './io.ts';
+import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlinks, readJson, type DownloadItem, type DownloadResult, type RequestOptions } from './io.ts';
 import { isNetworkError } from './net.ts';
 
 export const FEED = `https://${updateHosts.launcherUpdate}/api/launcher-update.json`;
@@ -455,24 +455,20 @@ export function createUpdater(options: UpdaterOptions) {
     for (const each of [places.ticket, scriptPath, places.status]) await noSymlinks(userData, each);
     await rm(places.status, { force: true });
     await atomicJson(places.ticket, ticket);
-    await copyFile(path.join(scriptDir, target.script), scriptPath);
-    if (target.platform === 'darwin') await chmod(scriptPath, 0o700);
+    await copyThrough(path.join(scriptDir, target.script), scriptPath, async (part) => {
+      if (target.platform === 'darwin') await chmod(part, 0o700);
+    });
     return { ticket, ticketPath: places.ticket, scriptPath };
   }
 
-  /** Copies the package into the versioned folder through `.part`, unless the right file is already there. */
+  /** Copies the package into the versioned folder through a temporary, unless the right file is already there. */
   async function placeExecutable(root: string, executable: string, file: ReleaseFile): Promise<void> {
     await noSymlinks(root, executable);
     await mkdir(path.dirname(executable), { recursive: true });
     if ((await hashFile(executable, 'sha256').catch(() => '')) === file.sha256) return;
-    const part = `${executable}.part`;
-    await noSymlinks(root, part);
-    await copyFile(packagePath(file), part);
-    if ((await hashFile(part, 'sha256')) !== file.sha256) {
-      await rm(part, { force: true });
-      throw new Error('复制更新文件失败');
-    }
-    await rename(part, executable);
+    await copyThrough(packagePath(file), executable, async (part) => {
+      if ((await hashFile(part, 'sha256')) !== file.sha256) throw new Error('复制更新文件失败');
+    });
   }
 
   async function startInstaller(prepared: PreparedInstall): Promise<void> {

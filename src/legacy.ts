@@ -3,13 +3,13 @@
 // launcher work with, and Forge for 1.12.2 installed without running its old
 // installer: the Forge library taken out of it, the others downloaded and verified.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileSources } from './download-source.ts';
 import { forgeHosts, hosts } from './endpoints.ts';
 import { poolFirst, remoteSha1 } from './game-downloads.ts';
-import { atomicJson, download, noSymlinks, safePath, trustedUrl } from './io.ts';
+import { atomicJson, download, noSymlinks, safePath, temporaryPath, trustedUrl } from './io.ts';
 import { entryName, identifierForm, jsonEntry, mergeVersion, openInstaller } from './loader-files.ts';
 import type { ArgumentEntry, LibraryArtifact, LibraryEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
@@ -135,7 +135,7 @@ function sha1Of(bytes: Buffer): string {
 
 /** Writes the Forge library taken from the installer beside its target first, then into place. */
 async function placeEmbedded(root: string, target: string, bytes: Buffer, signal: AbortSignal): Promise<void> {
-  const part = `${target}.${randomUUID()}.part`;
+  const part = temporaryPath(target);
   await noSymlinks(root, part);
   await mkdir(dirname(target), { recursive: true });
   try {

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { safePath } from './io.ts';
 import type { ArgumentEntry, LibraryEntry, VersionDocument } from './minecraft-types.ts';
+import { entryData } from './zip-entry.ts';
 
 /** Loader version identifiers and document ids: 1 to 120 of letters, digits, `_ . + -`. */
 export const identifierForm = /^[A-Za-z0-9_.+-]{1,120}$/;
@@ -15,7 +16,7 @@ export const identifierForm = /^[A-Za-z0-9_.+-]{1,120}$/;
 export const maxDescriptorBytes = 8 * 1024 * 1024;
 
 export interface InstallerJar {
-  /** Bytes of an entry, or null when it is missing or inflates past `limit`. */
+  /** Bytes of an entry, or null when it is missing or declared larger than `limit`; damaged data fails. */
   read(name: string, limit: number): Promise<Buffer | null>;
   close(): void;
 }
@@ -52,8 +53,8 @@ export async function openInstaller(file: string): Promise<InstallerJar> {
     async read(name, limit) {
       const entry = entries.get(name);
       if (!entry || entry.uncompressedSize > limit) return null;
-      // Counted while inflating, so that a header understating the size gains nothing.
-      return readAtMost(await zip.openReadStreamPromise(entry), limit);
+      // Checked while inflating against the recorded size and CRC-32: an understated size gains nothing.
+      return entryData(zip, entry, file);
     },
     close: () => zip.close(),
   };

@@ -1,12 +1,13 @@
 // Extraction of native libraries into an instance's `natives` directory.
 
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { noSymlinks, safePath } from './io.ts';
+import { noSymlinks, safePath, temporaryPath } from './io.ts';
 import type { ResolvedLibrary } from './minecraft-types.ts';
+import { openEntry } from './zip-entry.ts';
 
 const maxEntryBytes = 128 * 1024 * 1024;
 /** Declared sizes of everything extracted for one instance, all native libraries together. */
@@ -16,8 +17,10 @@ const maxEntries = 20_000;
 
 /**
  * Unpacks every native library (in list order) into `nativesDir`, skipping
- * directories, `META-INF/` and the library's exclude prefixes. Existing files
- * are replaced; the directory is not emptied first.
+ * directories, `META-INF/` and the library's exclude prefixes. Each file is
+ * written to a new temporary, checked, and renamed over an existing one, so
+ * a link planted in the directory is replaced, never written through; the
+ * directory is not emptied first.
  */
 export async function extractNatives(root: string, nativesDir: string, natives: readonly ResolvedLibrary[], signal?: AbortSignal): Promise<void> {
   await noSymlinks(root, nativesDir);
@@ -44,12 +47,26 @@ export async function extractNatives(root: string, nativesDir: string, natives: 
         if (budget.bytes > maxTotalBytes) throw new Error('本机库解压后过大');
         chosen.push({ entry, name });
       }
-      for (const { entry, name } of chosen) {
-        signal?.throwIfAborted();
-        const target = safePath(nativesDir, name);
-        await noSymlinks(root, target);
-        await mkdir(dirname(target), { recursive: true });
-        await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target), { signal });
+      // Every entry is inflated and checked before the first one takes its name:
+      // nothing of a damaged library is used.
+      const written: { temp: string; target: string }[] = [];
+      try {
+        for (const { entry, name } of chosen) {
+          signal?.throwIfAborted();
+          const target = safePath(nativesDir, name);
+          await noSymlinks(root, target);
+          await mkdir(dirname(target), { recursive: true });
+          const temp = temporaryPath(target);
+          written.push({ temp, target });
+          // A fresh name, created exclusively: never an existing file or a link's target.
+          await pipeline(await openEntry(zip, entry, jar), createWriteStream(temp, { flags: 'wx' }), { signal });
+        }
+        for (const { temp, target } of written) {
+          await noSymlinks(root, target);
+          await rename(temp, target);
+        }
+      } finally {
+        for (const { temp } of written) await rm(temp, { force: true });
       }
     } finally {
       zip.close();

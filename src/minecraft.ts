@@ -2,7 +2,7 @@
 // files: rule evaluation, library selection, the install items and the flow
 // from an instance record to verified files and a resolved version document.
 
-import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
@@ -14,7 +14,7 @@ import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallIt
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
-import { atomicJson, download, noSymlinks, openWriteBatch, readJson, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
+import { atomicJson, download, noSymlinks, openWriteBatch, readJson, replaceFile, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
@@ -235,7 +235,7 @@ export async function install(
     for (const item of fetchedDigests) {
       const digestFile = `${item.target}.sha1`;
       await noSymlinks(root, digestFile);
-      await writeFile(digestFile, item.sha1 as string);
+      await replaceFile(digestFile, item.sha1 as string);
       files.written(digestFile);
     }
 

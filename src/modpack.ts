@@ -2,16 +2,15 @@
 // Modrinth index, listing the override files with their limits, and filling a
 // game directory with the pack's downloads and overrides.
 
-import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { packName, validateManifest, type Manifest, type PackSpec } from './curseforge.ts';
 import { hosts } from './endpoints.ts';
 import { fileSources } from './download-source.ts';
-import { download, noSymlinks, pool, safePath, safeRelative, trustedUrl } from './io.ts';
-import { readAtMost } from './loader-files.ts';
+import { download, noSymlinks, pool, safePath, safeRelative, temporaryPath, trustedUrl } from './io.ts';
 import type { Report } from './tasks.ts';
+import { entryData } from './zip-entry.ts';
 
 export type { PackSpec } from './curseforge.ts';
 
@@ -44,6 +43,8 @@ interface PackBase {
   overrides: OverrideEntry[];
   /** The opened archive; override contents are read from it. The caller closes it when done. */
   archive: yauzl.ZipFile;
+  /** The archive's path, named when its data is damaged. */
+  file: string;
 }
 
 export type ReadPack = (PackBase & { format: 'modrinth'; index: ModrinthIndex }) | (PackBase & { format: 'curseforge'; index: Manifest });
@@ -152,15 +153,8 @@ function isSymlink(entry: yauzl.Entry): boolean {
 }
 
 /** An entry's content, counted while it inflates: more than it declares fails. */
-async function entryBytes(archive: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  let bytes: Buffer | null;
-  try {
-    bytes = await readAtMost(await archive.openReadStreamPromise(entry), entry.uncompressedSize);
-  } catch (error) {
-    throw new Error(brokenArchive, { cause: error });
-  }
-  if (!bytes) throw new Error(tooBig);
-  return bytes;
+function entryBytes(pack: Pick<PackBase, 'archive' | 'file'>, entry: yauzl.Entry): Promise<Buffer> {
+  return entryData(pack.archive, entry, pack.file, { oversize: tooBig });
 }
 
 async function listEntries(archive: yauzl.ZipFile): Promise<{ entry: yauzl.Entry; name: string }[]> {
@@ -196,11 +190,11 @@ export async function readPack(file: string): Promise<ReadPack> {
     if (modrinth && curseforge) throw new Error('整合包包含多个格式的清单');
     const indexEntry = modrinth ?? curseforge;
     if (!indexEntry || indexEntry.uncompressedSize > maxIndex) throw new Error('缺少整合包索引或索引过大');
-    const index: unknown = JSON.parse(new TextDecoder().decode(await entryBytes(archive, indexEntry)));
+    const index: unknown = JSON.parse(new TextDecoder().decode(await entryBytes({ archive, file }, indexEntry)));
     const spec = modrinth ? validatePack(index) : validateManifest(index);
     const prefixes = modrinth ? ['overrides/', 'client-overrides/'] : [`${(index as Manifest).overrides}/`];
     const overrides = overrideEntries(entries, prefixes);
-    const base = { spec, overrides, archive };
+    const base = { spec, overrides, archive, file };
     return modrinth ? { ...base, format: 'modrinth', index: index as ModrinthIndex } : { ...base, format: 'curseforge', index: index as Manifest };
   } catch (error) {
     archive.close();
@@ -290,8 +284,8 @@ async function writeOverrides(pack: ReadPack, game: string, signal: AbortSignal 
     const target = safePath(game, override.path);
     await noSymlinks(game, target);
     await mkdir(path.dirname(target), { recursive: true });
-    const bytes = await entryBytes(pack.archive, override.entry);
-    const temp = `${target}.${randomUUID()}.part`;
+    const bytes = await entryBytes(pack, override.entry);
+    const temp = temporaryPath(target);
     try {
       const handle = await open(temp, 'wx');
       try {

@@ -79,14 +79,21 @@ export async function request(spec: HttpRequest): Promise<HttpResponse> {
     }), controller.signal);
     clearTimeout(connectTimer);
     answer.body.once('close', settle);
-    // A failure while the body is read is a failure of this host too.
-    answer.body.on('error', (error: unknown) => tagHost(error, url.hostname));
+    // A failure while the body is read is a failure of this host too; the caller's cancellation is not.
+    answer.body.on('error', (error: unknown) => {
+      if (!cancelledBy(spec.signal, error)) tagHost(error, url.hostname);
+    });
     return { status: answer.statusCode, url: url.href, headers: answer.headers, body: answer.body };
   } catch (error) {
     clearTimeout(connectTimer);
     settle();
-    throw tagHost(error, url.hostname);
+    // A cancellation goes back as the caller's own reason (a full disk elsewhere, say), untagged.
+    throw cancelledBy(spec.signal, error) ? error : tagHost(error, url.hostname);
   }
+}
+
+function cancelledBy(signal: AbortSignal | undefined, error: unknown): boolean {
+  return signal?.aborted === true && error === signal.reason;
 }
 
 /** The host whose connection or answer failed with this error, when the failure came from `request`. */

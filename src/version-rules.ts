@@ -25,7 +25,7 @@ function applies(rule: Rule, features: Record<string, boolean>, platformId: stri
   if (system?.name !== undefined && system.name !== osName(platformId)) return false;
   if (system?.arch !== undefined && !matches(system.arch, arch === 'ia32' ? 'x86' : arch)) return false;
   if (system?.version !== undefined && !matches(system.version, release)) return false;
-  return Object.entries(rule.features ?? {}).every(([key, value]) => (features[key] ?? false) === value);
+  return Object.entries(rule.features ?? {}).every(([key, value]) => (Object.hasOwn(features, key) && features[key] === true) === value);
 }
 
 /** Rule evaluation: no rules allow; otherwise the last applying rule decides, none applying disallows. */

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { createInspector, type Inspector } from '../src/archive-inspector.ts';
 import { importFiles, validateArchive, type ContentType } from '../src/content.ts';
 import { createInstance, getInstance } from '../src/instances.ts';
 import { parseFabricMetadata } from '../src/mod-metadata.ts';
+import { crc32, tableCrc32 } from '../src/zip-entry.ts';
 import { realFixtures } from './support/real-fixtures.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip, writeZipBytes, type RawEntry } from './support/zip-bytes.ts';
@@ -134,6 +135,21 @@ void describe('hostile archives', () => {
     await writeFile(sparse, '');
     await truncate(sparse, 512 * mib);
     await assert.rejects(validateArchive(sparse, 'mod'), { message: '压缩包已损坏或格式无效，无法读取' });
+  });
+
+  void test('the table CRC-32 gives the check values and continues across chunks', () => {
+    const data = randomBytes(100_000);
+    const cases: [string, Buffer, number][] = [
+      ['empty', Buffer.alloc(0), 0],
+      ['the check string', Buffer.from('123456789'), 0xcbf43926],
+      ['a sentence', Buffer.from('The quick brown fox jumps over the lazy dog'), 0x414fa339],
+      ['random bytes', data, crc32(data)],
+    ];
+    for (const [label, bytes, expected] of cases) {
+      assert.equal(tableCrc32(bytes), expected, label);
+      const cut = Math.floor(bytes.length / 3);
+      assert.equal(tableCrc32(bytes.subarray(cut), tableCrc32(bytes.subarray(0, cut))), expected, `${label} in two parts`);
+    }
   });
 });
 

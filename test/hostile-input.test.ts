@@ -5,22 +5,31 @@
 // and must leave everything outside the library root as it was.
 
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { modIds } from '../src/catalog.ts';
+import { decorate } from '../src/catalog-presentation.ts';
+import { mapFile as widgetFile, type WidgetAnswer } from '../src/cfwidget.ts';
+import { mapFile as curseFile } from '../src/curseforge.ts';
+import { compatible, context as curseContext } from '../src/curseforge-catalog.ts';
 import { hosts } from '../src/endpoints.ts';
 import { createInstance } from '../src/instances.ts';
-import { noSymlinks, safePath } from '../src/io.ts';
+import { download, noSymlinks, safePath } from '../src/io.ts';
+import { extractRuntime } from '../src/java-download.ts';
+import { jsonEntry, openInstaller } from '../src/loader-files.ts';
 import { install, listGameVersions } from '../src/minecraft.ts';
 import { extractNatives } from '../src/minecraft-natives.ts';
 import type { ResolvedLibrary } from '../src/minecraft-types.ts';
+import { readPack } from '../src/modpack.ts';
 import { messageOf } from '../src/operations.ts';
-import { zipOf } from './support/game-fixtures.ts';
+import { serveGameFixture, zipOf } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { fill, mountTmpfs } from './support/tmpfs.ts';
+import { zipBytes } from './support/zip-bytes.ts';
 
 const MiB = 1024 * 1024;
 const manifestPath = '/mc/game/version_manifest_v2.json';
@@ -29,13 +38,15 @@ const nameMessage = '实例名称应为 1–80 个可见字符';
 interface Context {
   root: string;
   net: Internet;
+  /** The temporary folder around the user data; `beside.txt` there must stay as it is. */
+  base: string;
 }
 
 interface Case {
   name: string;
   /** The message the player reads; null when the case must succeed. */
   message: string | null;
-  /** A small disk mounted as the library root first: full, or read-only. */
+  /** A small disk (256 KiB) mounted as the library root first. */
   disk?: 'full';
   run(context: Context): Promise<unknown>;
   /** What must hold inside the root afterwards. */
@@ -89,10 +100,166 @@ async function noInstances({ root }: Context): Promise<void> {
   assert.deepEqual(existsSync(dir) ? await readdir(dir) : [], []);
 }
 
+/** A stored archive of these entries with one byte of `text` changed after its CRC-32 was recorded. */
+function damaged(entries: Record<string, string>, text: string): Buffer {
+  const zip = zipBytes(Object.entries(entries).map(([name, data]) => ({ name, data })));
+  const at = zip.indexOf(text);
+  assert.ok(at >= 0);
+  zip[at] = (zip[at] as number) ^ 0x01;
+  return zip;
+}
+
+/** Writes bytes to a file under the root and returns its path. */
+async function placed(root: string, name: string, bytes: Buffer): Promise<string> {
+  const file = join(root, name);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+  return file;
+}
+
+const servedManifest = { latest: {}, versions: [] };
+
+async function cachedManifest({ root }: Context): Promise<void> {
+  assert.deepEqual(JSON.parse(await readFile(join(root, 'manifest-cache.json'), 'utf8')), servedManifest);
+}
+
+/** A file of a CurseForge pack whose project has this class id. */
+function curseItem(classId: unknown): unknown {
+  const project = { id: 1, gameId: 432, classId };
+  return curseFile({ projectID: 1, fileID: 2 }, project, { id: 2, modId: 1, gameId: 432, fileName: 'a.jar', fileLength: 1, hashes: [{ algo: 1, value: 'a'.repeat(40) }] });
+}
+
+const longName = `${'a'.repeat(226)}.jar`;
+
+/** Link-safe temporaries, lookups by prototype keys, device names, long names and damaged archives. */
+const integrity: Case[] = [
+  {
+    name: 'a symbolic link planted at the temporary name of a state file',
+    message: '拒绝写入符号链接',
+    async run({ root, net, base }) {
+      net.json(hosts.gameMeta, manifestPath, servedManifest);
+      await mkdir(root, { recursive: true });
+      await symlink(join(base, 'beside.txt'), join(root, 'manifest-cache.json.tmp'));
+      return listGameVersions();
+    },
+  },
+  {
+    name: 'a hard link planted at the temporary name of a state file',
+    message: null,
+    async run({ root, net, base }) {
+      net.json(hosts.gameMeta, manifestPath, servedManifest);
+      await mkdir(root, { recursive: true });
+      await link(join(base, 'beside.txt'), join(root, 'manifest-cache.json.tmp'));
+      return listGameVersions();
+    },
+    check: cachedManifest,
+  },
+  {
+    name: 'a hard link planted in natives at the name of a native file',
+    message: null,
+    async run({ root, base }) {
+      await mkdir(join(root, 'instances/i/natives'), { recursive: true });
+      await link(join(base, 'beside.txt'), join(root, 'instances/i/natives/n.so'));
+      return extract(root, await zipOf({ 'n.so': 'native code' }));
+    },
+    check: async ({ root }) => assert.equal(await readFile(join(root, 'instances/i/natives/n.so'), 'utf8'), 'native code'),
+  },
+  ...['__proto__', 'constructor'].flatMap((key): Case[] => [
+    {
+      name: `a CurseForge pack file of class ${key}`,
+      message: `不支持此 CurseForge 文件类别：${key}`,
+      run: async () => curseItem(key),
+    },
+    {
+      name: `a widget answer of type ${key}`,
+      message: `CFWidget 不支持的内容类型：${key}`,
+      run: async () => widgetFile({ projectID: 1, fileID: 2 }, { id: 1, game: 'minecraft', type: key, files: [{ id: 2, name: 'a.jar', filesize: 1 }] } as WidgetAnswer),
+    },
+    {
+      name: `a CurseForge file of release type ${key} and a category ${key}`,
+      message: null,
+      async run() {
+        const file = { gameId: 432, releaseType: key, gameVersions: ['1.21.1', 'Fabric'] };
+        assert.equal(compatible(file, curseContext({ type: 'mod', gameVersion: '1.21.1', loader: 'fabric' })), false);
+        assert.deepEqual(decorate({ categories: [key, 'magic'] }).categories, [key, '魔法']);
+      },
+    },
+  ]),
+  ...['COM¹', 'lpt³.log', 'CONIN$', 'conout$.txt', 'CON .txt', 'nul  .tar.gz'].map((name): Case => ({
+    name: `the Windows device name ${name}`,
+    message: '不安全的文件路径',
+    async run({ root }) {
+      const target = safePath(root, `config/${name}`);
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, 'device');
+    },
+  })),
+  {
+    name: 'a download under a 230-byte file name',
+    message: null,
+    async run({ root, net }) {
+      const body = Buffer.from('mod bytes');
+      net.file(hosts.modrinthCdn, '/long.jar', body);
+      const item = { url: `https://${hosts.modrinthCdn}/long.jar`, sha1: createHash('sha1').update(body).digest('hex'), size: body.length };
+      return download(item, join(root, 'mods', longName));
+    },
+    check: async ({ root }) => assert.deepEqual(await readdir(join(root, 'mods')), [longName]),
+  },
+  {
+    name: 'a natives library with a damaged entry',
+    message: '压缩包已损坏：n.jar',
+    run: async ({ root }) => extract(root, damaged({ 'a.so': 'first native', 'b.so': 'second native' }, 'second native')),
+    check: nativesEmpty,
+  },
+  {
+    name: 'an installer whose install_profile.json is damaged',
+    message: '压缩包已损坏：installer.jar',
+    async run({ root }) {
+      const jar = await openInstaller(await placed(root, 'installer.jar', damaged({ 'install_profile.json': '{"version":"1.12.2-forge"}' }, 'version')));
+      try {
+        return await jsonEntry(jar, 'install_profile.json', '安装器缺少安装配置');
+      } finally {
+        jar.close();
+      }
+    },
+  },
+  {
+    name: 'a modpack whose index is damaged',
+    message: '压缩包已损坏：pack.mrpack',
+    run: async ({ root }) => readPack(await placed(root, 'pack.mrpack', damaged({ 'modrinth.index.json': '{"formatVersion":1,"name":"a pack"}' }, 'a pack'))),
+  },
+  {
+    name: 'a mod whose descriptor is damaged',
+    message: '压缩包已损坏：a.jar',
+    run: async ({ root }) => modIds(await placed(root, 'a.jar', damaged({ 'fabric.mod.json': '{"id":"example"}' }, 'example'))),
+  },
+  {
+    name: 'a Java runtime archive with a damaged file',
+    message: '压缩包已损坏：jdk.zip',
+    run: async ({ root }) => extractRuntime(await placed(root, 'jdk.zip', damaged({ 'jdk/release': 'JAVA_VERSION="21"' }, 'JAVA')), join(root, 'runtimes/.install-x'), '.zip'),
+  },
+  {
+    name: 'a disk that fills up while the game files download',
+    message: '磁盘空间不足，请清理磁盘空间后重试',
+    disk: 'full',
+    async run({ root, net }) {
+      // The client is larger than the whole disk; the asset requests are still waiting for their answers when it fills.
+      const game = await serveGameFixture(net, { clientJar: randomBytes(1024 * 1024) });
+      for (const file of game.files.values()) {
+        const url = new URL(file.url);
+        if (url.hostname === hosts.gameAssets) net.answer(url.hostname, url.pathname, { body: file.body, delayMs: 1000 });
+      }
+      const record = await createInstance({ name: '装满', version: game.ids.release, loader: 'vanilla' });
+      return install(root, record, () => undefined);
+    },
+  },
+];
+
 const artifact = { url: `https://${hosts.gameLibraries}/a/b/1/b-1.jar`, sha1: '1'.repeat(40), size: 3 };
 const invisible = ['\u200b', '\u200c', '\u200f', '\u202a', '\u202e', '\u2066', '\u2069', '\ufeff'];
 
 const cases: Case[] = [
+  ...integrity,
   {
     name: 'a folder name beginning with two dots is written inside the root',
     message: null,
@@ -195,7 +362,7 @@ void describe('hostile input and failing disks', () => {
         await writeFile(join(userData, 'sentinel.txt'), 'untouched');
         await writeFile(join(base, 'beside.txt'), 'untouched');
         const before = await outside(base, root);
-        const context = { root, net };
+        const context = { root, net, base };
         const failure = await each.run(context).then(() => null, (error: unknown) => error);
         assert.equal(failure === null ? null : messageOf(failure), each.message, String(failure));
         await each.check?.(context);

@@ -7,6 +7,7 @@ import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { closeDriven, driveApp, runProcesses, scratch, startApp, stopApp, waitFor, type AppRun, type Driven } from './support/app-run.ts';
+import { mountTmpfs } from './support/tmpfs.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -123,6 +124,21 @@ void describe('start-up', () => {
     const lines = run.stdout().trim().split('\n');
     assert.match(lines.at(-1) ?? '', /^[1-9]\d* passed, 1 failed$/);
     assert.equal(lines.filter((line) => line.startsWith('FAIL create an instance and move it to the trash')).length, 1, run.stdout());
+  });
+
+  void test('a read-only user-data folder ends start-up with status 1 and a message naming the folder', async (t) => {
+    const data = await freshData();
+    const unmount = await mountTmpfs(data, '64k', ['ro']);
+    if (!unmount) {
+      t.skip('a read-only disk cannot be mounted here (needs root on Linux)');
+      return;
+    }
+    // Before the scratch folder around it is removed.
+    cleanups.push(async () => unmount());
+    const run = start(data);
+    assert.equal(await run.exited, 1);
+    assert.equal(run.stderr().split('\n')[0], `文件系统为只读，无法写入：${data}`);
+    assert.equal(run.stdout(), '');
   });
 
   const badBrowsers: [string, (data: string) => string, RegExp][] = [

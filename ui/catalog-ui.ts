@@ -210,7 +210,7 @@ export async function openCatalogProject(hit: Hit, overrides: Record<string, unk
     dialog.attribution.textContent = `作者：${str(details.author) || str(hit.author)} · 许可证：${str(details.license)}`;
     clear(dialog.version);
     for (const version of details.versions) {
-      const channel = typeof version.channel === 'string' ? channels[version.channel] ?? version.channel : '';
+      const channel = typeof version.channel === 'string' ? (Object.hasOwn(channels, version.channel) ? channels[version.channel] : version.channel) : '';
       dialog.version.append(option(version.id, `${version.number} · ${channel}${version.blocked ? ' · 仅官方页面下载' : ''}`));
     }
     dialog.check.disabled = details.versions.length === 0;

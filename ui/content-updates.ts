@@ -21,6 +21,11 @@ interface Plan {
 
 const limit = 60;
 const channels: Record<string, string> = { release: '正式版', beta: '测试版', alpha: '预览版' };
+
+/** The Chinese name of a release channel; only the table's own names count (a channel "constructor" stays as it is). */
+function channelLabel(channel: string | undefined): string {
+  return channel === undefined ? '' : Object.hasOwn(channels, channel) ? channels[channel] as string : channel;
+}
 const state = {
   epoch: 0, check: null as { token: string; rows: Row[] } | null, plan: null as Plan | null,
   instance: null as Instance | null, selected: new Set<string>(), busy: false, reload: (): unknown => undefined,
@@ -73,7 +78,7 @@ function renderRows(): void {
       item.append(box);
     }
     const text = element('div', 'content-text');
-    const version = row.status === 'update' ? `${row.current} → ${row.target ?? ''} · ${channels[row.channel ?? ''] ?? row.channel ?? ''}` : row.current;
+    const version = row.status === 'update' ? `${row.current} → ${row.target ?? ''} · ${channelLabel(row.channel)}` : row.current;
     text.append(element('strong', 'update-title', row.title), element('span', 'mod-name', row.name), element('span', 'muted', version), element('span', 'note', row.message));
     item.append(text);
     parts.list.append(item);
