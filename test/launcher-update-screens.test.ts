@@ -4,12 +4,13 @@
 // one for this Linux machine, where in-app updates do not exist.
 
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { updateHosts } from '../src/endpoints.ts';
+import { publicKeyText, signFeed } from '../src/update-feed.ts';
 import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 
@@ -22,20 +23,25 @@ const packagePath = `/downloads/${packageName}`;
 const body = randomBytes(2 * 1024 * 1024);
 const notes = '新增启动器自更新。\n修复了若干问题。';
 const sizes = [[1240, 820], [920, 680]] as const;
+// The run trusts this test's own key (ORVEL_TEST_FEED_KEY) instead of the built-in ones.
+const feedKey = generateKeyPairSync('ed25519').privateKey;
 
 async function startRun(extra: NodeJS.ProcessEnv): Promise<{ driven: Driven; net: Internet; dir: string; data: string }> {
   const { dir, data } = await scratch();
   const net = await startInternet();
   const caFile = join(dir, 'loopback-ca.pem');
   writeFileSync(caFile, net.ca);
-  net.json(host, '/api/launcher-update.json', {
+  const now = Date.now();
+  net.json(host, '/api/launcher-update.json', signFeed({
     schemaVersion: 1,
     version: next,
     notes,
     windowsX64: { url: `https://${host}${packagePath}`, size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
-  });
+    published: new Date(now - 60_000).toISOString(),
+    expires: new Date(now + 86_400_000).toISOString(),
+  }, [feedKey]));
   net.file(host, packagePath, body);
-  const driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile, ...extra });
+  const driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile, ORVEL_TEST_FEED_KEY: publicKeyText(feedKey), ...extra });
   await driven.page.setViewportSize({ width: 1240, height: 820 });
   await driven.page.waitForFunction(() => document.querySelector('#launcher-update-panel .update-status')?.textContent?.startsWith('当前版本'));
   return { driven, net, dir, data };
