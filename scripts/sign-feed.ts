@@ -55,7 +55,7 @@ function signFile(args: string[]): void {
   if (!Number.isInteger(days) || days < 1 || days > 366) fail('--days takes a whole number from 1 to 366');
   const document = JSON.parse(readFileSync(input, 'utf8')) as Record<string, unknown>;
   const now = Date.now();
-  const feed = { ...document, published: new Date(now).toISOString(), expires: new Date(now + days * day).toISOString() };
+  const feed: Record<string, unknown> = { ...document, published: new Date(now).toISOString(), expires: new Date(now + days * day).toISOString() };
   // The same checks the launcher makes, for every platform the feed offers.
   if (feed.windowsX64 !== undefined) validateRelease(feed, 'win32', 'x64');
   if (feed.macosArm64 !== undefined) validateRelease(feed, 'darwin', 'arm64');

@@ -194,6 +194,30 @@ void test('the official metadata hosts down: the documents come from the mirror'
   assert.equal(net.requestsTo(hosts.gameMeta, game.manifestPath).length, 1);
 });
 
+void test('an official metadata host that accepts and never answers is waited for once in an installation; the progress line says so', async (t) => {
+  const { net, game, mirrorPath } = await setup(t, 'mirror');
+  net.answer(hosts.gameMeta, /.*/, { delayMs: 120_000 });
+  const { events, log } = await run(game, 'vanilla');
+  // Three documents of that host (the version list, the version document, the asset index): one wait, then the mirror for all three.
+  const document = game.manifest.versions[0].url;
+  const assetIndex = game.documents[game.ids.release].assetIndex?.url as string;
+  assert.equal(net.requestsTo(hosts.gameMeta).length, 1);
+  for (const path of [game.manifestPath, mirrorPath(document), mirrorPath(assetIndex)]) assert.equal(net.requestsTo(bmclapi, path).length, 1, path);
+  const notice = '官方服务器无响应，已改用镜像';
+  assert.equal(log.split('\n').filter((line) => line === `官方服务器无响应：${hosts.gameMeta}，本次安装改用镜像`).length, 1);
+  const messages = events.filter((event) => 'progress' in event).map((event) => String(event.message));
+  const from = messages.indexOf(notice);
+  assert.ok(from >= 0, messages.join('\n'));
+  assert.ok(messages.slice(from + 1, -1).every((message) => message.endsWith(` · ${notice}`)), messages.join('\n'));
+  assert.ok(messages.slice(from + 1).some((message) => message.startsWith('文件 ')));
+
+  // The next installation asks the official host again.
+  net.answer(hosts.gameMeta, game.manifestPath, { body: JSON.stringify(game.manifest) });
+  const again = await run(game, 'vanilla');
+  assert.equal(net.requestsTo(hosts.gameMeta, game.manifestPath).length, 2);
+  assert.ok(!again.events.some((event) => String(event.message).includes(notice)));
+});
+
 void test('a mirror file whose digest does not match never reaches its target', async (t) => {
   const { net, game, mirrorPath } = await setup(t, 'mirror');
   const client = game.documents[game.ids.release].downloads?.client?.url as string;
