@@ -119,6 +119,16 @@ export function documentGet(address: string, signal?: AbortSignal, options: Requ
 }
 
 /** `json` of a metadata document, official first (see `officialFirst`). */
-export function documentJson<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<T> {
-  return officialFirst(address, signal, options, (url, each) => json<T>(url, signal, each));
+export async function documentJson<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<T> {
+  return (await documentJsonFrom<T>(address, signal, options)).value;
+}
+
+/** `documentJson`, and whether the mirror gave the document. */
+export async function documentJsonFrom<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<{ value: T; mirrored: boolean }> {
+  let mirrored = false;
+  const value = await officialFirst(address, signal, options, (url, each) => {
+    mirrored = url !== address;
+    return json<T>(url, signal, each);
+  });
+  return { value, mirrored };
 }

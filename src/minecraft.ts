@@ -6,16 +6,17 @@ import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
-import { documentDownload, documentJson, documentSession, mirrorChosen, servedByMirror } from './download-source.ts';
+import { documentDownload, documentSession, mirrorChosen, servedByMirror } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
 import { userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
-import type { InstanceRecord } from './instance-metadata.ts';
+import type { InstanceRecord, MirrorMark } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { atomicJson, noSymlinks, openWriteBatch, readJson, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
+import { versionList } from './official-versions.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
 import { extractNatives } from './minecraft-natives.ts';
@@ -26,13 +27,12 @@ import { emit, requireIdle, task, taskState, type Report } from './tasks.ts';
 export type * from './minecraft-types.ts';
 export { allowed, libraries, mavenPath } from './version-rules.ts';
 
-const manifestUrl = `https://${hosts.gameMeta}/mc/game/version_manifest_v2.json`;
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
 
-/** Fetches the version manifest from the game metadata host (the mirror only when that fails). */
+/** Fetches the version manifest from the game metadata host (the mirror only when that fails, and not against what the official host gave). */
 export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
-  return documentJson<VersionManifest>(manifestUrl, signal);
+  return (await versionList(signal)).manifest;
 }
 
 function listed(entry: ManifestEntry): boolean {
@@ -204,8 +204,11 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
       }
     };
 
-    const entry = (await manifest(signal)).versions?.find((candidate) => candidate?.id === next.version);
+    const list = await versionList(signal);
+    const entry = list.manifest.versions?.find((candidate) => candidate?.id === next.version);
     if (!entry) throw new Error('找不到游戏版本');
+    // Only the mirror vouches for this version: the record says so until the official host confirms it.
+    const mirrorVersion: MirrorMark | undefined = list.official(entry.id) ? undefined : { url: entry.url, sha1: entry.sha1 };
     report({ progress: 0, message: '读取版本信息' });
     const id = entry.id;
     const documentFile = safePath(root, `versions/${id}/${id}.json`);
@@ -269,6 +272,8 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
     const major = resolved.javaVersion?.majorVersion;
     next.installed = true;
     next.javaMajor = Number.isInteger(major) ? major as number : 8;
+    if (mirrorVersion) next.mirrorVersion = mirrorVersion;
+    else delete next.mirrorVersion;
     await writeInstance(next);
     const done = [
       tally.fetched > 0 ? `下载 ${count(tally.fetched)} 个文件（${bytes(tally.fetchedBytes)}）` : '',
