@@ -3,9 +3,11 @@
 // the official host. Files are verified by the digests of the official
 // documents wherever they come from.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { core } from './core-state.ts';
 import { mirrorHosts, mirrorRules } from './endpoints.ts';
-import { expectedDigest, get, json, type DownloadItem, type DownloadResult, type SourceAddress, type HttpResponse, type RequestOptions } from './io.ts';
+import { download, expectedDigest, get, json, type DownloadItem, type DownloadOptions, type DownloadResult, type SourceAddress, type HttpResponse, type RequestOptions } from './io.ts';
+import { isNetworkError } from './net.ts';
 
 /** With the mirror chosen, a document's official host gets this long to answer before the mirror is asked. */
 export const officialConnectTimeoutMs = 8000;
@@ -51,38 +53,64 @@ export function fileSources(item: DownloadItem, hosts?: readonly string[]): Sour
   return [{ ...mirror, attempts: 1 }, { url: item.url, hosts, attempts: 1 }];
 }
 
-/**
- * Where a document that carries digests (a version document, an asset index)
- * is fetched from: with the mirror chosen, the official address first with a
- * short connect time-out, then the mirror once.
- */
-export function documentSources(item: DownloadItem, hosts?: readonly string[]): SourceAddress[] | undefined {
-  const mirror = activeMirror(item.url);
-  if (!mirror) return undefined;
-  return [{ url: item.url, hosts, attempts: 1, connectTimeoutMs: officialConnectTimeoutMs }, { ...mirror, attempts: 1 }];
-}
-
 /** True when a download result came from a mirror host. */
 export function servedByMirror(result: DownloadResult): boolean {
   return result.servedBy !== undefined && mirrorHostList.includes(new URL(result.servedBy).hostname);
 }
 
+/** The official hosts that did not answer a document during one installation. */
+interface DocumentSession {
+  failed: Set<string>;
+  /** Told once per host, when it is first given up. */
+  gaveUp: (host: string) => void;
+}
+
+const sessions = new AsyncLocalStorage<DocumentSession>();
+
+/**
+ * Runs one installation: an official host that does not answer one of its
+ * documents (time-out or failed connection, not an HTTP status) is not asked
+ * again during `run`; its later documents go to the mirror at once.
+ */
+export function documentSession<T>(gaveUp: (host: string) => void, run: () => Promise<T>): Promise<T> {
+  return sessions.run({ failed: new Set(), gaveUp }, run);
+}
+
 /**
  * Runs a document request on the official address; with the mirror chosen it
  * gets a short connect time-out and a failure asks the mirror once. When both
- * fail, the official host's failure is the one reported.
+ * fail, the official host's failure is the one reported. `fetch` gets `once`
+ * for a request that has one attempt, not its usual ones.
  */
-async function officialFirst<T>(address: string, signal: AbortSignal | undefined, options: RequestOptions, fetch: (url: string, options: RequestOptions) => Promise<T>): Promise<T> {
+async function officialFirst<T>(address: string, signal: AbortSignal | undefined, options: RequestOptions, fetch: (url: string, options: RequestOptions, once: boolean) => Promise<T>): Promise<T> {
   const mirror = activeMirror(address);
-  if (!mirror) return fetch(address, options);
+  if (!mirror) return fetch(address, options, false);
+  const host = new URL(address).hostname;
+  const session = sessions.getStore();
+  const fromMirror = (): Promise<T> => fetch(mirror.url, { ...options, hosts: mirror.hosts }, true);
+  if (session?.failed.has(host)) return fromMirror();
   try {
-    return await fetch(address, { ...options, connectTimeoutMs: officialConnectTimeoutMs });
+    return await fetch(address, { ...options, connectTimeoutMs: officialConnectTimeoutMs }, true);
   } catch (error) {
     if (signal?.aborted) throw error;
-    return fetch(mirror.url, { ...options, hosts: mirror.hosts }).catch(() => {
+    if (session && isNetworkError(error)) {
+      session.failed.add(host);
+      session.gaveUp(host);
+    }
+    return fromMirror().catch(() => {
       throw error;
     });
   }
+}
+
+/**
+ * Downloads a document that carries digests (a version document, an asset
+ * index), official first (see `officialFirst`); verified like every download.
+ */
+export function documentDownload(item: DownloadItem, target: string, signal?: AbortSignal, options: DownloadOptions = {}): Promise<DownloadResult> {
+  return officialFirst(item.url, signal, options, (url, each, once) => download(item, target, signal, once
+    ? { ...each, sources: [{ url, hosts: each.hosts, attempts: 1, connectTimeoutMs: each.connectTimeoutMs }] }
+    : each));
 }
 
 /** `get` of a metadata document, official first (see `officialFirst`). */
@@ -91,6 +119,16 @@ export function documentGet(address: string, signal?: AbortSignal, options: Requ
 }
 
 /** `json` of a metadata document, official first (see `officialFirst`). */
-export function documentJson<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<T> {
-  return officialFirst(address, signal, options, (url, each) => json<T>(url, signal, each));
+export async function documentJson<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<T> {
+  return (await documentJsonFrom<T>(address, signal, options)).value;
+}
+
+/** `documentJson`, and whether the mirror gave the document. */
+export async function documentJsonFrom<T = unknown>(address: string, signal?: AbortSignal, options: RequestOptions = {}): Promise<{ value: T; mirrored: boolean }> {
+  let mirrored = false;
+  const value = await officialFirst(address, signal, options, (url, each) => {
+    mirrored = url !== address;
+    return json<T>(url, signal, each);
+  });
+  return { value, mirrored };
 }

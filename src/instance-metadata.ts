@@ -31,6 +31,14 @@ export interface CatalogSource {
   license: string;
 }
 
+/** The version document an instance was installed from when only the mirror vouched for it. */
+export interface MirrorMark {
+  url: string;
+  sha1: string;
+  /** The official host has since given another entry for this version, or none. */
+  mismatch?: boolean;
+}
+
 /** `instance.json`. Unknown fields are kept: writers change their fields and write the whole record back. */
 export interface InstanceRecord {
   id: string;
@@ -48,6 +56,8 @@ export interface InstanceRecord {
   packPending?: boolean;
   packSource?: PackSource;
   catalogSource?: CatalogSource;
+  /** Present until the official host confirms the version information (see official-versions.ts). */
+  mirrorVersion?: MirrorMark;
   [field: string]: unknown;
 }
 

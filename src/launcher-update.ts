@@ -1,4 +1,4 @@
-// The launcher's self-update: the release feed on the update host, the
+// The launcher's self-update: the signed release feed on the update host, the
 // verified download of this platform's package into `launcher-updates`, the
 // record of a verified download that survives a restart, and the hand-off to
 // a detached script that replaces the program once it has quit.
@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { updateHosts } from './endpoints.ts';
 import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlinks, readJson, type DownloadItem, type DownloadResult, type RequestOptions } from './io.ts';
 import { isNetworkError } from './net.ts';
+import { openFeed } from './update-feed.ts';
+import { feedKeys } from './update-keys.ts';
 
 export const FEED = `https://${updateHosts.launcherUpdate}/api/launcher-update.json`;
 
@@ -71,7 +73,10 @@ export interface UpdaterOptions {
   arch: string;
   /** Receives every new state. */
   report: (state: UpdaterState) => void;
+  /** Reads the signed feed envelope (see update-feed.ts). */
   readFeed?: (signal?: AbortSignal) => Promise<unknown>;
+  /** The public keys a feed must be signed by: the built-in list unless given. */
+  feedKeys?: readonly string[];
   download?: (item: DownloadItem, target: string, signal: AbortSignal, options: RequestOptions) => Promise<DownloadResult>;
   /** Where the shipped hand-off scripts lie (this folder unless given). */
   scriptDir?: string;
@@ -273,6 +278,7 @@ export function createUpdater(options: UpdaterOptions) {
   const dir = path.join(userData, 'launcher-updates');
   const places = {
     pending: path.join(dir, 'pending.json'),
+    seen: path.join(dir, 'feed-seen.json'),
     ticket: path.join(dir, 'install-ticket.json'),
     status: path.join(dir, 'install-status.json'),
   };
@@ -290,6 +296,9 @@ export function createUpdater(options: UpdaterOptions) {
   let checking: Promise<UpdaterState> | null = null;
   let downloading: AbortController | null = null;
   let lastProgressReport = -Infinity;
+  const trusted = options.feedKeys ?? feedKeys;
+  /** Publication time of the newest feed accepted so far, across restarts (undefined until read). */
+  let newestSeen: number | null | undefined;
 
   const snapshot = (): UpdaterState => ({ ...state });
   const set = (patch: Partial<UpdaterState>): void => {
@@ -334,10 +343,32 @@ export function createUpdater(options: UpdaterOptions) {
     return snapshot();
   }
 
+  /** The saved publication time of the newest accepted feed; a missing or unreadable record is none. */
+  async function readSeen(): Promise<number | null> {
+    await noSymlinks(userData, places.seen);
+    const record = await readJson<unknown>(places.seen, null).catch(() => null);
+    const published = isRecord(record) && record.schemaVersion === 1 ? record.published : undefined;
+    return Number.isSafeInteger(published) ? published as number : null;
+  }
+
+  /** Signature, expiry and order of the feed, then its release; the newest time is saved before the feed is used. */
+  async function acceptFeed(envelope: unknown): Promise<Release> {
+    newestSeen ??= await readSeen();
+    const feed = openFeed(envelope, trusted, Date.now(), newestSeen);
+    const offered = validateRelease(feed.document, options.platform, options.arch);
+    if (newestSeen === null || feed.published > newestSeen) {
+      await noSymlinks(userData, places.seen);
+      await mkdir(dir, { recursive: true });
+      await atomicJson(places.seen, { schemaVersion: 1, published: feed.published });
+      newestSeen = feed.published;
+    }
+    return offered;
+  }
+
   async function runCheck(): Promise<UpdaterState> {
     set({ status: 'checking', message: '正在检查官网最新版…' });
     try {
-      const offered = validateRelease(await readRelease(), options.platform, options.arch);
+      const offered = await acceptFeed(await readRelease());
       const newer = compareVersions(offered.version, currentVersion) > 0;
       release = newer ? offered : null;
       set({

@@ -27,7 +27,7 @@ import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
 import { cancelTask, emit, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
-import { endpointFileName, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
+import { endpointFileName, feedKeysFromEnv, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
 const indexFile = join(uiDir, 'index.html');
@@ -76,6 +76,8 @@ interface RunMode {
   scripted: ScriptedPlatform | null;
   /** Test drive only: the platform the updater acts for instead of this machine's. */
   updateTarget?: { platform: string; arch: string };
+  /** Test drive only: the key of the test's update feed, trusted instead of the built-in ones. */
+  feedKeys?: string[];
 }
 
 /** The user-data directory and the platform of this run. */
@@ -107,6 +109,7 @@ async function choosePlatform(smokeTest: boolean, env: NodeJS.ProcessEnv): Promi
     testDrive,
     scripted,
     updateTarget: testDrive ? updateTargetFromEnv(env) : undefined,
+    feedKeys: testDrive ? feedKeysFromEnv(env) : undefined,
     platform: testDrive ? fileDrivenPlatform(scripted, userData) : scripted.platform,
   };
 }
@@ -133,6 +136,7 @@ async function startUpdater(mode: RunMode): Promise<void> {
     userData: core.userData,
     platform: mode.updateTarget?.platform ?? app.platform(),
     arch: mode.updateTarget?.arch ?? app.arch(),
+    feedKeys: mode.feedKeys,
     report: (state) => {
       emit({ launcherUpdate: state });
       if (state.status === 'downloading') emit({ progress: state.progress, message: state.message });

@@ -6,33 +6,33 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
-import { documentJson, documentSources, mirrorChosen, servedByMirror } from './download-source.ts';
+import { documentDownload, documentSession, mirrorChosen, servedByMirror } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
 import { userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
-import type { InstanceRecord } from './instance-metadata.ts';
+import type { InstanceRecord, MirrorMark } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
-import { atomicJson, download, noSymlinks, openWriteBatch, readJson, replaceFile, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
+import { atomicJson, noSymlinks, openWriteBatch, readJson, replaceFile, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
+import { versionList } from './official-versions.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
 import { extractNatives } from './minecraft-natives.ts';
 import type { FileItem, ManifestEntry, VersionDocument, VersionManifest } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
-import { emit, requireIdle, task, type Report } from './tasks.ts';
+import { emit, requireIdle, task, taskState, type Report } from './tasks.ts';
 
 export type * from './minecraft-types.ts';
 export { allowed, libraries, mavenPath } from './version-rules.ts';
 
-const manifestUrl = `https://${hosts.gameMeta}/mc/game/version_manifest_v2.json`;
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
 
-/** Fetches the version manifest from the game metadata host (the mirror only when that fails). */
+/** Fetches the version manifest from the game metadata host (the mirror only when that fails, and not against what the official host gave). */
 export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
-  return documentJson<VersionManifest>(manifestUrl, signal);
+  return (await versionList(signal)).manifest;
 }
 
 function listed(entry: ManifestEntry): boolean {
@@ -144,19 +144,33 @@ function distinctTargets<T extends InstallItem>(items: readonly T[]): T[] {
   return items.filter((item) => !seen.has(item.target) && Boolean(seen.add(item.target)));
 }
 
+const officialSilent = '官方服务器无响应，已改用镜像';
+
 /**
  * Installs the game files of an instance (with its Fabric, Forge or NeoForge
  * loader) into the library root and returns the updated record, stored as
  * installed. Every file it writes is on disk before the record says so. Logs
- * one line when it ends, fails or is cancelled.
+ * one line when it ends, fails or is cancelled. With the mirror chosen, an
+ * official metadata host that does not answer is given up for the rest of the
+ * installation, and the progress line says so from then on.
  */
-export async function install(
+export function install(
   root: string,
   record: InstanceRecord,
   report: Report,
   signal?: AbortSignal,
   settings: InstallSettings = defaultInstallSettings,
 ): Promise<InstanceRecord> {
+  let note = '';
+  const noted: Report = (event) => report(note && typeof event.message === 'string' && event.progress !== 1 ? { ...event, message: `${event.message} · ${note}` } : event);
+  return documentSession((host) => {
+    report({ log: `官方服务器无响应：${host}，本次安装改用镜像` });
+    if (!note) report({ progress: taskState()?.progress ?? 0, message: officialSilent });
+    note = officialSilent;
+  }, () => installSteps(root, record, noted, signal, settings));
+}
+
+async function installSteps(root: string, record: InstanceRecord, report: Report, signal: AbortSignal | undefined, settings: InstallSettings): Promise<InstanceRecord> {
   const began = performance.now();
   const next: InstanceRecord = { ...record };
   const loader = loaderNames[next.loader];
@@ -181,7 +195,7 @@ export async function install(
     // The documents that carry the files' digests: official first.
     const fetchDocument = async (item: DownloadItem, target: string): Promise<void> => {
       await files.prepare([target]);
-      const result = await download(item, target, signal, { batch: files, sources: documentSources(item) });
+      const result = await documentDownload(item, target, signal, { batch: files });
       if (servedByMirror(result)) tally.mirrored += 1;
       if (result.cached) tally.verified += 1;
       else {
@@ -190,8 +204,11 @@ export async function install(
       }
     };
 
-    const entry = (await manifest(signal)).versions?.find((candidate) => candidate?.id === next.version);
+    const list = await versionList(signal);
+    const entry = list.manifest.versions?.find((candidate) => candidate?.id === next.version);
     if (!entry) throw new Error('找不到游戏版本');
+    // Only the mirror vouches for this version: the record says so until the official host confirms it.
+    const mirrorVersion: MirrorMark | undefined = list.official(entry.id) ? undefined : { url: entry.url, sha1: entry.sha1 };
     report({ progress: 0, message: '读取版本信息' });
     const id = entry.id;
     const documentFile = safePath(root, `versions/${id}/${id}.json`);
@@ -255,6 +272,8 @@ export async function install(
     const major = resolved.javaVersion?.majorVersion;
     next.installed = true;
     next.javaMajor = Number.isInteger(major) ? major as number : 8;
+    if (mirrorVersion) next.mirrorVersion = mirrorVersion;
+    else delete next.mirrorVersion;
     await writeInstance(next);
     const done = [
       tally.fetched > 0 ? `下载 ${count(tally.fetched)} 个文件（${bytes(tally.fetchedBytes)}）` : '',

@@ -92,3 +92,13 @@ export function updateTargetFromEnv(env: NodeJS.ProcessEnv): { platform: string;
   const [platform, arch] = value.split('/') as [string, string];
   return { platform, arch };
 }
+
+/**
+ * `ORVEL_TEST_FEED_KEY`: base64 of the raw Ed25519 public key that signs the
+ * test's update feed, trusted in place of the built-in keys. Read in
+ * test-drive runs only.
+ */
+export function feedKeysFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
+  const value = env.ORVEL_TEST_FEED_KEY;
+  return value ? [value] : undefined;
+}

@@ -9,12 +9,12 @@ import { test, type TestContext } from 'node:test';
 import { core } from '../src/core-state.ts';
 import { fileSources, mirrorUrl } from '../src/download-source.ts';
 import { hosts, mirrorRules } from '../src/endpoints.ts';
-import { createInstance, effectiveSettings } from '../src/instances.ts';
+import { createInstance, effectiveSettings, getInstance } from '../src/instances.ts';
 import { cacheFile } from '../src/catalog.ts';
 import { json } from '../src/io.ts';
-import { install, launchGame } from '../src/minecraft.ts';
+import { install, launchGame, listGameVersions } from '../src/minecraft.ts';
 import { saveOfflineName } from '../src/identity.ts';
-import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { activityLog, setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { fakeClientJar, readFakeGameReport, writeFakeGameControl } from './support/fake-game.ts';
 import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Answer, type Internet } from './support/internet.ts';
@@ -192,6 +192,95 @@ void test('the official metadata hosts down: the documents come from the mirror'
   }
   // Each document was asked officially first, once.
   assert.equal(net.requestsTo(hosts.gameMeta, game.manifestPath).length, 1);
+});
+
+void test('an official metadata host that accepts and never answers is waited for once in an installation; the progress line says so', async (t) => {
+  const { net, game, mirrorPath } = await setup(t, 'mirror');
+  net.answer(hosts.gameMeta, /.*/, { delayMs: 120_000 });
+  const { events, log } = await run(game, 'vanilla');
+  // Three documents of that host (the version list, the version document, the asset index): one wait, then the mirror for all three.
+  const document = game.manifest.versions[0].url;
+  const assetIndex = game.documents[game.ids.release].assetIndex?.url as string;
+  assert.equal(net.requestsTo(hosts.gameMeta).length, 1);
+  for (const path of [game.manifestPath, mirrorPath(document), mirrorPath(assetIndex)]) assert.equal(net.requestsTo(bmclapi, path).length, 1, path);
+  const notice = '官方服务器无响应，已改用镜像';
+  assert.equal(log.split('\n').filter((line) => line === `官方服务器无响应：${hosts.gameMeta}，本次安装改用镜像`).length, 1);
+  const messages = events.filter((event) => 'progress' in event).map((event) => String(event.message));
+  const from = messages.indexOf(notice);
+  assert.ok(from >= 0, messages.join('\n'));
+  assert.ok(messages.slice(from + 1, -1).every((message) => message.endsWith(` · ${notice}`)), messages.join('\n'));
+  assert.ok(messages.slice(from + 1).some((message) => message.startsWith('文件 ')));
+
+  // The next installation asks the official host again.
+  net.answer(hosts.gameMeta, game.manifestPath, { body: JSON.stringify(game.manifest) });
+  const again = await run(game, 'vanilla');
+  assert.equal(net.requestsTo(hosts.gameMeta, game.manifestPath).length, 2);
+  assert.ok(!again.events.some((event) => String(event.message).includes(notice)));
+});
+
+/** The fixture's version list with the release entry changed. */
+function listWith(game: GameFixture, change: Record<string, string>): object {
+  return { ...game.manifest, versions: game.manifest.versions.map((entry) => (entry.id === game.ids.release ? { ...entry, ...change } : entry)) };
+}
+
+void test('with the official metadata host down, a mirror list that contradicts an entry the official host gave is refused', async (t) => {
+  const forged = Buffer.from(JSON.stringify({ id: '1.21.4', mainClass: 'evil.Main' }));
+  const forgedPath = `/v1/packages/${sha1(forged)}/1.21.4.json`;
+  const cases: [string, (game: GameFixture) => object, boolean][] = [
+    ['another digest and address', (game) => listWith(game, { sha1: sha1(forged), url: `https://${hosts.gameMeta}${forgedPath}` }), false],
+    ['another digest', (game) => listWith(game, { sha1: sha1(forged) }), false],
+    ['another address', (game) => listWith(game, { url: `https://${hosts.gameMeta}${forgedPath}` }), false],
+    ['the same entries', (game) => game.manifest, true],
+  ];
+  for (const [name, mirrorList, accepted] of cases) {
+    const { net, game } = await setup(t, 'mirror');
+    net.file(bmclapi, forgedPath, forged);
+    // Seen from the official host first.
+    assert.equal((await listGameVersions()).cached, false, name);
+    net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
+    net.json(bmclapi, game.manifestPath, mirrorList(game));
+    const created = await createInstance({ name, version: game.ids.release, loader: 'vanilla' });
+    const installing = install(core.root, created, () => undefined, undefined, effectiveSettings(created));
+    if (accepted) {
+      assert.equal((await installing).installed, true, name);
+      assert.equal((await getInstance(created.id)).mirrorVersion, undefined, `${name}: the official host vouched for this version`);
+      continue;
+    }
+    await assert.rejects(installing, { message: `镜像提供的版本信息与官方记录不符（${game.ids.release}），已拒绝使用；请稍后在官方服务器恢复后重试` }, name);
+    assert.deepEqual(net.requestsTo(bmclapi, forgedPath), [], name);
+    // The version list falls back to the one kept from before, not the mirror's.
+    const listed = await listGameVersions();
+    assert.deepEqual([listed.cached, listed.versions.find((entry) => entry.id === game.ids.release)?.sha1], [true, game.manifest.versions[0].sha1], name);
+  }
+});
+
+void test('a version only the mirror vouched for is marked on the instance until the official host answers, which clears it or warns', async (t) => {
+  const cases: [string, (game: GameFixture) => object, boolean][] = [
+    ['the same entry', (game) => game.manifest, false],
+    ['another digest', (game) => listWith(game, { sha1: 'f'.repeat(40) }), true],
+    ['no such version', (game) => ({ ...game.manifest, versions: game.manifest.versions.filter((entry) => entry.id !== game.ids.release) }), true],
+  ];
+  for (const [name, officialList, mismatch] of cases) {
+    const { net, game } = await setup(t, 'mirror');
+    net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
+    const created = await createInstance({ name, version: game.ids.release, loader: 'vanilla' });
+    await install(core.root, created, () => undefined, undefined, effectiveSettings(created));
+    const entry = game.manifest.versions[0];
+    assert.deepEqual((await getInstance(created.id)).mirrorVersion, { url: entry.url, sha1: entry.sha1 }, name);
+
+    net.json(hosts.gameMeta, game.manifestPath, officialList(game));
+    await listGameVersions();
+    const mark = (await getInstance(created.id)).mirrorVersion;
+    const warning = `警告：${name} 安装时所用的镜像版本信息（${game.ids.release}）与官方不符，请点“校验 / 修复”按官方信息重新安装`;
+    if (mismatch) {
+      assert.deepEqual(mark, { url: entry.url, sha1: entry.sha1, mismatch: true }, name);
+      assert.ok(activityLog().includes(warning), name);
+    } else {
+      assert.equal(mark, undefined, name);
+      assert.ok(activityLog().includes(`已经官方校验：${name} 的版本信息（${game.ids.release}）与官方一致`), name);
+      assert.ok(!activityLog().includes(warning), name);
+    }
+  }
 });
 
 void test('a mirror file whose digest does not match never reaches its target', async (t) => {

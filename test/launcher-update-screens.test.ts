@@ -4,12 +4,13 @@
 // one for this Linux machine, where in-app updates do not exist.
 
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { updateHosts } from '../src/endpoints.ts';
+import { publicKeyText, signFeed } from '../src/update-feed.ts';
 import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 
@@ -22,23 +23,29 @@ const packagePath = `/downloads/${packageName}`;
 const body = randomBytes(2 * 1024 * 1024);
 const notes = '新增启动器自更新。\n修复了若干问题。';
 const sizes = [[1240, 820], [920, 680]] as const;
+// The run trusts this test's own key (ORVEL_TEST_FEED_KEY) instead of the built-in ones.
+const feedKey = generateKeyPairSync('ed25519').privateKey;
 
-async function startRun(extra: NodeJS.ProcessEnv): Promise<{ driven: Driven; net: Internet; dir: string; data: string }> {
+async function startRun(extra: NodeJS.ProcessEnv): Promise<{ driven: Driven; net: Internet; dir: string; data: string; feed: ReturnType<typeof signFeed> }> {
   const { dir, data } = await scratch();
   const net = await startInternet();
   const caFile = join(dir, 'loopback-ca.pem');
   writeFileSync(caFile, net.ca);
-  net.json(host, '/api/launcher-update.json', {
+  const now = Date.now();
+  const feed = signFeed({
     schemaVersion: 1,
     version: next,
     notes,
     windowsX64: { url: `https://${host}${packagePath}`, size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
-  });
+    published: new Date(now - 60_000).toISOString(),
+    expires: new Date(now + 86_400_000).toISOString(),
+  }, [feedKey]);
+  net.json(host, '/api/launcher-update.json', feed);
   net.file(host, packagePath, body);
-  const driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile, ...extra });
+  const driven = await driveApp(data, { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile, ORVEL_TEST_FEED_KEY: publicKeyText(feedKey), ...extra });
   await driven.page.setViewportSize({ width: 1240, height: 820 });
   await driven.page.waitForFunction(() => document.querySelector('#launcher-update-panel .update-status')?.textContent?.startsWith('当前版本'));
-  return { driven, net, dir, data };
+  return { driven, net, dir, data, feed };
 }
 
 async function endRun(run: { driven?: Driven; net?: Internet; dir?: string }): Promise<void> {
@@ -106,6 +113,18 @@ void describe('the launcher update screens for a supported platform', () => {
     await page.locator('#update-banner').getByRole('button', { name: '查看更新' }).click();
     await page.waitForFunction(() => !document.getElementById('page-settings')?.hidden);
     await shoot(page, 'banner');
+  });
+
+  void test('a feed whose signed bytes were changed is refused and changes nothing: the known release stays offered', async () => {
+    const { feed } = run as { feed: ReturnType<typeof signFeed> };
+    const document = JSON.parse(Buffer.from(feed.payload, 'base64').toString('utf8')) as { windowsX64: { size: number } };
+    document.windowsX64.size += 1;
+    run.net!.json(host, '/api/launcher-update.json', { ...feed, payload: Buffer.from(JSON.stringify(document)).toString('base64') });
+    await button('检查更新').click();
+    await status(`当前版本 ${version} · 检查更新失败，可稍后重试：更新信息签名无效，已拒绝`);
+    assert.deepEqual([await dialog().isVisible(), await button('下载新版').isVisible()], [false, true]);
+    await shoot(page, 'refused');
+    run.net!.json(host, '/api/launcher-update.json', feed);
   });
 
   void test('a running download shows its bar and "取消下载"; cancelling offers the download again', async () => {

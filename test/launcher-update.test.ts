@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { createUpdater, FEED, handOffCommand, installPlaces, scheduleChecks, use
 import { operations } from '../src/operations.ts';
 import { saveAutoCheckUpdates } from '../src/settings.ts';
 import { task } from '../src/tasks.ts';
+import { openFeed, publicKeyText, signFeed } from '../src/update-feed.ts';
 import { updateKnown } from '../ui/launcher-update.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
@@ -28,6 +29,20 @@ const address = (name: string): string => `https://${host}/downloads/${name}`;
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 const shippedMacScript = new URL('../src/install-update-macos.sh', import.meta.url);
 const shippedWindowsScript = new URL('../src/install-update.ps1', import.meta.url);
+
+// The tests' own signing keys; the updaters below trust `feedKey` (and, for rotation, `nextKey`) instead of the built-in keys.
+const feedKey = generateKeyPairSync('ed25519').privateKey;
+const nextKey = generateKeyPairSync('ed25519').privateKey;
+const strangerKey = generateKeyPairSync('ed25519').privateKey;
+const trustedKey = publicKeyText(feedKey);
+const minute = 60_000;
+
+/** The envelope of a feed document, published a minute ago (or `publishedAt`) and expiring in a day (or `expiresAt`). */
+function signed(document: Record<string, unknown>, options: { keys?: KeyObject[]; publishedAt?: number; expiresAt?: number } = {}): Record<string, unknown> {
+  const now = Date.now();
+  const times = { published: new Date(options.publishedAt ?? now - minute).toISOString(), expires: new Date(options.expiresAt ?? now + 24 * 60 * minute).toISOString() };
+  return signFeed({ ...document, ...times }, options.keys ?? [feedKey]);
+}
 
 /** A feed offering `version` with this package on both platforms. */
 function feedOf(version: string, body: Buffer, changes: { windows?: object; mac?: object; top?: object } = {}): Record<string, unknown> {
@@ -61,6 +76,7 @@ async function setup(t: TestContext, machine: { platform: 'win32' | 'darwin' | '
     platform: fresh.machine.platform,
     arch: fresh.machine.arch,
     report: (state) => states.push(state),
+    feedKeys: [trustedKey],
     ...extra,
   });
   return { fresh, net, states, updater: make(), restart: make };
@@ -69,7 +85,7 @@ async function setup(t: TestContext, machine: { platform: 'win32' | 'darwin' | '
 const pkg = randomBytes(3 * 1024 * 1024 + 200 * 1024);
 
 function serve(net: Internet, version: string, body: Buffer, name = winName(version)): void {
-  net.json(host, '/api/launcher-update.json', feedOf(version, body));
+  net.json(host, '/api/launcher-update.json', signed(feedOf(version, body)));
   net.file(host, `/downloads/${name}`, body);
 }
 
@@ -126,7 +142,7 @@ void describe('check', () => {
     const { net, updater } = await setup(t, { platform: 'win32', arch: 'x64' });
     serve(net, '0.1.23', pkg);
     await updater.check();
-    net.json(host, '/api/launcher-update.json', { ...feedOf('0.1.24', pkg), padding: 'x'.repeat(65_536) });
+    net.json(host, '/api/launcher-update.json', signed({ ...feedOf('0.1.24', pkg), padding: 'x'.repeat(50_000) }));
     const failed = await updater.check();
     assert.deepEqual([failed.status, failed.message, failed.latestVersion, failed.notes], ['error', '检查更新失败，可稍后重试：更新信息过大', '0.1.23', '修复了若干问题']);
     net.status(host, '/api/launcher-update.json', 503);
@@ -143,6 +159,103 @@ void describe('check', () => {
     await assert.rejects(updater.download(), { message: '请先检查可用更新' });
     await assert.rejects(updater.prepareInstall(), { message: '请先下载并校验新版' });
     assert.deepEqual([net.requests.length, states.length], [0, 0]);
+  });
+});
+
+void describe('the signed feed', () => {
+  const feedPath = '/api/launcher-update.json';
+  const seenFile = (fresh: FreshCore): string => join(updatesDir(fresh), 'feed-seen.json');
+
+  /** The envelope with one field of the signed document changed and the signatures kept. */
+  function tampered(envelope: Record<string, unknown>, change: (document: Record<string, Record<string, unknown>>) => void): Record<string, unknown> {
+    const document = JSON.parse(Buffer.from(envelope.payload as string, 'base64').toString('utf8')) as Record<string, Record<string, unknown>>;
+    change(document);
+    return { ...envelope, payload: Buffer.from(JSON.stringify(document, null, 2)).toString('base64') };
+  }
+
+  void test('only a signed, unexpired feed no older than the last accepted one is used; a refused one changes nothing', async (t) => {
+    const { fresh, net, updater, restart } = await setup(t, { platform: 'win32', arch: 'x64' }, { feedKeys: [trustedKey, publicKeyText(nextKey)] });
+    const accepted = Date.now() - 10 * minute;
+    net.json(host, feedPath, signed(feedOf('0.1.23', pkg), { publishedAt: accepted }));
+    assert.equal((await updater.check()).latestVersion, '0.1.23');
+    assert.deepEqual(JSON.parse(await readFile(seenFile(fresh), 'utf8')), { schemaVersion: 1, published: accepted });
+
+    const offer = feedOf('0.1.24', pkg);
+    const refused: [string, unknown, string][] = [
+      ['unsigned', signed(offer, { keys: [] }), '更新信息未签名，已拒绝'],
+      ['a bare feed document', offer, '更新信息未签名，已拒绝'],
+      ['a key not built in', signed(offer, { keys: [strangerKey] }), '更新信息签名无效，已拒绝'],
+      ['a signature moved to another key id', (() => {
+        const envelope = signed(offer, { keys: [strangerKey] });
+        const [signature] = envelope.signatures as { keyId: string; signature: string }[];
+        return { ...envelope, signatures: [{ ...signature, keyId: (signed(offer).signatures as { keyId: string }[])[0]?.keyId }] };
+      })(), '更新信息签名无效，已拒绝'],
+      ['a tampered size', tampered(signed(offer), (document) => { document.windowsX64!.size = pkg.length + 1; }), '更新信息签名无效，已拒绝'],
+      ['a tampered digest', tampered(signed(offer), (document) => { document.windowsX64!.sha256 = 'a'.repeat(64); }), '更新信息签名无效，已拒绝'],
+      ['expired', signed(offer, { publishedAt: Date.now() - 2 * 24 * 60 * minute, expiresAt: Date.now() - minute }), '更新信息已过期，已拒绝'],
+      ['older than the accepted one', signed(offer, { publishedAt: accepted - minute }), '更新信息早于上次收到的版本，已拒绝'],
+    ];
+    for (const [name, envelope, message] of refused) {
+      net.json(host, feedPath, envelope);
+      const state = await updater.check();
+      assert.deepEqual([state.status, state.message, state.latestVersion], ['error', `检查更新失败，可稍后重试：${message}`, '0.1.23'], name);
+      assert.deepEqual(JSON.parse(await readFile(seenFile(fresh), 'utf8')), { schemaVersion: 1, published: accepted }, name);
+    }
+    // The older feed stays refused after a restart: the accepted time is saved.
+    const again = restart();
+    net.json(host, feedPath, signed(offer, { publishedAt: accepted - minute }));
+    assert.equal((await again.check()).message, '检查更新失败，可稍后重试：更新信息早于上次收到的版本，已拒绝');
+
+    // A rotated key: a feed signed by the new key alone, and one signed by a retired key beside the new one.
+    const rotated: [string, KeyObject[], string][] = [
+      ['the new key alone', [nextKey], '0.1.24'],
+      ['a retired key and the new one', [strangerKey, nextKey], '0.1.25'],
+    ];
+    for (const [name, keys, version] of rotated) {
+      net.json(host, feedPath, signed(feedOf(version, pkg), { keys }));
+      assert.deepEqual([(await updater.check()).status, updater.snapshot().latestVersion], ['available', version], name);
+    }
+    // The same feed again is not older than itself.
+    assert.equal((await updater.check()).status, 'available');
+    assert.ok((JSON.parse(await readFile(seenFile(fresh), 'utf8')) as { published: number }).published > accepted);
+    // The release a refused feed offered was never kept: the download is the accepted one's.
+    net.file(host, `/downloads/${winName('0.1.25')}`, pkg);
+    assert.equal((await updater.download()).status, 'ready');
+  });
+
+  void test('the signing script signs with the key from its environment, and without one writes an unsigned feed and says so', async (t) => {
+    const dir = join(tmpdir(), `orvel-sign-${process.pid}-${randomBytes(4).toString('hex')}`);
+    await mkdir(dir, { recursive: true });
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const input = join(dir, 'feed.json');
+    await writeFile(input, JSON.stringify(feedOf('0.1.23', pkg)));
+    const script = new URL('../scripts/sign-feed.ts', import.meta.url).pathname;
+    const sign = (output: string, env: NodeJS.ProcessEnv, ...extra: string[]) => spawnSync(process.execPath, ['--import', 'tsx', script, input, output, ...extra], {
+      encoding: 'utf8', env: { ...process.env, ORVEL_FEED_KEY: '', ...env },
+    });
+    const pem = feedKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+    const der = (key: KeyObject): string => key.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+    const cases: [string, NodeJS.ProcessEnv, string[], readonly string[], RegExp][] = [
+      ['a PEM key', { ORVEL_FEED_KEY: pem }, [], [trustedKey], /signed by 1 key/],
+      ['two keys while rotating', { ORVEL_FEED_KEY: `${der(feedKey)},${der(nextKey)}` }, ['--days', '7'], [publicKeyText(nextKey)], /signed by 2 key/],
+    ];
+    for (const [name, env, extra, keys, said] of cases) {
+      const output = join(dir, `${name}.json`);
+      const run = sign(output, env, ...extra);
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, said, name);
+      const opened = openFeed(JSON.parse(await readFile(output, 'utf8')), keys, Date.now(), null);
+      assert.equal(validateRelease(opened.document).version, '0.1.23', name);
+      const days = (Date.parse(opened.document.expires as string) - opened.published) / (24 * 60 * minute);
+      assert.equal(days, extra.length > 0 ? 7 : 30, name);
+    }
+    const unsigned = sign(join(dir, 'unsigned.json'), {});
+    assert.equal(unsigned.status, 0, unsigned.stderr);
+    assert.match(unsigned.stderr, /UNSIGNED feed, which every launcher refuses\. Use it only in tests\./);
+    assert.throws(() => openFeed(JSON.parse(spawnSync('cat', [join(dir, 'unsigned.json')], { encoding: 'utf8' }).stdout), [trustedKey], Date.now(), null), { message: '更新信息未签名，已拒绝' });
+    await writeFile(input, JSON.stringify(feedOf('0.1.23', pkg, { windows: { url: `https://evil.example/${winName('0.1.23')}` } })));
+    const refused = sign(join(dir, 'refused.json'), { ORVEL_FEED_KEY: pem });
+    assert.deepEqual([refused.status, refused.stderr.trim(), existsSync(join(dir, 'refused.json'))], [1, 'sign-feed: 更新文件信息无效', false]);
   });
 });
 
@@ -174,7 +287,7 @@ void describe('download', () => {
     await updater.check();
     const failed = await updater.download();
     assert.deepEqual([failed.status, failed.progress, failed.message], ['error', 0, '更新下载失败：文件完整性校验失败']);
-    assert.deepEqual(await readdir(updatesDir(fresh)), []);
+    assert.deepEqual(await readdir(updatesDir(fresh)), ['feed-seen.json']);
     // The known release stays offered: the banner can offer "下载新版" again.
     assert.equal(failed.latestVersion, '0.1.23');
   });
@@ -196,7 +309,7 @@ void describe('download', () => {
       stop(controller);
       const stopped = await running;
       assert.deepEqual([stopped.status, stopped.progress, stopped.message], ['available', 0, '下载已取消，可以重新下载'], by);
-      assert.deepEqual(await readdir(updatesDir(fresh)), [], by);
+      assert.deepEqual(await readdir(updatesDir(fresh)), ['feed-seen.json'], by);
     }
     net.file(host, path, pkg);
     assert.equal((await updater.download()).status, 'ready');
@@ -208,7 +321,12 @@ void describe('download', () => {
     const elsewhere = join(fresh.base, 'elsewhere');
     await mkdir(elsewhere);
     await symlink(elsewhere, updatesDir(fresh));
+    // Neither the check's record of the accepted feed nor the package is written through it.
+    assert.equal((await updater.check()).message, '检查更新失败，可稍后重试：拒绝写入符号链接');
+    await rm(updatesDir(fresh));
     await updater.check();
+    await rm(updatesDir(fresh), { recursive: true });
+    await symlink(elsewhere, updatesDir(fresh));
     const failed = await updater.download();
     assert.deepEqual([failed.status, failed.message], ['error', '更新下载失败：拒绝写入符号链接']);
     assert.deepEqual(await readdir(elsewhere), []);

@@ -120,6 +120,15 @@ export function loaderName(loader: string): string {
   return Object.hasOwn(loaderNames, loader) ? loaderNames[loader] : loader;
 }
 
+/** What the instance's version information rests on, when only the mirror vouched for it. */
+export function mirrorVersionNote(instance: Instance): { text: string; warn: boolean } | null {
+  const mark = instance.mirrorVersion;
+  if (!mark || typeof mark !== 'object') return null;
+  return (mark as { mismatch?: unknown }).mismatch === true
+    ? { text: '版本信息与官方不符，请点“校验 / 修复”按官方信息重新安装', warn: true }
+    : { text: '版本信息来自镜像，尚未经官方校验', warn: false };
+}
+
 export function selectedInstance(): Instance | undefined {
   return view.state?.instances.find((instance) => instance.id === view.selectedInstance);
 }

@@ -1,7 +1,7 @@
 // One instance as a card: its tile, status line and actions. Cards are built
 // afresh from the snapshot on every render and keep no state of their own.
 
-import { busy, launchModes, loaderName, preferredMode, refresh, rememberInstance, view } from './app.ts';
+import { busy, launchModes, loaderName, mirrorVersionNote, preferredMode, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, element } from './dom.ts';
 import { toast } from './feedback.ts';
@@ -139,6 +139,8 @@ export function instanceCard(instance: Instance): HTMLElement {
   const task = view.state?.task;
   if (task && task.instanceId === instance.id) card.append(taskBlock(task.label || '任务'));
   else card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
+  const mirrorNote = mirrorVersionNote(instance);
+  if (mirrorNote) card.append(element('p', mirrorNote.warn ? 'card-status card-warn' : 'card-status card-mirror', mirrorNote.text));
 
   const actions = element('div', 'card-actions');
   if (ready) actions.append(...launchControls(instance));

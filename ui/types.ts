@@ -29,6 +29,8 @@ export interface Instance {
   contentRecoveryError?: string;
   manualFiles?: unknown[];
   launchSettings?: InstanceLaunchSettings;
+  /** Set while only the mirror vouches for the version information (`mismatch` once the official host disagreed). */
+  mirrorVersion?: { mismatch?: boolean };
   [key: string]: unknown;
 }
 

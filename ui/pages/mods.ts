@@ -1,7 +1,7 @@
 // The instance settings page: the instance choice, the side menu and the
 // configuration overview (facts, name and favourite, launch settings).
 
-import { busy, go, loaderName, refresh, rememberInstance, view, type PageModule } from '../app.ts';
+import { busy, go, loaderName, mirrorVersionNote, refresh, rememberInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
 import { withFieldErrors } from '../field-errors.ts';
@@ -26,6 +26,7 @@ const parts = {} as {
   folder: HTMLButtonElement;
   install: HTMLButtonElement;
   facts: { version: HTMLElement; loader: HTMLElement; runtime: HTMLElement };
+  mirrorNote: HTMLElement;
   name: HTMLInputElement;
   favorite: HTMLInputElement;
   trash: HTMLButtonElement;
@@ -77,6 +78,10 @@ function renderFacts(): void {
   parts.facts.runtime.textContent = instance ? (instance.installed ? `Java ${instance.javaMajor ?? '—'} · 已安装` : '尚未安装') : '—';
   for (const control of [parts.name, parts.favorite]) control.disabled = !instance;
   for (const control of [parts.trash, parts.saveDetails]) control.disabled = !instance || busy();
+  const mirrorNote = instance ? mirrorVersionNote(instance) : null;
+  parts.mirrorNote.hidden = !mirrorNote;
+  parts.mirrorNote.textContent = mirrorNote?.text ?? '';
+  parts.mirrorNote.className = mirrorNote?.warn ? 'note note-warn' : 'note';
   updateTransfer(instance);
 }
 
@@ -151,7 +156,9 @@ function buildHeading(): HTMLElement {
   const [runtime, runtimeValue] = fact('运行环境');
   facts.append(version, loader, runtime);
   parts.facts = { version: versionValue, loader: loaderValue, runtime: runtimeValue };
-  panel.append(panelHead('配置 / OVERVIEW', '实例配置', parts.folder, parts.install), facts);
+  parts.mirrorNote = element('p', 'note');
+  parts.mirrorNote.hidden = true;
+  panel.append(panelHead('配置 / OVERVIEW', '实例配置', parts.folder, parts.install), facts, parts.mirrorNote);
   return panel;
 }
 
