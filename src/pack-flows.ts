@@ -256,11 +256,15 @@ export async function installCurseForgePack(plan: CursePlan, signal?: AbortSigna
   return installLocalPack(record, signal);
 }
 
-/** A chosen pack archive as a new pending instance that keeps a copy of it, then the local pack flow. */
-export async function importPack(file: string, signal?: AbortSignal): Promise<PackResult> {
+/** A chosen pack archive as a new pending instance that keeps a copy of it. */
+export async function importedPackInstance(file: string): Promise<InstanceRecord> {
   const { spec, format } = await withPack(file, async (pack) => ({ spec: pack.spec, format: pack.format }));
-  const record = await newPackInstance(spec, { packSource: { format } as PackSource }, file);
-  return installLocalPack(record, signal);
+  return newPackInstance(spec, { packSource: { format } as PackSource }, file);
+}
+
+/** A chosen pack archive as a new pending instance, then the local pack flow. */
+export async function importPack(file: string, signal?: AbortSignal): Promise<PackResult> {
+  return installLocalPack(await importedPackInstance(file), signal);
 }
 
 /** Reads the current record of a pending pack, or fails with `message`. */
