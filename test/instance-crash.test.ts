@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { availableParallelism } from 'node:os';
 import { test } from 'node:test';
-import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate } from './support/instance-crash.ts';
+import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate, unflushedAtPublish } from './support/instance-crash.ts';
 
 const limit = Math.max(2, Math.floor(availableParallelism() / 2));
 
@@ -19,6 +19,19 @@ for (const operation of instanceOperations) {
       const points = Array.from({ length: Math.ceil(template.calls / step) }, (_, index) => index * step + 1);
       const result = await instanceWhitebox(template, limit, points);
       assert.deepEqual(result.failures, []);
+    } finally {
+      await disposeInstanceTemplate(template);
+    }
+  });
+}
+
+for (const operation of ['clone', 'backup-import'] as const) {
+  void test(`${operation} flushes every copied file and folder before the rename that shows the instance`, async (t) => {
+    const template = await prepareInstanceTemplate(operation);
+    try {
+      const unflushed = await unflushedAtPublish(template);
+      if (unflushed === null) return t.skip('strace is not installed');
+      assert.deepEqual(unflushed, []);
     } finally {
       await disposeInstanceTemplate(template);
     }

@@ -161,3 +161,50 @@ export async function instanceWhitebox(template: InstanceTemplate, limit: number
       .map((problem) => `${template.operation} killed after call ${kills[index]}: ${problem}`)),
   };
 }
+
+/** Bytes that strace shows as octal escapes, read back as UTF-8. */
+function traced(line: string): string {
+  return Buffer.from(line.replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8))), 'latin1').toString('utf8');
+}
+
+/**
+ * Runs the operation unkilled under strace and returns the files and folders
+ * of the new instance that were not flushed (`fsync` on their path in the
+ * stage) before the rename that made the instance visible; `instance.json` is
+ * written and flushed by the state-file writer under its own temporary name.
+ * Null when strace is not installed.
+ */
+export async function unflushedAtPublish(template: InstanceTemplate): Promise<string[] | null> {
+  const copy = await copyOf(template.base);
+  try {
+    const trace = join(copy.dir, 'trace.txt');
+    const args = ['-f', '-y', '-qq', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2', '-o', trace,
+      process.execPath, '--import', 'tsx', childScript, 'run', copy.userData, template.operation, '{}'];
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn('strace', args, { cwd: repo, stdio: 'ignore' });
+      child.once('error', () => resolve(null));
+      child.once('exit', (status) => resolve(status));
+    });
+    if (code === null) return null;
+    const lines = (await readFile(trace, 'utf8')).split('\n').map(traced);
+    const instances = join(copy.userData, 'library', 'instances');
+    const publish = new RegExp(`rename(?:at2?)?\\((?:AT_FDCWD(?:<[^>]*>)?, )?"([^"]+)", (?:AT_FDCWD(?:<[^>]*>)?, )?"${instances}/([0-9a-f-]{36})"`);
+    const at = lines.findIndex((line) => publish.test(line));
+    if (at < 0) return [`no rename into ${instances} in the trace`];
+    const [, folder, id] = publish.exec(lines[at] as string) as unknown as [string, string, string];
+    // A flush on one thread may be cut in two by another thread's call: "<unfinished ...>", later "<... fsync resumed>".
+    const flushed = new Set<string>();
+    const started = new Map<string, string>();
+    for (const line of lines.slice(0, at)) {
+      const [pid] = line.split(' ', 1);
+      const call = /f(?:data)?sync\(\d+<([^>]+)>(\) += 0| <unfinished)/.exec(line);
+      if (call?.[2]?.startsWith(')')) flushed.add(call[1] as string);
+      else if (call) started.set(pid as string, call[1] as string);
+      else if (/<\.\.\. f(?:data)?sync resumed>\) += 0/.test(line) && started.has(pid as string)) flushed.add(started.get(pid as string) as string);
+    }
+    const entries = await readdir(join(instances, id), { recursive: true });
+    return ['', ...entries].filter((rel) => rel !== 'instance.json' && !flushed.has(rel ? join(folder, rel) : folder));
+  } finally {
+    await rm(copy.dir, { recursive: true, force: true });
+  }
+}
