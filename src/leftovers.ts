@@ -1,14 +1,15 @@
 // What an interrupted run of the launcher leaves behind, found by the names
 // the launcher itself gives its temporaries: downloads and copies under
 // `<name>.<uuid>.part`, clone and pack stages `instances/.<id>.copying`,
-// backup import stages `.instance-import-<uuid>`, and the temporaries of the
-// secret files. Nothing else is ever named here. Start-up removes those that
+// backup import stages `.instance-import-<uuid>`, the temporaries of the
+// secret files, and a pack archive cut off before its instance was bound to
+// it. Nothing else is ever named here. Start-up removes those that
 // are older than the process (so never one of a running operation); the cache
 // panel counts and clears the rest while the core is idle.
 
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { noSymlinks } from './io.ts';
+import { noSymlinks, readJson } from './io.ts';
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 /** A file written under a temporary name beside its target (downloads, pack files, copies). */
@@ -53,6 +54,19 @@ async function partFiles(dir: string, found: string[], enter: (name: string, pat
   }
 }
 
+const keptPack = 'imported-pack.zip';
+
+/**
+ * A kept pack archive whose instance record was never bound to it: earlier
+ * versions wrote the record first and marked it only after the copy, so such
+ * an archive is a copy cut off by a crash. An unreadable record is left alone.
+ */
+async function unboundPack(dir: string): Promise<boolean> {
+  if (!(await lstat(join(dir, keptPack)).then((info) => info.isFile(), () => false))) return false;
+  const record = await readJson<Record<string, unknown>>(join(dir, 'instance.json')).catch(() => null);
+  return record !== null && typeof record === 'object' && record.packSource === undefined && record.packPending !== true;
+}
+
 /** Candidates by name alone, in the library root and the user-data directory. */
 async function named(place: Place, skip: ReadonlySet<string>): Promise<string[]> {
   const { root } = place;
@@ -67,7 +81,10 @@ async function named(place: Place, skip: ReadonlySet<string>): Promise<string[]>
     if (!entry.isDirectory()) continue;
     if (cloneStage.test(entry.name)) found.push(path);
     // The content history, and an instance whose content awaits recovery, belong to the content transactions.
-    else if (instanceName.test(entry.name) && !skip.has(entry.name.toLowerCase())) await partFiles(path, found, (name) => name !== 'content-history');
+    else if (instanceName.test(entry.name) && !skip.has(entry.name.toLowerCase())) {
+      await partFiles(path, found, (name) => name !== 'content-history');
+      if (await unboundPack(path)) found.push(join(path, keptPack));
+    }
   }
   if (place.userData) {
     for (const entry of await entries(place.userData)) {

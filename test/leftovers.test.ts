@@ -16,6 +16,7 @@ import { freshCore } from './support/scripted-core.ts';
 
 const id = 'c0a8012e-7f3b-4d2a-9e11-3b5c7d9f0a12';
 const sick = '5d1e9b7a-2c4f-4e8a-b6d3-9f0e1a2b3c4d';
+const unbound = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 const part = (name: string): string => `${name}.${randomUUID()}.part`;
 
 async function put(path: string, bytes = 16): Promise<string> {
@@ -26,7 +27,7 @@ async function put(path: string, bytes = 16): Promise<string> {
 
 const exists = (path: string): Promise<boolean> => lstat(path).then(() => true, () => false);
 
-void test('the start-up sweep removes the stale temporaries it names and nothing else', async (t) => {
+void test('the start-up sweep removes the stale temporaries and cut-off pack copies it names, and nothing else', async (t) => {
   const { root, userData, base } = await freshCore(t);
   const game = join(root, 'instances', id, 'game');
   const stage = join(root, 'instances', `.${randomUUID()}.copying`);
@@ -42,6 +43,7 @@ void test('the start-up sweep removes the stale temporaries it names and nothing
     dirname(await put(join(importStage, id, 'instance.json'))),
     await put(join(userData, `account.enc.${randomUUID()}.tmp`)),
     await put(join(userData, 'curseforge-key.enc.tmp')),
+    await put(join(root, 'instances', unbound, 'imported-pack.zip')),
   ].map((path) => (path.startsWith(stage) ? stage : path.startsWith(importStage) ? importStage : path));
   const kept = [
     await put(join(game, 'mods', 'sodium.jar')),
@@ -54,7 +56,11 @@ void test('the start-up sweep removes the stale temporaries it names and nothing
     await put(join(root, '.instance-import-mine', 'f')),
     await put(join(userData, 'settings.json.tmp')),
     await put(join(userData, `other.enc.${randomUUID()}.tmp`)),
+    await put(join(root, 'instances', id, 'imported-pack.zip')),
   ];
+  const record = { version: '1.21.1', loader: 'fabric', installed: false };
+  await writeFile(join(root, 'instances', id, 'instance.json'), JSON.stringify({ ...record, id, packPending: true, packSource: { format: 'modrinth', sha256: '0' } }));
+  await writeFile(join(root, 'instances', unbound, 'instance.json'), JSON.stringify({ ...record, id: unbound }));
   // Links are neither followed nor removed.
   const linkedFile = join(game, 'mods', part('linked.jar'));
   await symlink(outside, linkedFile);
