@@ -158,7 +158,8 @@ export async function clone(root: string, instance: InstanceRecord, ctx: Transfe
     let failure: { error: unknown } | undefined;
     const copyOne = async (entry: WalkEntry): Promise<void> => {
       const copy = join(stage, entry.relative);
-      await copyFile(entry.path, copy, constants.COPYFILE_EXCL);
+      // A copy-on-write file system shares the blocks instead of writing them again.
+      await copyFile(entry.path, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       flushes.add(copy);
       files += 1;
       bytes += entry.info.size;
