@@ -5,7 +5,7 @@
 // the sweep of leftovers). Every call of `node:fs/promises` and of the
 // callback `node:fs` (the backup reader writes through it) that changes the
 // disk goes through one counter, which SIGKILLs the process right after the
-// k-th. The child prints "go" at its first such call and one JSON line at the end.
+// k-th. The child prints one JSON line at the end.
 //
 //   instance-crash-child.ts setup <base>
 //   instance-crash-child.ts run <user data> <operation> <options JSON {killAt?}>
@@ -45,8 +45,6 @@ function countDiskCalls(killAt: number | undefined): void {
   };
   const count = (): boolean => {
     calls += 1;
-    // The measured work starts with its first change to the disk.
-    if (calls === 1) process.stdout.write('go\n');
     return calls === killAt;
   };
   const promised = (target: Record<string, unknown>, names: readonly string[]): void => {
