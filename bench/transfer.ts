@@ -1,6 +1,7 @@
 // `npm run bench`, transfer section: an instance of 20,000 small files and one
 // 2 GiB file is cloned and compared with `cp -r` of the same tree (goal: clone
-// throughput at least 0.8× that of cp), then exported and imported; the growth
+// throughput at least 0.8× that of cp; the clone flushes what it copies, so
+// `cp -r` followed by `sync` is shown beside it), then exported and imported; the growth
 // of the process's RSS during clone, export and import stays under 150 MiB.
 
 import { execFileSync } from 'node:child_process';
@@ -61,6 +62,10 @@ async function main(): Promise<void> {
     const cp = await measured(async () => { execFileSync('cp', ['-r', dir, copyTarget]); });
     await rm(copyTarget, { recursive: true });
     execFileSync('sync');
+    // The same copy made durable, as the clone makes it: for reading the goal's figure against the disk's speed.
+    const cpSynced = await measured(async () => { execFileSync('cp', ['-r', dir, copyTarget]); execFileSync('sync'); });
+    await rm(copyTarget, { recursive: true });
+    execFileSync('sync');
     let copy: InstanceRecord | undefined;
     const cloned = await measured(async () => { copy = await clone(root, instance); });
     const file = path.join(base, 'bench.orvel-instance.tar.gz');
@@ -71,9 +76,10 @@ async function main(): Promise<void> {
     const ratio = cp.ms / cloned.ms;
     const rssMax = Math.max(cloned.rss, exported.rss, imported.rss);
     log(`cp -r ${cp.ms.toFixed(0)} ms, clone ${cloned.ms.toFixed(0)} ms: throughput ratio ${ratio.toFixed(2)} (goal ≥ 0.8: ${verdict(ratio >= 0.8)})`);
+    log(`cp -r and sync ${cpSynced.ms.toFixed(0)} ms: clone throughput ${(cpSynced.ms / cloned.ms).toFixed(2)} of a copy flushed to disk`);
     log(`export ${exported.ms.toFixed(0)} ms, import ${imported.ms.toFixed(0)} ms`);
     log(`RSS growth: clone ${(cloned.rss / MiB).toFixed(1)} MiB, export ${(exported.rss / MiB).toFixed(1)} MiB, import ${(imported.rss / MiB).toFixed(1)} MiB (goal < 150: ${verdict(rssMax < 150 * MiB)})`);
-    console.log(JSON.stringify({ cpMs: Math.round(cp.ms), cloneMs: Math.round(cloned.ms), ratio: Number(ratio.toFixed(3)), exportMs: Math.round(exported.ms), importMs: Math.round(imported.ms), rssMaxMiB: Number((rssMax / MiB).toFixed(1)) }));
+    console.log(JSON.stringify({ cpMs: Math.round(cp.ms), cpSyncedMs: Math.round(cpSynced.ms), cloneMs: Math.round(cloned.ms), ratio: Number(ratio.toFixed(3)), exportMs: Math.round(exported.ms), importMs: Math.round(imported.ms), rssMaxMiB: Number((rssMax / MiB).toFixed(1)) }));
   } finally {
     await rm(base, { recursive: true, force: true });
   }

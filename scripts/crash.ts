@@ -2,10 +2,12 @@
 // is killed after each disk-changing call of its install, with and without an
 // injected fault (so the undo runs); for some kill points the recovery is
 // killed after each of its calls too; then seeded blackbox runs kill at random
-// moments. ORVEL_CRASH_SEED replays a blackbox seed. The last line is the summary.
+// moments. Clone, backup import, pack import and the secret file are killed
+// after each of their calls too. ORVEL_CRASH_SEED replays a blackbox seed. The last line is the summary.
 
 import { availableParallelism } from 'node:os';
 import { add, blackbox, dispose, emptyTally, prepare, whitebox, type Tally } from '../test/support/crash-harness.ts';
+import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate } from '../test/support/instance-crash.ts';
 
 const scenarios = ['new-files', 'replace', 'adopt', 'batch'];
 const seed = process.env.ORVEL_CRASH_SEED ? Number(process.env.ORVEL_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
@@ -37,6 +39,14 @@ for (const name of scenarios) {
     report(`${name} blackbox seed=${seed}`, await blackbox(large, limit, seed, blackboxRuns));
   } finally {
     await dispose(large);
+  }
+}
+for (const operation of instanceOperations) {
+  const template = await prepareInstanceTemplate(operation);
+  try {
+    report(`${operation} whitebox`, await instanceWhitebox(template, limit));
+  } finally {
+    await disposeInstanceTemplate(template);
   }
 }
 process.stdout.write(`crash: runs=${total.runs} inconsistent=${total.inconsistent} leftovers=${total.leftovers} seed=${seed}\n`);

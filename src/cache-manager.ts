@@ -4,7 +4,9 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forgetSavedChecks } from './content-updates.ts';
+import { core } from './core-state.ts';
 import { clearCache as clearCurseAnswers } from './curseforge-catalog.ts';
+import { findLeftovers, removeLeftovers, type LeftoverOptions } from './leftovers.ts';
 import { forgetSavedPlans } from './pack-flows.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
@@ -50,10 +52,28 @@ export async function measure(path: string): Promise<{ bytes: number; files: num
   return total;
 }
 
-/** Every group measured in order, then the web cache when it holds anything. */
+/** Instances whose content still awaits recovery keep their temporaries for it. */
+function awaitingRecovery(): LeftoverOptions {
+  return { skip: new Set(core.recoveryErrors.keys()) };
+}
+
+/** The files an interrupted run left, and the folders of unfinished copies, as one group. */
+async function leftoverGroup(root: string): Promise<CacheGroup> {
+  const group = { key: 'temporary', label: '未完成的临时文件', bytes: 0, files: 0 };
+  for (const path of await findLeftovers({ root }, awaitingRecovery())) {
+    const part = await measure(path);
+    group.bytes += part.bytes;
+    group.files += part.files;
+  }
+  return group;
+}
+
+/** Every group measured in order, then unfinished temporaries and the web cache when they hold anything. */
 export async function inspect(root: string, webBytes = 0): Promise<CacheUsage> {
   const groups: CacheGroup[] = [];
   for (const entry of entries) groups.push({ key: entry.key, label: entry.label, ...(await measure(join(root, entry.path))) });
+  const leftovers = await leftoverGroup(root);
+  if (leftovers.files > 0 || leftovers.bytes > 0) groups.push(leftovers);
   if (Number.isFinite(webBytes) && webBytes > 0) groups.push({ key: 'web', label: '界面网络缓存', bytes: Math.floor(webBytes), files: 0 });
   return {
     bytes: groups.reduce((sum, group) => sum + group.bytes, 0),
@@ -62,7 +82,7 @@ export async function inspect(root: string, webBytes = 0): Promise<CacheUsage> {
   };
 }
 
-/** Deletes every group's path in order; a group that is a link stops the clearing there. Returns the usage before. */
+/** Deletes every group's path in order, then the unfinished temporaries; a group that is a link stops the clearing there. Returns the usage before. */
 export async function clear(root: string): Promise<CacheUsage> {
   const before = await inspect(root);
   for (const entry of entries) {
@@ -75,6 +95,8 @@ export async function clear(root: string): Promise<CacheUsage> {
     if (info.isSymbolicLink()) throw new Error(`缓存目录包含不安全的符号链接：${entry.label}`);
     await rm(path, { recursive: true, force: true });
   }
+  // Idle, so none of these belongs to a running operation.
+  await removeLeftovers({ root }, awaitingRecovery());
   return before;
 }
 

@@ -191,3 +191,40 @@ export async function flushPaths(files: readonly string[], directories: readonly
   const failure = reply.failure;
   if (failure) throw Object.assign(new Error(`无法将文件写入磁盘：${failure.path}`, { cause: new Error(failure.message) }), { code: failure.code });
 }
+
+/** Written files on their way to the flushing thread, in groups while more are written. */
+export interface FlushQueue {
+  /** A file that was written and closed. */
+  add(file: string): void;
+  /** Waits until every added file and then the given directories are on disk; fails with the first failure. */
+  done(directories: Iterable<string>): Promise<void>;
+}
+
+/** Hands added files to the flushing thread in groups of `group`, or `delayMs` after the first of a group. */
+export function flushQueue(group = 64, delayMs = 20): FlushQueue {
+  const flushes: Promise<void>[] = [];
+  let files: string[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const send = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (files.length === 0) return;
+    const flushing = flushPaths(files);
+    files = [];
+    // Failures are reported by `done`; until then nobody waits for this one.
+    flushing.catch(() => undefined);
+    flushes.push(flushing);
+  };
+  return {
+    add(file) {
+      files.push(file);
+      if (files.length >= group) send();
+      else timer ??= setTimeout(send, delayMs);
+    },
+    async done(directories) {
+      send();
+      await Promise.all(flushes.splice(0));
+      await flushPaths([], [...directories]);
+    },
+  };
+}

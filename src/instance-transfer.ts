@@ -10,10 +10,12 @@ import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { create, extract, list, type ReadEntry } from 'tar';
 import { core } from './core-state.ts';
+import { flushQueue, flushPaths } from './file-workers.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { validate } from './instance-launch-settings.ts';
 import { isInstanceId, loaders, name, type InstanceRecord, type Loader } from './instance-metadata.ts';
 import { atomicJson, noSymlinks, readJson, safeRelative } from './io.ts';
+import { publish, requireSpace, stageOf } from './instance-stage.ts';
 import { getInstance } from './instances.ts';
 import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
@@ -140,19 +142,25 @@ function instancePath(root: string, id: unknown): string {
 export async function clone(root: string, instance: InstanceRecord, ctx: TransferContext = {}, limits: TransferLimits = transferLimits): Promise<InstanceRecord> {
   const source = instancePath(root, instance.id);
   const record = portable(instance, transferName(instance.name, ' 副本'));
-  const target = join(root, 'instances', record.id);
-  const stage = join(root, 'instances', `.${record.id}.copying`);
+  const stage = stageOf(root, record.id);
   const total = await scan(source, ctx, limits);
+  await requireSpace(join(root, 'instances'), total.bytes, total.files);
   try {
     await noSymlinks(root, stage);
     await mkdir(stage);
     let files = 0;
     let bytes = 0;
     // Small files are copied several at a time; a folder exists before anything inside it is copied.
+    // Each copy goes to the flushing thread as soon as it is written, its folders at the end.
     const copying = new Set<Promise<void>>();
+    const flushes = flushQueue();
+    const folders = [stage];
     let failure: { error: unknown } | undefined;
     const copyOne = async (entry: WalkEntry): Promise<void> => {
-      await copyFile(entry.path, join(stage, entry.relative), constants.COPYFILE_EXCL);
+      const copy = join(stage, entry.relative);
+      // A copy-on-write file system shares the blocks instead of writing them again.
+      await copyFile(entry.path, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      flushes.add(copy);
       files += 1;
       bytes += entry.info.size;
       const progress = total.bytes > 0 ? 0.05 + 0.9 * (bytes / total.bytes) : 0.95;
@@ -162,7 +170,9 @@ export async function clone(root: string, instance: InstanceRecord, ctx: Transfe
       for await (const entry of walk(source, ctx.signal)) {
         requirePlain(entry);
         if (entry.info.isDirectory()) {
-          await mkdir(join(stage, entry.relative));
+          const folder = join(stage, entry.relative);
+          await mkdir(folder);
+          folders.push(folder);
           continue;
         }
         const job: Promise<void> = copyOne(entry).catch((error: unknown) => {
@@ -177,9 +187,9 @@ export async function clone(root: string, instance: InstanceRecord, ctx: Transfe
     }
     if (failure) throw failure.error;
     await atomicJson(join(stage, 'instance.json'), record);
+    await flushes.done(folders);
     ctx.signal?.throwIfAborted();
-    await noSymlinks(root, target);
-    await rename(stage, target);
+    await publish(root, stage, record.id);
     ctx.report?.({ progress: 1, message: '实例复制完成' });
     return record;
   } finally {
@@ -253,9 +263,13 @@ function entryRules(limits: TransferLimits) {
   return { state, check };
 }
 
-/** A reader failure (damaged gzip or tar) in words the player can act on. */
+/** The reader's guard against data that inflates far beyond its compressed size. */
+const inflationGuard = /decompression ratio exceeded/;
+
+/** A reader failure (damaged gzip or tar, or inflation past the reader's guard) in words the player can act on. */
 function readerFailure(error: unknown, signal?: AbortSignal): Error {
   if (signal?.aborted || (error as Error | null)?.name === 'AbortError') return error as Error;
+  if (inflationGuard.test(String((error as Error | null)?.message))) return new Error('实例备份解压后过大', { cause: error });
   return new Error('实例备份文件已损坏，无法读取，请重新导出备份', { cause: error });
 }
 
@@ -302,9 +316,12 @@ export async function importBackup(root: string, file: string, ctx: TransferCont
   try {
     await noSymlinks(root, stage);
     await mkdir(root, { recursive: true });
+    await requireSpace(root, found.bytes, found.files);
     await mkdir(stage);
     const { check } = entryRules(limits);
     let failure: string | undefined;
+    // What the extraction writes, flushed before the folder becomes an instance.
+    const written = { files: [] as string[], folders: [] as string[] };
     const unpack = extract({
       cwd: stage, strict: true, preservePaths: false, preserveOwner: false, noChmod: true,
       filter: (path, entry) => {
@@ -315,6 +332,7 @@ export async function importBackup(root: string, file: string, ctx: TransferCont
         if (relative !== '' && excluded(relative)) return false;
         // Stored permission bits are not taken over: files and folders get the usual modes.
         (entry as ReadEntry).mode = undefined;
+        ((entry as ReadEntry).type === 'Directory' ? written.folders : written.files).push(join(stage, path));
         return true;
       },
     });
@@ -336,10 +354,8 @@ export async function importBackup(root: string, file: string, ctx: TransferCont
     }
     const { javaMajor: _java, ...record } = localLaunchSettings({ ...fresh, loaderVersion: fresh.loaderVersion ?? '', installed: false }, maxMemory());
     await atomicJson(descriptor, record);
-    const target = join(root, 'instances', record.id);
-    await noSymlinks(root, target);
-    await mkdir(join(root, 'instances'), { recursive: true });
-    await rename(folder, target);
+    await flushPaths(written.files.filter((each) => each !== descriptor), [...new Set([...written.folders, folder])]);
+    await publish(root, folder, record.id);
     ctx.report?.({ progress: 1, message: '实例备份已导入' });
     return record as InstanceRecord;
   } finally {

@@ -118,11 +118,8 @@ export async function listInstances(): Promise<InstanceListing[]> {
   return listing.sort(compare);
 }
 
-/**
- * Creates an instance record and its folders. The operation create instance runs
- * `requireIdle` before calling this; the pack flows call it inside their task.
- */
-export async function createInstance(arg: unknown): Promise<InstanceRecord> {
+/** A new instance record from a name, version, loader and loader version, checked; nothing is written. */
+export function newInstanceRecord(arg: unknown): InstanceRecord {
   const input = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
   const instanceName = name(input.name);
   const { version, loader, loaderVersion } = input;
@@ -133,7 +130,7 @@ export async function createInstance(arg: unknown): Promise<InstanceRecord> {
   if (given && (typeof loaderVersion !== 'string' || !loaderVersionPattern.test(loaderVersion))) {
     throw new Error('加载器版本无效');
   }
-  const record: InstanceRecord = {
+  return {
     id: randomUUID(),
     name: instanceName,
     version,
@@ -143,6 +140,14 @@ export async function createInstance(arg: unknown): Promise<InstanceRecord> {
     installed: false,
     favorite: false,
   };
+}
+
+/**
+ * Creates an instance record and its folders. The operation create instance runs
+ * `requireIdle` before calling this; the pack flows call it inside their task.
+ */
+export async function createInstance(arg: unknown): Promise<InstanceRecord> {
+  const record = newInstanceRecord(arg);
   // The directory is new: when any step fails, nothing of the half-made instance is left.
   const dir = instanceDir(record.id);
   await noSymlinks(core.root, dir);

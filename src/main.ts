@@ -13,6 +13,7 @@ import { core } from './core-state.ts';
 import { loadCurseKey } from './curseforge-catalog.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
+import { removeLeftovers } from './leftovers.ts';
 import { createUpdater, currentUpdater, scheduleChecks, useUpdater } from './launcher-update.ts';
 import { setLoopback } from './net.ts';
 import { rawText } from './errors.ts';
@@ -128,6 +129,23 @@ async function prepareInstances(): Promise<void> {
   }
 }
 
+/**
+ * After the window is up, in the background: the temporaries an interrupted
+ * earlier run left. Only what is older than this process, so never a file of
+ * an operation started since; a failure only costs the clean-up.
+ */
+async function sweepLeftovers(): Promise<void> {
+  try {
+    const removed = await removeLeftovers(
+      { root: core.root, userData: core.userData },
+      { before: performance.timeOrigin, skip: new Set(core.recoveryErrors.keys()) },
+    );
+    if (removed > 0) emit({ log: `已清理上次运行未完成的临时文件：${removed} 项` });
+  } catch (error) {
+    emit({ log: `未能清理上次运行未完成的临时文件：${messageOf(error)}` });
+  }
+}
+
 /** Start-up step 5: the updater, its states sent as events, and its saved download restored. */
 async function startUpdater(mode: RunMode): Promise<void> {
   const { app } = platform();
@@ -197,6 +215,7 @@ async function start(): Promise<void> {
   });
   const shown = window;
   setEventSink((event) => shown.deliver({ event }));
+  void sweepLeftovers();
   if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 
   if (smokeTest && !mode.testDrive && mode.scripted) {

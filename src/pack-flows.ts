@@ -5,7 +5,7 @@
 // they leave behind.
 
 import { randomUUID } from 'node:crypto';
-import { constants, copyFile } from 'node:fs/promises';
+import { constants, copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cacheFile, type InstallationPlan } from './catalog.ts';
 import type { Replacement } from './content.ts';
@@ -14,9 +14,11 @@ import { cacheFile as curseCacheFile, alternateFiles, type CursePlan } from './c
 import { installFiles, packName, resolveFiles, type FileItem } from './curseforge.ts';
 import { isRecord } from './curseforge-items.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
-import type { InstanceRecord } from './instance-metadata.ts';
-import { createInstance, effectiveSettings, getInstance, instanceDir, writeInstance } from './instances.ts';
-import { hashFile, noSymlinks } from './io.ts';
+import { flushQueue } from './file-workers.ts';
+import type { InstanceRecord, PackSource } from './instance-metadata.ts';
+import { publish, stageOf } from './instance-stage.ts';
+import { effectiveSettings, getInstance, instanceDir, newInstanceRecord, writeInstance } from './instances.ts';
+import { atomicJson, hashFile, noSymlinks } from './io.ts';
 import { install } from './minecraft.ts';
 import { extractPack, readPack, type ReadPack } from './modpack.ts';
 import { emit } from './tasks.ts';
@@ -179,6 +181,38 @@ export async function installLocalPack(record: InstanceRecord, signal?: AbortSig
   });
 }
 
+/**
+ * A new pack instance, pending from its first byte on disk: the record (and
+ * the kept archive, when `archive` is given, with its SHA-256 in `packSource`)
+ * is assembled in a hidden stage, flushed and renamed into place whole.
+ */
+async function newPackInstance(
+  spec: unknown, bound: Pick<InstanceRecord, 'packSource' | 'catalogSource'>, archive?: string,
+): Promise<InstanceRecord> {
+  const fresh = newInstanceRecord(spec);
+  const stage = stageOf(core.root, fresh.id);
+  await noSymlinks(core.root, stage);
+  await mkdir(join(core.root, 'instances'), { recursive: true });
+  await mkdir(stage);
+  try {
+    const flushes = flushQueue();
+    let record: InstanceRecord = { ...fresh, packPending: true, ...bound };
+    if (archive) {
+      const kept = join(stage, keptArchive);
+      await copyFile(archive, kept, constants.COPYFILE_EXCL);
+      flushes.add(kept);
+      record = { ...record, packSource: { ...record.packSource, sha256: await hashFile(kept, 'sha256') } as PackSource };
+    }
+    await atomicJson(join(stage, 'instance.json'), record);
+    await flushes.done([stage]);
+    await publish(core.root, stage, record.id);
+    await ensureInstanceFolders(core.root, record);
+    return record;
+  } finally {
+    await rm(stage, { recursive: true, force: true });
+  }
+}
+
 /** The online Modrinth pack flow: a catalog plan's pack into a new instance, or onto a pending one. */
 export async function installOnlinePack(plan: InstallationPlan, signal?: AbortSignal, existing?: InstanceRecord): Promise<PackResult> {
   const [file] = plan.files;
@@ -191,12 +225,14 @@ export async function installOnlinePack(plan: InstallationPlan, signal?: AbortSi
     }
     if (existing && (existing.version !== spec.version || existing.loader !== spec.loader)) throw new Error('整合包版本已改变，请重新安装到新实例');
     signal?.throwIfAborted();
-    const created = existing ?? await createInstance(spec);
-    const record: InstanceRecord = {
-      ...created, packPending: true,
-      catalogSource: { projectId: plan.projectId, versionId: plan.versionId, title: file.title, license: file.license },
-    };
-    await writeInstance(record);
+    const catalogSource = { projectId: plan.projectId, versionId: plan.versionId, title: file.title, license: file.license };
+    let record: InstanceRecord;
+    if (existing) {
+      record = { ...existing, packPending: true, catalogSource };
+      await writeInstance(record);
+    } else {
+      record = await newPackInstance(spec, { catalogSource });
+    }
     const game = await ensureInstanceFolders(core.root, record);
     await extractPack(pack, game, emit, signal, { curseforge: steps });
     return finish(record, signal);
@@ -215,31 +251,20 @@ export async function installCurseForgePack(plan: CursePlan, signal?: AbortSigna
     return pack.spec;
   });
   signal?.throwIfAborted();
-  const created = await createInstance({ ...spec, name: packName(file.title, spec.name) });
-  const record: InstanceRecord = {
-    ...created, packPending: true,
-    packSource: {
-      format: 'curseforge', provider: 'curseforge', sha256: await hashFile(cached, 'sha256'),
-      projectId: plan.projectId, versionId: plan.versionId, title: file.title,
-    },
-  };
-  const kept = archivePath(record);
-  await noSymlinks(core.root, kept);
-  await copyFile(cached, kept);
-  await writeInstance(record);
+  const packSource = { format: 'curseforge', provider: 'curseforge', projectId: plan.projectId, versionId: plan.versionId, title: file.title } as PackSource;
+  const record = await newPackInstance({ ...spec, name: packName(file.title, spec.name) }, { packSource }, cached);
   return installLocalPack(record, signal);
 }
 
-/** A chosen pack archive as a new pending instance that keeps a copy of it, then the local pack flow. */
-export async function importPack(file: string, signal?: AbortSignal): Promise<PackResult> {
+/** A chosen pack archive as a new pending instance that keeps a copy of it. */
+export async function importedPackInstance(file: string): Promise<InstanceRecord> {
   const { spec, format } = await withPack(file, async (pack) => ({ spec: pack.spec, format: pack.format }));
-  const created = await createInstance(spec);
-  const kept = archivePath(created);
-  await noSymlinks(core.root, kept);
-  await copyFile(file, kept, constants.COPYFILE_EXCL);
-  const record: InstanceRecord = { ...created, packPending: true, packSource: { format, sha256: await hashFile(kept, 'sha256') } };
-  await writeInstance(record);
-  return installLocalPack(record, signal);
+  return newPackInstance(spec, { packSource: { format } as PackSource }, file);
+}
+
+/** A chosen pack archive as a new pending instance, then the local pack flow. */
+export async function importPack(file: string, signal?: AbortSignal): Promise<PackResult> {
+  return installLocalPack(await importedPackInstance(file), signal);
 }
 
 /** Reads the current record of a pending pack, or fails with `message`. */

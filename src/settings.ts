@@ -1,6 +1,5 @@
 // The settings record and the launch profile: defaults, loading and saving.
 
-import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, settingsDefaults, type DownloadSource, type LaunchProfile, type Settings } from './core-state.ts';
@@ -128,10 +127,22 @@ export async function secretStorageAvailable(): Promise<boolean> {
   return app.platform() !== 'linux' || (await secrets.linuxBackend()) !== 'basic_text';
 }
 
-/** Writes a secret file as a new owner-only file renamed over the old one (a mode never changes an existing file). */
+/** The one temporary name a secret file is written under; the next write replaces a stale one. */
+export function secretTemp(file: string): string {
+  return `${file}.tmp`;
+}
+
+/**
+ * Writes a secret file as a new owner-only file renamed over the old one (a
+ * mode never changes an existing file). The temporary is created exclusively,
+ * so a link planted at its name is never followed: a stale file there is
+ * removed first, a link refused.
+ */
 export async function writeSecretFile(file: string, data: Buffer): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
+  const temp = secretTemp(file);
   await noSymlinks(core.userData, file);
+  await noSymlinks(core.userData, temp);
+  await rm(temp, { force: true });
   const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(data);

@@ -16,6 +16,7 @@ import {
 } from '../src/instance-transfer.ts';
 import { createInstance, instanceDir, listInstances, writeInstance } from '../src/instances.ts';
 import { freshCore } from './support/scripted-core.ts';
+import { mountTmpfs } from './support/tmpfs.ts';
 import { paxRecord, tarGz, type TarEntry } from './support/tar-bytes.ts';
 
 const id = '0b7c3c5e-1f6a-4d3e-9a43-5f0e2b9d1c7a';
@@ -356,4 +357,34 @@ void test('a backup of 250,001 files is refused at the real limit and one of 250
   await assert.rejects(inspect(file), { message: '实例备份解压后过大' });
   await writeFile(file, tarGz(entries.slice(0, -1)));
   assert.equal((await inspect(file)).files, transferLimits.files);
+});
+
+void test('a backup inflating past the reader\'s guard is too large, not damaged', async (t) => {
+  const { root, base } = await freshCore(t);
+  const descriptor = JSON.stringify({ id, name: 'n', version: '1.21.1', loader: 'vanilla' });
+  const file = join(base, 'zeros.tar.gz');
+  await writeFile(file, tarGz([{ name: `${id}/instance.json`, data: descriptor }, { name: `${id}/game/zeros.bin`, data: Buffer.alloc(24 * 1024 ** 2) }]));
+  await assert.rejects(importBackup(root, file), { message: '实例备份解压后过大' });
+  assert.deepEqual(await readdir(root).catch(() => []), []);
+});
+
+void test('clone and import check the free space against the sizes they will write before writing', async (t) => {
+  const { root, base } = await freshCore(t);
+  const unmount = await mountTmpfs(root, '1m');
+  if (!unmount) return t.skip('mounting a tmpfs needs root');
+  // Unmounted before the temporary tree around it is removed.
+  try {
+    const source = await instance();
+    await writeFile(join(instanceDir(source.id), 'game', 'saves', 'world', 'region.mca'), randomBytes(700 * 1024));
+    const descriptor = JSON.stringify({ id, name: 'n', version: '1.21.1', loader: 'vanilla' });
+    const backup = join(base, 'big.tar.gz');
+    await writeFile(backup, tarGz([{ name: `${id}/instance.json`, data: descriptor }, { name: `${id}/game/world.bin`, data: randomBytes(2 * 1024 ** 2) }]));
+    const full = /^磁盘空间不足：需要约 \d+ MB，只剩 \d+ MB，请清理磁盘空间后重试$/;
+    await assert.rejects(clone(root, source), { message: full });
+    await assert.rejects(importBackup(root, backup), { message: full });
+    assert.deepEqual((await readdir(root)).sort(), ['instances']);
+    assert.deepEqual(await readdir(join(root, 'instances')), [source.id]);
+  } finally {
+    unmount();
+  }
 });
