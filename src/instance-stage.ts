@@ -8,10 +8,21 @@ import { statfs, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { flushPaths } from './file-workers.ts';
 import { noSymlinks } from './io.ts';
+import { platform } from './platform/index.ts';
 
 /** The hidden folder a new instance with this id is assembled in (the listing passes over it). */
 export function stageOf(root: string, id: string): string {
   return join(root, 'instances', `.${id}.copying`);
+}
+
+/**
+ * Puts every file and folder written into a stage on disk: the whole file
+ * system at once where the system can (a single journal commit instead of one
+ * per file), else each of them.
+ */
+export async function flushStage(stage: string, files: readonly string[], folders: readonly string[]): Promise<void> {
+  if (await platform().disk.syncFileSystem(stage)) return;
+  await flushPaths(files, folders);
 }
 
 /**

@@ -10,12 +10,11 @@ import { join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { create, extract, list, type ReadEntry } from 'tar';
 import { core } from './core-state.ts';
-import { flushQueue, flushPaths } from './file-workers.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { validate } from './instance-launch-settings.ts';
 import { isInstanceId, loaders, name, type InstanceRecord, type Loader } from './instance-metadata.ts';
 import { atomicJson, noSymlinks, readJson, safeRelative } from './io.ts';
-import { publish, requireSpace, stageOf } from './instance-stage.ts';
+import { flushStage, publish, requireSpace, stageOf } from './instance-stage.ts';
 import { getInstance } from './instances.ts';
 import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
@@ -23,6 +22,8 @@ import { emit, requireIdle, task, type Report } from './tasks.ts';
 
 const GiB = 1024 ** 3;
 const parallelCopies = 16;
+/** Entries of one folder looked at together while walking. */
+const walkBatch = 64;
 
 export interface TransferLimits {
   /** Files in one instance or one backup. */
@@ -97,14 +98,17 @@ interface WalkEntry {
 /** Depth-first over the instance directory, children in plain character order, left-out paths skipped; links are not entered. */
 async function* walk(dir: string, signal?: AbortSignal, prefix = ''): AsyncGenerator<WalkEntry> {
   const names = (await readdir(join(dir, prefix))).sort();
-  for (const entry of names) {
+  const relatives = names.map((entry) => (prefix ? `${prefix}/${entry}` : entry)).filter((relative) => !excluded(relative));
+  // A folder's entries are looked at together (a save holds thousands of region files), yielded in order.
+  for (let start = 0; start < relatives.length; start += walkBatch) {
     signal?.throwIfAborted();
-    const relative = prefix ? `${prefix}/${entry}` : entry;
-    if (excluded(relative)) continue;
-    const path = join(dir, relative);
-    const info = await lstat(path);
-    yield { relative, path, info };
-    if (info.isDirectory()) yield* walk(dir, signal, relative);
+    const batch = relatives.slice(start, start + walkBatch);
+    const infos = await Promise.all(batch.map((relative) => lstat(join(dir, relative))));
+    for (const [index, relative] of batch.entries()) {
+      const info = infos[index] as Stats;
+      yield { relative, path: join(dir, relative), info };
+      if (info.isDirectory()) yield* walk(dir, signal, relative);
+    }
   }
 }
 
@@ -151,16 +155,16 @@ export async function clone(root: string, instance: InstanceRecord, ctx: Transfe
     let files = 0;
     let bytes = 0;
     // Small files are copied several at a time; a folder exists before anything inside it is copied.
-    // Each copy goes to the flushing thread as soon as it is written, its folders at the end.
+    // Everything copied is flushed once at the end, before the stage is published.
     const copying = new Set<Promise<void>>();
-    const flushes = flushQueue();
+    const copied: string[] = [];
     const folders = [stage];
     let failure: { error: unknown } | undefined;
     const copyOne = async (entry: WalkEntry): Promise<void> => {
       const copy = join(stage, entry.relative);
       // A copy-on-write file system shares the blocks instead of writing them again.
       await copyFile(entry.path, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      flushes.add(copy);
+      copied.push(copy);
       files += 1;
       bytes += entry.info.size;
       const progress = total.bytes > 0 ? 0.05 + 0.9 * (bytes / total.bytes) : 0.95;
@@ -187,7 +191,7 @@ export async function clone(root: string, instance: InstanceRecord, ctx: Transfe
     }
     if (failure) throw failure.error;
     await atomicJson(join(stage, 'instance.json'), record);
-    await flushes.done(folders);
+    await flushStage(stage, copied, folders);
     ctx.signal?.throwIfAborted();
     await publish(root, stage, record.id);
     ctx.report?.({ progress: 1, message: '实例复制完成' });
@@ -354,7 +358,7 @@ export async function importBackup(root: string, file: string, ctx: TransferCont
     }
     const { javaMajor: _java, ...record } = localLaunchSettings({ ...fresh, loaderVersion: fresh.loaderVersion ?? '', installed: false }, maxMemory());
     await atomicJson(descriptor, record);
-    await flushPaths(written.files.filter((each) => each !== descriptor), [...new Set([...written.folders, folder])]);
+    await flushStage(folder, written.files.filter((each) => each !== descriptor), [...new Set([...written.folders, folder])]);
     await publish(root, folder, record.id);
     ctx.report?.({ progress: 1, message: '实例备份已导入' });
     return record as InstanceRecord;

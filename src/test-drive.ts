@@ -69,8 +69,8 @@ export function fileDrivenPlatform(scripted: ScriptedPlatform, dataDir: string):
     }
     return wrapped as T;
   };
-  const { app, dialogs, shell, secrets, webCache } = scripted.platform;
-  return { app, dialogs: watched(dialogs, pull), shell: watched(shell, () => undefined), secrets: watched(secrets, pull), webCache };
+  const { app, dialogs, shell, secrets, webCache, disk } = scripted.platform;
+  return { app, dialogs: watched(dialogs, pull), shell: watched(shell, () => undefined), secrets: watched(secrets, pull), webCache, disk };
 }
 
 /** The loopback internet of the tests: `ORVEL_TEST_LOOPBACK_PORT` and the CA file in `ORVEL_TEST_LOOPBACK_CA`. */

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { appVersion } from '../version.ts';
+import { createDisk } from './disk.ts';
 import type { OpenDialogOptions, Platform, PlatformId, SaveDialogOptions, WarningOptions } from './types.ts';
 
 export interface ScriptedOptions {
@@ -153,6 +154,8 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
         webCache.bytes = 0;
       },
     },
+    // The real disk: tests write to real folders and check what reached it.
+    disk: createDisk(),
   };
   return { platform, machine, answers, calls, secrets, trashDir, webCache };
 }

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { createApp } from './app.ts';
 import { createDialogs } from './dialogs.ts';
+import { createDisk } from './disk.ts';
 import { createSecretStore } from './secrets.ts';
 import { createShell } from './shell.ts';
 import { clearWebCache, webCacheSize } from './web-cache.ts';
@@ -25,5 +26,6 @@ export function createRealPlatform(options: RealPlatformOptions = {}): Platform 
     shell: createShell(),
     secrets: createSecretStore(),
     webCache: { size: () => webCacheSize(profileDir()), clear: () => clearWebCache(profileDir()) },
+    disk: createDisk(),
   };
 }

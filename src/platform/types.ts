@@ -73,6 +73,16 @@ export interface SecretStore {
   decrypt(data: Buffer): Promise<string>;
 }
 
+/** The disk below the library. */
+export interface Disk {
+  /**
+   * Flushes every written file and folder of the file system that holds
+   * `path` in one call (Linux `syncfs`); false where the system offers no such
+   * call, and the caller flushes file by file instead.
+   */
+  syncFileSystem(path: string): Promise<boolean>;
+}
+
 /** The window's own web cache, which the browser fills again by itself. */
 export interface WebCache {
   /** Bytes the cache holds now. */
@@ -86,4 +96,5 @@ export interface Platform {
   shell: Shell;
   secrets: SecretStore;
   webCache: WebCache;
+  disk: Disk;
 }

@@ -178,7 +178,7 @@ export async function unflushedAtPublish(template: InstanceTemplate): Promise<st
   const copy = await copyOf(template.base);
   try {
     const trace = join(copy.dir, 'trace.txt');
-    const args = ['-f', '-y', '-qq', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2', '-o', trace,
+    const args = ['-f', '-y', '-qq', '-e', 'trace=fsync,fdatasync,syncfs,rename,renameat,renameat2', '-o', trace,
       process.execPath, '--import', 'tsx', childScript, 'run', copy.userData, template.operation, '{}'];
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn('strace', args, { cwd: repo, stdio: 'ignore' });
@@ -203,6 +203,9 @@ export async function unflushedAtPublish(template: InstanceTemplate): Promise<st
       else if (/<\.\.\. f(?:data)?sync resumed>\) += 0/.test(line) && started.has(pid as string)) flushed.add(started.get(pid as string) as string);
     }
     const entries = await readdir(join(instances, id), { recursive: true });
+    // One flush of the whole file system, asked for on the stage once everything is written, covers every entry.
+    const whole = new RegExp(`syncfs\\(\\d+<${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[^>]*>\\) += 0`);
+    if (lines.slice(0, at).some((line) => whole.test(line))) return [];
     return ['', ...entries].filter((rel) => rel !== 'instance.json' && !flushed.has(rel ? join(folder, rel) : folder));
   } finally {
     await rm(copy.dir, { recursive: true, force: true });
