@@ -15,10 +15,11 @@ import { installFiles, packName, resolveFiles, type FileItem } from './curseforg
 import { isRecord } from './curseforge-items.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
-import { createInstance, effectiveSettings, getInstance, instanceDir, writeInstance } from './instances.ts';
+import { createInstance, effectiveSettings, getInstance, instanceDir, listInstances, writeInstance } from './instances.ts';
+import { transferName } from './instance-transfer.ts';
 import { hashFile, noSymlinks } from './io.ts';
 import { install } from './minecraft.ts';
-import { extractPack, readPack, type ReadPack } from './modpack.ts';
+import { extractPack, readPack, type PackSpec, type ReadPack } from './modpack.ts';
 import { emit } from './tasks.ts';
 
 // ---- catalog context and choice ----------------------------------------------
@@ -113,6 +114,14 @@ export type PackResult = InstanceRecord & { manualFiles?: ManualFile[] };
 
 const keptArchive = 'imported-pack.zip';
 
+/** A new pack instance: its name numbered "(2)", "(3)", … while another instance already carries it. */
+async function createPackInstance(spec: PackSpec): Promise<InstanceRecord> {
+  const taken = new Set((await listInstances()).map((each) => each.name));
+  let name = spec.name;
+  for (let n = 2; taken.has(name); n += 1) name = transferName(spec.name, ` (${n})`);
+  return createInstance({ ...spec, name });
+}
+
 function archivePath(record: InstanceRecord): string {
   return join(instanceDir(record.id), keptArchive);
 }
@@ -191,7 +200,7 @@ export async function installOnlinePack(plan: InstallationPlan, signal?: AbortSi
     }
     if (existing && (existing.version !== spec.version || existing.loader !== spec.loader)) throw new Error('整合包版本已改变，请重新安装到新实例');
     signal?.throwIfAborted();
-    const created = existing ?? await createInstance(spec);
+    const created = existing ?? await createPackInstance(spec);
     const record: InstanceRecord = {
       ...created, packPending: true,
       catalogSource: { projectId: plan.projectId, versionId: plan.versionId, title: file.title, license: file.license },
@@ -215,7 +224,7 @@ export async function installCurseForgePack(plan: CursePlan, signal?: AbortSigna
     return pack.spec;
   });
   signal?.throwIfAborted();
-  const created = await createInstance({ ...spec, name: packName(file.title, spec.name) });
+  const created = await createPackInstance({ ...spec, name: packName(file.title, spec.name) });
   const record: InstanceRecord = {
     ...created, packPending: true,
     packSource: {
@@ -233,7 +242,7 @@ export async function installCurseForgePack(plan: CursePlan, signal?: AbortSigna
 /** A chosen pack archive as a new pending instance that keeps a copy of it, then the local pack flow. */
 export async function importPack(file: string, signal?: AbortSignal): Promise<PackResult> {
   const { spec, format } = await withPack(file, async (pack) => ({ spec: pack.spec, format: pack.format }));
-  const created = await createInstance(spec);
+  const created = await createPackInstance(spec);
   const kept = archivePath(created);
   await noSymlinks(core.root, kept);
   await copyFile(file, kept, constants.COPYFILE_EXCL);
