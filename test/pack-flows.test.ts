@@ -121,6 +121,11 @@ void test('a local .mrpack import ends installed with its kept archive and launc
   // A record without a kept archive's source cannot be resumed at all.
   const plain = await createInstance({ name: '普通实例', version: '1.21.4', loader: 'vanilla' });
   await assert.rejects(resumeModpackInstallation(plain.id), { message: '没有可继续的本地整合包' });
+  // The same pack imported twice more gets names that tell the instances apart.
+  for (const expected of ['测试整合包 (2)', '测试整合包 (3)']) {
+    fresh.answers.open.push([source]);
+    assert.equal((await importModpackFile() as InstanceRecord).name, expected);
+  }
 });
 
 void test('import modpack file checks idleness again after its dialog; a cancelled dialog gives null', async (t) => {
