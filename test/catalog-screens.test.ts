@@ -136,7 +136,7 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('dialog[aria-label="项目详情"] select')?.options[0]?.value === 'cobb0001');
     assert.match(await dialog.locator('.note').first().innerText(), /./);
     const info = await dialog.locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText();
-    assert.match(info, /^Minecraft 1\.21\.4 · fabric · Fabric · 0\.0 MiB/);
+    assert.match(info, /^Minecraft 1\.21\.4 · Fabric · \d+(\.\d)? K?B · /);
     assert.equal(await dialog.getByRole('button', { name: '安装', exact: true }).isDisabled(), true);
     await dialog.getByRole('button', { name: '检查安装清单' }).click();
     await dialog.locator('.plan-heading').waitFor();

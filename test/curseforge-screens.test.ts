@@ -215,7 +215,7 @@ void describe('the download centre with CurseForge', () => {
     await page.evaluate(() => orvel.readState());
     assert.deepEqual(await versionValues(), [String(modB + 10_000)]);
     assert.match(await dialog().locator('.dialog-heading').innerText(), /^Tool Mod 02/);
-    assert.match(await dialog().locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText(), /^Minecraft 1\.21\.4 · Fabric · Fabric · 0\.0 MiB · 500 次下载/);
+    assert.match(await dialog().locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText(), /^Minecraft 1\.21\.4 · Fabric · \d+(\.\d)? K?B · 500 次下载/);
     await shoot('dialog');
     await dialog().getByRole('button', { name: '关闭' }).click();
   });

@@ -9,7 +9,7 @@ import { button, clear, element } from './dom.ts';
 import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, input, option } from './forms.ts';
 import { catalogCover, catalogTags, catalogText, description, fillDetail, str, type Hit } from './catalog-view.ts';
-import { grouped, list, mebibytes, versionInfo, type Version } from './formats.ts';
+import { cacheSize, grouped, list, versionInfo, type Version } from './formats.ts';
 import type { Instance } from './types.ts';
 
 export const proxyName = 'MCIM';
@@ -244,7 +244,7 @@ function versionChanged(): void {
   dialog.oneClick.disabled = !version || version.blocked === true;
   dialog.check.disabled = !version || version.blocked === true;
   dialog.versionLink.disabled = !version;
-  dialog.info.textContent = version ? versionInfo(version, kindName(state.project?.input.type), state.project?.details?.versionLimit) : '';
+  dialog.info.textContent = version ? versionInfo(version, kindName(state.project?.input.type), state.project?.details?.versionLimit, loaderName) : '';
 }
 
 const fileKinds: Record<string, string> = { mod: '模组', resourcepack: '资源包', shader: '光影' };
@@ -260,7 +260,7 @@ function showPlan(plan: Plan): void {
   const files = element('ul', 'plan-list');
   for (const file of plan.files) {
     const head = [fileKinds[file.type] ?? '整合包', file.title, file.version].join(' · ');
-    files.append(entry(file.type === 'shader' ? `${head} · ${file.loaders.join(' / ')}` : head, [file.filename, mebibytes(file.size), file.license].join(' · ')));
+    files.append(entry(file.type === 'shader' ? `${head} · ${file.loaders.join(' / ')}` : head, [file.filename, cacheSize(file.size), file.license].join(' · ')));
   }
   dialog.plan.append(files);
   for (const warning of plan.warnings) dialog.plan.append(element('p', 'note note-warn', warning));
