@@ -5,6 +5,7 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forgetSavedChecks } from './content-updates.ts';
 import { clearCache as clearCurseAnswers } from './curseforge-catalog.ts';
+import { bytes as sizeText } from './game-downloads.ts';
 import { forgetSavedPlans } from './pack-flows.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
@@ -100,7 +101,8 @@ export async function clearCaches(root: string): Promise<CacheUsage & { cleared:
   const buttons = ['取消', '清理缓存'];
   const answer = await platform().dialogs.warning({
     title: '清理启动器缓存',
-    message: `预计可释放 ${Math.max(1, Math.ceil(usage.bytes / 1024 ** 2))} MB`,
+    // The same size as the settings panel shows for the same measurement.
+    message: `预计可释放 ${sizeText(usage.bytes)}`,
     detail: '会删除可重新下载的内容包、Java 安装压缩包、加载器临时文件、版本列表和界面网络缓存。不会删除实例、存档、Mod、资源包、光影、已安装游戏或 Java 运行环境。',
     buttons,
     defaultId: 0,

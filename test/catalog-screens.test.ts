@@ -34,7 +34,7 @@ void describe('the download centre', () => {
   const asked = new Set<string>();
   const dialogs: string[] = [];
 
-  const shoot = (name: string): Promise<void> => shootBoth(page, 'catalog', name);
+  const shoot = (name: string, focus?: string): Promise<void> => shootBoth(page, 'catalog', name, focus);
 
   before(async () => {
     ({ dir, data } = await scratch());
@@ -109,7 +109,15 @@ void describe('the download centre', () => {
     await shoot('settings');
     await page.getByRole('button', { name: '清除密钥' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API Key 已清除');
-    assert.match(await status.innerText(), /^免密钥模式：MCIM/);
+    assert.equal(await status.innerText(), '未填写 API Key：使用免密钥方式，可正常搜索和安装。');
+    // The technical words stay inside "详细说明" until it is opened.
+    const panel = page.locator('#page-settings .panel', { hasText: 'CurseForge 整合包' });
+    const outside = await panel.evaluate((node) => [...node.querySelectorAll('p, strong, label')].filter((each) => !each.closest('details')).map((each) => each.textContent).join(' '));
+    for (const word of ['MCIM', 'CFWidget', 'SHA-1', 'CDN']) assert.equal(outside.includes(word), false, word);
+    await panel.locator('summary', { hasText: '详细说明' }).click();
+    const inside = await panel.locator('details').innerText();
+    for (const word of ['MCIM', 'CFWidget', 'SHA-1', 'CDN']) assert.ok(inside.includes(word), word);
+    await shoot('settings-key-details', '#page-settings details');
   });
 
   void test('a Chinese search finds the mod, and its plan installs it with its dependency', async () => {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { coverUrl, str } from '../ui/catalog-view.ts';
+import { bytes } from '../src/game-downloads.ts';
 import { cacheSize, compact, grouped, versionInfo } from '../ui/formats.ts';
 
 void test('sizes, counts and compact numbers', () => {
@@ -12,6 +13,8 @@ void test('sizes, counts and compact numbers', () => {
     [grouped(1234567), '1,234,567'], [compact(1234567), '123.5万'], [compact(980), '980'], [compact(123_456_789), '1.2亿'],
   ];
   for (const [got, expected] of cases) assert.equal(got, expected);
+  // The core's dialogs write a size as the screens do (the cache dialog and the cache panel show one figure).
+  for (const size of [0, 1023, 1536, 5 * 1024 ** 2 + 1, 3 * 1024 ** 3]) assert.equal(bytes(size), cacheSize(size), String(size));
 });
 
 void test('the version information line', () => {
