@@ -183,6 +183,16 @@ export async function toggle(root: string, instance: InstanceRecord, type: unkno
   }
 }
 
+/** The path of a regular content file of the folder, named bare with an accepted ending; a pending pack is refused. */
+export async function contentFile(root: string, instance: InstanceRecord, type: unknown, name: unknown): Promise<string> {
+  const folder = directory(root, instance, type);
+  refusePendingPack(instance);
+  const file = bareName(folder, name, (text) => acceptedName(type as ContentType, text), '内容文件名无效');
+  await noSymlinks(root, file);
+  if (!(await lstat(file).catch(() => null))?.isFile()) throw new Error('内容不是普通文件');
+  return file;
+}
+
 /** Imports local files after every one has passed every check; on failure or cancellation nothing stays. */
 export async function importFiles(root: string, instance: InstanceRecord, type: unknown, sources: readonly string[], signal?: AbortSignal): Promise<{ installed: number }> {
   const folder = directory(root, instance, type);

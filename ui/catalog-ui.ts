@@ -32,7 +32,7 @@ const state = {
 export const form = {} as {
   query: HTMLInputElement; submit: HTMLButtonElement; source: HTMLSelectElement; type: HTMLSelectElement;
   target: HTMLSelectElement; gameVersion: HTMLInputElement; loader: HTMLSelectElement; engine: HTMLSelectElement;
-  sort: HTMLSelectElement; hint: HTMLElement; shaderBox: HTMLElement; shaderHint: HTMLElement; shaderButton: HTMLButtonElement;
+  sort: HTMLSelectElement; quick: HTMLElement; hint: HTMLElement; shaderBox: HTMLElement; shaderHint: HTMLElement; shaderButton: HTMLButtonElement;
   fields: Record<'target' | 'gameVersion' | 'loader' | 'engine', HTMLElement>;
   status: HTMLElement; results: HTMLElement; previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
 };
@@ -43,8 +43,8 @@ const dialog = {} as {
   cancel: HTMLButtonElement; projectLink: HTMLButtonElement; versionLink: HTMLButtonElement;
 };
 
-/** Hooks the page fills in: entering search mode. */
-export const modes = { search: (): void => undefined };
+/** Hooks the page fills in: entering search mode, and opening the search of one kind for one target instance. */
+export const modes = { search: (): void => undefined, open: (_kind: string, _instanceId: string): unknown => undefined };
 
 const contentTypes = new Set(['mod', 'resourcepack', 'shader']);
 const modLoaders = new Set(['fabric', 'forge', 'neoforge']);
@@ -408,14 +408,22 @@ function buildDialog(): HTMLDialogElement {
   return node;
 }
 
-function quick(text: string, query: string): HTMLButtonElement {
-  return button(text, () => {
+/** The suggested queries of each kind: names the dictionary knows; kinds without any show none. */
+const quickQueries: Readonly<Record<string, readonly (readonly [label: string, query: string])[]>> = {
+  modpack: [['流畅优化', '流畅优化'], ['空岛工厂', '空岛工厂'], ['宝可梦', '宝可梦'], ['机械动力', '机械动力'], ['僵尸末日', '僵尸']],
+  mod: [['暮色森林', '暮色森林'], ['通用机械', '通用机械'], ['农夫乐事', '农夫乐事'], ['旅行地图', '旅行地图'], ['应用能源', '应用能源']],
+};
+
+/** Refills the suggested queries for the chosen kind; a chip searches that kind. */
+export function renderQuick(): void {
+  const queries = quickQueries[form.type.value] ?? [];
+  clear(form.quick);
+  form.quick.hidden = queries.length === 0;
+  form.quick.append(element('span', 'muted', '试试搜索'), ...queries.map(([label, query]) => button(label, () => {
     form.query.value = query;
-    form.type.value = 'modpack';
-    catalogTargets();
     reset();
     return search(0);
-  }, 'chip');
+  }, 'chip')));
 }
 
 /** Builds the search form and the search output into the page. */
@@ -436,12 +444,12 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   });
   const row = element('div', 'catalog-search-row');
   row.append(form.query, form.submit, resetButton);
-  const quicks = element('div', 'catalog-quick');
-  quicks.append(element('span', 'muted', '试试搜索'), ...['流畅优化', '空岛工厂', '宝可梦', '机械动力'].map((text) => quick(text, text)), quick('僵尸末日', '僵尸'));
+  form.quick = element('div', 'catalog-quick');
 
   form.source = choice([['modrinth', 'Modrinth · 官方 API'], ['curseforge', 'CurseForge · 免 Key']]);
   form.type = choice([['mod', '模组 · 安装到已有实例'], ['modpack', '整合包 · 新建独立实例'], ['resourcepack', '资源包 · 材质与声音'], ['shader', '光影 · 画面与光照']]);
   form.type.value = 'modpack';
+  renderQuick();
   form.target = choice([]);
   form.gameVersion = input({ placeholder: '例如：1.21.1', maxLength: 80, plain: true });
   form.loader = choice([['any', '不限加载器'], ['fabric', 'Fabric'], ['forge', 'Forge'], ['neoforge', 'NeoForge']]);
@@ -453,7 +461,11 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   };
   const filters = element('details', 'catalog-filters');
   const summary = element('summary');
-  summary.append(element('strong', '', '版本、加载器与下载来源'), element('span', 'muted', '展开筛选'));
+  const toggleText = element('span', 'muted', '展开筛选');
+  summary.append(element('strong', '', '版本、加载器与下载来源'), toggleText);
+  filters.addEventListener('toggle', () => {
+    toggleText.textContent = filters.open ? '收起筛选' : '展开筛选';
+  });
   const grid = element('div', 'catalog-filter-grid');
   grid.append(field('下载来源', form.source), field('内容类型', form.type), form.fields.target, form.fields.gameVersion, form.fields.loader, form.fields.engine, field('排序', form.sort));
   filters.append(summary, grid);
@@ -462,7 +474,7 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   form.shaderButton = button('选择光影引擎版本', openShaderEngine, 'button button-small');
   form.shaderBox = element('div', 'catalog-shader');
   form.shaderBox.append(form.shaderHint, form.shaderButton);
-  searchForm.append(row, quicks, filters, form.hint, form.shaderBox);
+  searchForm.append(row, form.quick, filters, form.hint, form.shaderBox);
   searchForm.addEventListener('submit', (event) => {
     event.preventDefault();
     void run(() => search(0));
@@ -470,6 +482,7 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   for (const control of [form.source, form.target, form.gameVersion, form.loader, form.engine, form.sort]) control.addEventListener('change', reset);
   form.query.addEventListener('input', reset);
   form.type.addEventListener('change', () => {
+    renderQuick();
     catalogTargets();
     reset();
     modes.search();

@@ -3,12 +3,11 @@
 // their switches, folders and local imports. The content epoch drops the
 // answer of a load that a newer one has replaced.
 
-import { go } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { errorMessage, toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
-import { openCatalogProject } from './catalog-ui.ts';
+import { modes, openCatalogProject } from './catalog-ui.ts';
 import { openContentUpdates } from './content-updates.ts';
 import type { Hit } from './catalog-view.ts';
 import type { Instance } from './types.ts';
@@ -106,6 +105,12 @@ function row(entry: Entry): HTMLElement {
     await call('toggleContent', { id: chosen().id, type: state.type, name: entry.name });
     await reload();
   }, 'button button-small'));
+  const remove = button('删除', async () => {
+    if (await call<boolean>('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已移到废纸篓：${entry.name}`);
+    await reload();
+  }, 'button button-small button-danger');
+  remove.setAttribute('aria-label', `删除 ${entry.name}`);
+  node.append(remove);
   return node;
 }
 
@@ -159,7 +164,7 @@ export function buildContentView(): HTMLElement {
   const pick = button('选择文件…', importFiles, 'button button-small');
   parts.needRecord = [folder, updates, parts.importButton, pick];
   actions.append(
-    button('在线搜索 ↓', () => go('catalog'), 'button'),
+    button('在线搜索 ↓', () => modes.open(state.type, state.instance?.id ?? ''), 'button'),
     folder,
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
     updates,
