@@ -246,9 +246,17 @@ void describe('the download centre', () => {
     await section.getByRole('button', { name: '开始复制迁移' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '请至少选择一种内容');
     await section.getByLabel('Mod（要求版本与加载器一致）').check();
+    // One mod picked from the source's list: only it is copied.
+    await section.locator('summary', { hasText: '选择要复制的 Mod' }).click();
+    const cobblemon = section.getByLabel(/^Cobblemon · /);
+    await cobblemon.uncheck();
+    await shoot('migrate-pick', '#page-migrate .migrate-mods');
     await section.getByRole('button', { name: '开始复制迁移' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('迁移完成'));
-    assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 2 个文件，跳过 0 个同名文件');
+    assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 1 个文件，跳过 0 个同名文件');
+    await cobblemon.check();
+    await section.getByRole('button', { name: '开始复制迁移' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '迁移完成：复制 1 个文件，跳过 1 个同名文件');
     await shoot('migrate');
   });
 
