@@ -206,7 +206,8 @@ export function mapFile(reference: { projectID: number; fileID: number }, projec
     || typeof file.downloadUrl !== 'string' || file.downloadUrl === '';
   const title = [project.name, file.displayName].find((value) => typeof value === 'string' && value !== '') as string | undefined;
   return {
-    projectID, fileID, title: title ?? filename, path: target, filename, size: size as number, sha1,
+    projectID, fileID, title: title ?? filename, ...(typeof file.displayName === 'string' && file.displayName !== '' && { version: file.displayName }),
+    path: target, filename, size: size as number, sha1,
     url: blocked ? null : trustedUrl(file.downloadUrl as string, CDN), page: officialPage(isRecord(project.links) ? project.links.websiteUrl : undefined, fileID), blocked,
   };
 }

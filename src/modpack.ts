@@ -135,7 +135,7 @@ export function validatePack(value: unknown): PackSpec {
 }
 
 /** False for a file the pack marks as not needed by the client. */
-function needed(file: PackFile): boolean {
+export function needed(file: PackFile): boolean {
   return record(file.env)?.client !== 'unsupported';
 }
 

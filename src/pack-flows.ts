@@ -19,7 +19,8 @@ import { createInstance, effectiveSettings, getInstance, instanceDir, listInstan
 import { transferName } from './instance-transfer.ts';
 import { hashFile, noSymlinks } from './io.ts';
 import { install } from './minecraft.ts';
-import { extractPack, readPack, type PackSpec, type ReadPack } from './modpack.ts';
+import { extractPack, needed, readPack, type PackSpec, type ReadPack } from './modpack.ts';
+import { recordCurseForgePack, recordModrinthPack } from './pack-content.ts';
 import { emit } from './tasks.ts';
 
 // ---- catalog context and choice ----------------------------------------------
@@ -160,6 +161,12 @@ async function finish(record: InstanceRecord, signal: AbortSignal | undefined): 
 
 const steps = { resolveFiles, installFiles };
 
+/** Records what the pack put into the content folders as its catalog's content (CurseForge: the resolved files). */
+async function recordContent(record: InstanceRecord, pack: ReadPack, files: FileItem[] | undefined, signal: AbortSignal | undefined): Promise<void> {
+  if (pack.format === 'modrinth') await recordModrinthPack(core.root, record, pack.index.files.filter(needed), emit, signal);
+  else if (files) await recordCurseForgePack(core.root, record, files, record.version, record.loader);
+}
+
 /**
  * The local pack flow: the kept archive of a pending instance is checked,
  * read and extracted (a CurseForge pack's files resolved unless `items` are
@@ -181,7 +188,10 @@ export async function installLocalPack(record: InstanceRecord, signal?: AbortSig
     }
     const game = await ensureInstanceFolders(core.root, record);
     const { missing } = await extractPack(pack, game, emit, signal, { files, apiKey, curseforge: steps });
-    if (missing.length === 0) return finish(record, signal);
+    if (missing.length === 0) {
+      await recordContent(record, pack, files, signal);
+      return finish(record, signal);
+    }
     core.manualFiles.set(record.id, missing);
     emit({ log: `有 ${missing.length} 个文件未提供第三方下载，请从实例卡片打开官方页面并导入对应文件。` });
     return { ...record, manualFiles: missing.map(({ fileID, title, filename, verification }) => ({ fileID, title, filename, verification })) };
@@ -208,6 +218,7 @@ export async function installOnlinePack(plan: InstallationPlan, signal?: AbortSi
     await writeInstance(record);
     const game = await ensureInstanceFolders(core.root, record);
     await extractPack(pack, game, emit, signal, { curseforge: steps });
+    await recordContent(record, pack, undefined, signal);
     return finish(record, signal);
   });
 }

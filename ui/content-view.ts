@@ -14,7 +14,7 @@ import type { Instance } from './types.ts';
 
 export type ContentType = 'mod' | 'resourcepack' | 'shader';
 
-interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string } }
+interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' } }
 
 const presentation: Record<ContentType, { title: string; eyebrow: string; importHeading: string; importButton: string; hint: string }> = {
   mod: {
@@ -90,6 +90,12 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
 const reload = (): Promise<void> => loadContent(state.instance, state.type);
 
 async function chooseVersion(entry: Entry): Promise<void> {
+  const managed = entry.managed;
+  if (managed?.source === 'CurseForge') {
+    const input = { source: 'curseforge', type: managed.type, instanceId: chosen().id };
+    await openCatalogProject({ id: managed.projectId, title: managed.title, type: managed.type, source: 'curseforge' }, input);
+    return;
+  }
   const { hit, input: overrides } = await call<{ hit: Hit; input: Record<string, unknown> }>('readContentProject', { id: chosen().id, type: state.type, name: entry.name });
   await openCatalogProject({ ...hit, source: 'modrinth' }, { ...overrides, source: 'modrinth' });
 }
@@ -98,7 +104,7 @@ function row(entry: Entry): HTMLElement {
   const node = element('div', entry.enabled ? 'content-row' : 'content-row mod-off');
   const text = element('div', 'content-text');
   text.append(element('span', 'mod-name', entry.name));
-  if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · Modrinth`));
+  if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · ${entry.managed.source ?? 'Modrinth'}`));
   node.append(text);
   if (entry.managed) node.append(button('选择版本', () => chooseVersion(entry), 'button button-small'));
   node.append(button(entry.enabled ? '文件可用 · 点击停用' : '已停用 · 点击恢复', async () => {
