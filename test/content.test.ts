@@ -16,7 +16,7 @@ import { deleteContent, importContentFiles, importMods, listContent, listMods, o
 import { core } from '../src/core-state.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
-import { closeDriven, driveApp, repo, scratch } from './support/app-run.ts';
+import { closeDriven, driveApp, repo, scratch, waitFor } from './support/app-run.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip } from './support/zip-bytes.ts';
 
@@ -373,10 +373,29 @@ void describe('content in the real window', () => {
       await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
       const rows = page.locator('#page-mods .content-view .content-row');
       await rows.nth(1).waitFor();
-      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n文件可用 · 点击停用', 'sodium.jar\n文件可用 · 点击停用']);
+      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n文件可用 · 点击停用\n删除', 'sodium.jar\n文件可用 · 点击停用\n删除']);
       await rows.nth(0).getByRole('button', { name: '文件可用 · 点击停用' }).click();
       await page.locator('#page-mods .content-row.mod-off', { hasText: 'iris.jar.disabled' }).waitFor();
       assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
+      // 删除 asks first; declined, nothing moves; confirmed, the file is in the trash and gone from the list.
+      writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ warning: [0, 1] }));
+      await page.getByRole('button', { name: '删除 sodium.jar' }).click();
+      const platformCalls = (): { warning?: unknown[]; trash?: { from: string }[] } => {
+        try {
+          return JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8'));
+        } catch {
+          return {};
+        }
+      };
+      await waitFor('the delete question', () => platformCalls().warning?.length === 1);
+      await rows.nth(1).waitFor();
+      assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
+      await page.getByRole('button', { name: '删除 sodium.jar' }).click();
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已移到废纸篓：sodium.jar');
+      await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 1);
+      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar.disabled\n已停用 · 点击恢复\n删除']);
+      assert.deepEqual(await files(folder), ['iris.jar.disabled']);
+      assert.deepEqual(platformCalls().trash?.map((each) => each.from), [join(folder, 'sodium.jar')]);
       const shots = join(repo, 'screenshots');
       await mkdir(shots, { recursive: true });
       for (const [width, height] of [[1240, 820], [920, 680]] as const) {
