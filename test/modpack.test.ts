@@ -454,8 +454,8 @@ void test('the pack download line: at once, then at most every 250 ms, the last 
   assert.deepEqual(lines, [{ progress: 0, message: '整合包文件 0 / 2 · 0 B / 2.0 KB · 0 B/s' }]);
   for (const [time, step, line] of steps) {
     now = time;
-    const before = lines.length;
+    const seen: number = lines.length;
     step();
-    assert.deepEqual(lines.slice(before), line ? [line] : [], `at ${time} ms`);
+    assert.deepEqual(lines.slice(seen), line ? [line] : [], `at ${time} ms`);
   }
 });

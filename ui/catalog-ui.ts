@@ -40,7 +40,7 @@ export const form = {} as {
 const dialog = {} as {
   node: HTMLDialogElement; sourceLine: HTMLElement; detail: HTMLElement; attribution: HTMLElement; version: HTMLSelectElement;
   info: HTMLElement; plan: HTMLElement; check: HTMLButtonElement; install: HTMLButtonElement; oneClick: HTMLButtonElement;
-  cancel: HTMLButtonElement; projectLink: HTMLButtonElement; versionLink: HTMLButtonElement;
+  cancel: HTMLButtonElement; projectLink: HTMLButtonElement; versionLink: HTMLButtonElement; progress: HTMLElement;
 };
 
 /** Hooks the page fills in: entering search mode, and opening the search of one kind for one target instance. */
@@ -322,6 +322,8 @@ async function install(): Promise<void> {
   state.plan = null;
   const target = str(state.project?.input.instanceId);
   setWorking();
+  // The modal covers the task bar: the installation's progress shows here, beside 取消.
+  dialog.progress.hidden = false;
   try {
     const result = await call<Record<string, unknown>>('runCatalogInstallation', { token: plan.token, replace: plan.replacements.length > 0 });
     dialog.node.close();
@@ -342,6 +344,7 @@ async function install(): Promise<void> {
     dialog.plan.append(element('p', 'note note-warn', plan.type === 'modpack' ? `${message}；若实例已创建，可到游戏实例点击继续安装。` : message));
     throw error;
   } finally {
+    dialog.progress.hidden = true;
     dialog.check.disabled = false;
     dialog.version.disabled = false;
     dialog.oneClick.disabled = false;
@@ -395,16 +398,27 @@ function buildDialog(): HTMLDialogElement {
   const check = button('检查安装清单', checkPlan);
   const installButton = button('安装', install, 'button button-primary');
   const oneClickButton = button('一键安装此版本 ↓', oneClick, 'button');
-  const cancel = button('取消下载', () => call('cancelTask'), 'button');
+  const cancel = button('取消', () => call('cancelTask'), 'button');
+  const progress = element('div', 'dialog-progress');
+  progress.hidden = true;
+  progress.setAttribute('aria-live', 'polite');
+  const bar = element('div', 'progress');
+  bar.setAttribute('aria-hidden', 'true');
+  const fill = element('div', 'progress-fill');
+  fill.dataset.taskProgress = '';
+  bar.append(fill);
+  const line = element('p', 'note');
+  line.dataset.taskMessage = '';
+  progress.append(element('strong', '', '正在安装…'), bar, line);
   const foot = element('div', 'dialog-foot');
   foot.append(cancel, oneClickButton, check, installButton);
-  box.append(head, detail, attribution, field('选择版本', version), info, links, plan, foot);
+  box.append(head, detail, attribution, field('选择版本', version), info, links, plan, progress, foot);
   node.append(box);
   node.addEventListener('close', () => {
     state.epoch += 1;
   });
   document.body.append(node);
-  Object.assign(dialog, { node, sourceLine, detail, attribution, version, info, plan, check, install: installButton, oneClick: oneClickButton, cancel, projectLink, versionLink });
+  Object.assign(dialog, { node, sourceLine, detail, attribution, version, info, plan, check, install: installButton, oneClick: oneClickButton, cancel, projectLink, versionLink, progress });
   return node;
 }
 
