@@ -124,19 +124,60 @@ void describe('the download centre', () => {
     await page.click('.nav-item[data-page="catalog"]');
     assert.equal(await page.locator('#page-catalog .discover .note-accent').innerText(), '打开下载中心后自动加载推荐。');
     await shoot('discover-start');
+    const chips = (): Promise<string[]> => page.locator('#page-catalog .catalog-quick .chip').allInnerTexts();
+    assert.deepEqual(await chips(), ['流畅优化', '空岛工厂', '宝可梦', '机械动力', '僵尸末日']);
     await page.getByRole('button', { name: '模组', exact: true }).click();
     // Only the Fabric instance is a target for mods.
     assert.deepEqual(await page.getByLabel('目标游戏实例').locator('option').allTextContents(), ['宝可梦世界 · 1.21.4 / Fabric']);
+    // The mods tab suggests mods, and a suggestion searches mods.
+    assert.deepEqual(await chips(), ['暮色森林', '通用机械', '农夫乐事', '旅行地图', '应用能源']);
+    await page.locator('#page-catalog .catalog-quick .chip', { hasText: '暮色森林' }).click();
+    await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-status-row .panel-heading')?.textContent?.includes('中文搜索'));
+    assert.equal(await page.locator('#page-catalog .catalog-status-row .panel-heading').innerText(), '没有匹配的项目，试试其他关键词或版本。 · 中文搜索：暮色森林 → The Twilight Forest');
+    assert.equal(await page.locator('#page-catalog .catalog-nav .tab[aria-pressed="true"]').innerText(), '模组');
+    // Opened, the filter panel offers to fold up again, and the target's whole name fits its field.
+    const filters = page.locator('#page-catalog .catalog-filters');
+    await filters.locator('summary').click();
+    assert.equal(await filters.locator('summary .muted').innerText(), '收起筛选');
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      const room = await page.getByLabel('目标游戏实例').evaluate((node) => {
+        const select = node as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const text = select.selectedOptions[0]?.textContent ?? '';
+        // The arrow of the menu takes about 24 pixels of the padding box.
+        return select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24 - context.measureText(text).width;
+      });
+      assert.ok(room >= 0, `the target is cut by ${-room} px at ${width} × ${height}`);
+    }
+    await shoot('filters-open', '#page-catalog .catalog-filters');
+    await filters.locator('summary').click();
+    assert.equal(await filters.locator('summary .muted').innerText(), '展开筛选');
     await page.getByLabel('搜索内容').fill('宝可梦');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-status-row .panel-heading')?.textContent?.startsWith('找到'));
     assert.equal(await page.locator('#page-catalog .catalog-status-row .panel-heading').innerText(), '找到 1 个项目 · 中文搜索：宝可梦 → Cobblemon');
     const card = page.locator('#page-catalog .catalog-output .catalog-card');
     assert.equal(await card.count(), 1);
-    assert.equal(await card.locator('.tag').count(), 3);
+    assert.deepEqual(await card.locator('.tag').allInnerTexts(), ['冒险', '生物', '世界生成']);
     assert.match(await card.locator('.catalog-foot').innerText(), /1,234,567 次下载 · MIT/);
     await page.waitForFunction(() => document.querySelector('.catalog-output .catalog-cover')?.classList.contains('cover-loaded'));
     assert.equal(await page.getByRole('button', { name: '下一页' }).isDisabled(), true);
+    // A disabled button keeps a readable label: contrast at least 4.5:1 against its own background.
+    const shown = await page.getByRole('button', { name: '下一页' }).evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { color: style.color, background: style.backgroundColor, opacity: style.opacity };
+    });
+    const channels = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (color: string): number => {
+      const [r, g, b] = channels(color).slice(0, 3).map((value) => (value / 255 <= 0.03928 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [light, dark] = [luminance(shown.color), luminance(shown.background)].sort((a, b) => b - a);
+    const contrast = { ...shown, ratio: (light! + 0.05) / (dark! + 0.05), alpha: channels(shown.background)[3] ?? 1 };
+    assert.ok(contrast.ratio >= 4.5 && contrast.opacity === '1' && contrast.alpha === 1, JSON.stringify(contrast));
     await shoot('search');
 
     await card.getByRole('button', { name: '选择版本 ↓' }).click();
@@ -367,7 +408,26 @@ void describe('the download centre', () => {
     await page.getByLabel('Minecraft 版本', { exact: true }).fill('');
     await page.locator('.discover-grid .catalog-card', { hasText: 'Sky Pack' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
     await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === 'skyp0001');
+    // The pack's mod is held back: meanwhile the dialog shows the installation's progress beside 取消.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    screens.net.route(hosts.modrinthCdn, '/data/Pack0001/files/packmod.jar', async (_req, res) => {
+      const body = catalog.files.get('/data/Pack0001/files/packmod.jar')!;
+      // Half the file after a pause that the progress lines' spacing lets through, the rest once released.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      res.writeHead(200, { 'content-length': body.length });
+      res.write(body.subarray(0, body.length >> 1));
+      await released;
+      res.end(body.subarray(body.length >> 1));
+    });
     await dialog.getByRole('button', { name: '一键安装此版本 ↓' }).click();
+    const progress = dialog.locator('.dialog-progress');
+    await page.waitForFunction(() => /^整合包文件 0 \/ 1 · [1-9]/.test(document.querySelector('dialog[aria-label="项目详情"] .dialog-progress [data-task-message]')?.textContent ?? ''));
+    assert.equal(await progress.isVisible(), true);
+    assert.match(await progress.locator('.note').innerText(), /^整合包文件 0 \/ 1 · \d+ B \/ \d+(\.\d)? K?B · \d+(\.\d)? K?B\/s$/);
+    assert.equal(await dialog.getByRole('button', { name: '取消', exact: true }).isEnabled(), true);
+    await shoot('pack-progress', 'dialog[open] .dialog-progress');
+    release();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '整合包已安装，可直接启动', undefined, { timeout: 120_000 });
     assert.equal(await page.locator('#page-instances').isVisible(), true);
     // The card follows the state re-read that comes after the toast.

@@ -470,7 +470,7 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   form.engine = choice([['any', '所有引擎'], ['iris', 'Iris'], ['optifine', 'OptiFine'], ['canvas', 'Canvas']]);
   form.sort = choice([['relevance', '相关度'], ['downloads', '下载量'], ['updated', '最近更新'], ['newest', '最新发布']]);
   form.fields = {
-    target: field('目标游戏实例', form.target), gameVersion: field('Minecraft 版本（可留空）', form.gameVersion),
+    target: field('目标游戏实例', form.target, 'field catalog-target'), gameVersion: field('Minecraft 版本（可留空）', form.gameVersion),
     loader: field('加载器', form.loader), engine: field('光影引擎', form.engine),
   };
   const filters = element('details', 'catalog-filters');
