@@ -5,12 +5,12 @@
 // `curseforge-content.json`. The content view then names them and the update
 // check treats them as installed from that catalog.
 
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { request as modrinth, type CatalogDependency, type PlanFile, type RequestFunction } from './catalog.ts';
-import { contentTypes, curseManifestPath, folderOf, manifestPath, type ContentType } from './content-store.ts';
+import { contentTypes, curseManifestPath, directory, folderOf, manifestPath, type ContentType } from './content-store.ts';
 import type { FileItem } from './curseforge-items.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
-import { atomicJson, noSymlinks, readJson } from './io.ts';
+import { atomicJson, hashFile, noSymlinks, readJson } from './io.ts';
 import type { Report } from './tasks.ts';
 
 const batchSize = 50;
@@ -92,18 +92,26 @@ export async function recordModrinthPack(
   return [...byType.values()].reduce((sum, records) => sum + records.length, 0);
 }
 
-/** Records the resolved files of a CurseForge pack as CurseForge content, each under its project and file. */
+/**
+ * Records the resolved files of a CurseForge pack as CurseForge content, each
+ * under its project and file. A file resolved without a SHA-1 (the widget
+ * service gives none) is recorded with the SHA-1 of the bytes placed for it.
+ */
 export async function recordCurseForgePack(root: string, instance: Pick<InstanceRecord, 'id'>, items: readonly FileItem[], gameVersion: string, loader: string): Promise<number> {
-  const records = items.flatMap((item) => {
+  const records = [];
+  for (const item of items) {
     const type = contentTypeOf(item.path);
-    if (!type || !item.sha1) return [];
-    return [{
+    if (!type) continue;
+    const placed = join(directory(root, instance, type), item.filename);
+    const sha1 = item.sha1 ?? await hashFile(placed, 'sha1').catch(() => null);
+    if (!sha1) continue;
+    records.push({
       source: 'curseforge', type, projectId: String(item.projectID), versionId: String(item.fileID), title: item.title,
       version: item.version || item.filename, filename: item.filename, size: item.size, license: unlicensed,
-      loaders: type === 'mod' ? [loader] : [], sha1: item.sha1, url: item.url, blocked: item.blocked, page: item.page,
+      loaders: type === 'mod' ? [loader] : [], sha1, url: item.url, blocked: item.blocked, page: item.page,
       gameVersions: [gameVersion], dependencies: [],
-    }];
-  });
+    });
+  }
   if (records.length > 0) await merge(root, curseManifestPath(root, instance), 'CurseForge', records);
   return records.length;
 }

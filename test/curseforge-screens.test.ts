@@ -296,6 +296,14 @@ void describe('the download centre with CurseForge', () => {
     }
     assert.equal(await readFile(join(game, 'config', 'skyward.txt'), 'utf8'), 'override');
     await shoot('pack-installed');
+    // The content view names the pack's files as CurseForge content.
+    await card.getByRole('button', { name: '实例设置' }).click();
+    await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 3);
+    const named = await page.locator('#page-mods .content-view .content-managed').allInnerTexts();
+    assert.equal(named.length, 3, named.join('\n'));
+    for (const text of named) assert.match(text, / · CurseForge$/);
+    await shoot('pack-content', '#page-mods .content-list');
   });
 
   void test('a shader search offers the engine of the target\'s loader, and on Fabric opens Iris Shaders as a Modrinth mod for that instance', async () => {
