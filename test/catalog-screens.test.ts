@@ -137,8 +137,9 @@ void describe('the download centre', () => {
     assert.equal(await page.locator('#page-catalog .catalog-nav .tab[aria-pressed="true"]').innerText(), '模组');
     // Opened, the filter panel offers to fold up again, and the target's whole name fits its field.
     const filters = page.locator('#page-catalog .catalog-filters');
+    const toggleText = (text: string): Promise<unknown> => page.waitForFunction((wanted) => document.querySelector('#page-catalog .catalog-filters summary .muted')?.textContent === wanted, text);
     await filters.locator('summary').click();
-    assert.equal(await filters.locator('summary .muted').innerText(), '收起筛选');
+    await toggleText('收起筛选');
     for (const [width, height] of [[1240, 820], [920, 680]] as const) {
       await page.setViewportSize({ width, height });
       const room = await page.getByLabel('目标游戏实例').evaluate((node) => {
@@ -154,7 +155,7 @@ void describe('the download centre', () => {
     }
     await shoot('filters-open', '#page-catalog .catalog-filters');
     await filters.locator('summary').click();
-    assert.equal(await filters.locator('summary .muted').innerText(), '展开筛选');
+    await toggleText('展开筛选');
     await page.getByLabel('搜索内容').fill('宝可梦');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-status-row .panel-heading')?.textContent?.startsWith('找到'));
