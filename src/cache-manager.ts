@@ -7,6 +7,7 @@ import { forgetSavedChecks } from './content-updates.ts';
 import { core } from './core-state.ts';
 import { clearCache as clearCurseAnswers } from './curseforge-catalog.ts';
 import { findLeftovers, removeLeftovers, type LeftoverOptions } from './leftovers.ts';
+import { bytes as sizeText } from './game-downloads.ts';
 import { forgetSavedPlans } from './pack-flows.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
@@ -122,7 +123,8 @@ export async function clearCaches(root: string): Promise<CacheUsage & { cleared:
   const buttons = ['取消', '清理缓存'];
   const answer = await platform().dialogs.warning({
     title: '清理启动器缓存',
-    message: `预计可释放 ${Math.max(1, Math.ceil(usage.bytes / 1024 ** 2))} MB`,
+    // The same size as the settings panel shows for the same measurement.
+    message: `预计可释放 ${sizeText(usage.bytes)}`,
     detail: '会删除可重新下载的内容包、Java 安装压缩包、加载器临时文件、版本列表和界面网络缓存。不会删除实例、存档、Mod、资源包、光影、已安装游戏或 Java 运行环境。',
     buttons,
     defaultId: 0,

@@ -151,13 +151,15 @@ export function searchQuery(input: unknown): SearchInfo {
 
 // ---- decoration -------------------------------------------------------------
 
-// Maps, not plain objects: a category or host named like a prototype member ("constructor") finds nothing.
-const categoryLabels: ReadonlyMap<string, string> = new Map(Object.entries({
-  'Adventure and RPG': '冒险 RPG', adventure: '冒险', Exploration: '探索', Quests: '任务', quests: '任务', Tech: '科技', technology: '科技',
-  Magic: '魔法', magic: '魔法', Multiplayer: '多人', multiplayer: '多人', 'Extra Large': '大型', 'Small / Light': '轻量', lightweight: '轻量',
-  'Vanilla+': '原版增强', 'Combat / PvP': '战斗', combat: '战斗', Hardcore: '硬核', challenging: '挑战', Skyblock: '空岛', Horror: '恐怖',
-  optimization: '性能优化', 'Map Based': '地图玩法', 'kitchen-sink': '综合', fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge', quilt: 'Quilt',
-}));
+let categoryLabels: Record<Source, Record<string, string>> | null = null;
+
+/** The Chinese label of a catalog category: Modrinth's tag or CurseForge's name, the chosen catalog's first; else the name itself. */
+function categoryLabel(name: string, source: Source): string {
+  categoryLabels ??= shipped('./catalog-categories-zh.json') as Record<Source, Record<string, string>>;
+  const other: Source = source === 'modrinth' ? 'curseforge' : 'modrinth';
+  for (const labels of [categoryLabels[source], categoryLabels[other]]) if (Object.hasOwn(labels, name)) return labels[name] as string;
+  return name;
+}
 
 const coverHosts: ReadonlyMap<string, string> = new Map([[curseHosts.mediaCdn, '/avatars/'], [hosts.modrinthCdn, '/data/']]);
 
@@ -186,7 +188,7 @@ export function decorate(hit: unknown, source?: unknown, type?: unknown): Decora
   const { dictionary } = loaded();
   const entry = dictionary.entries.find((each) => each.type === kind && each.projects[chosen].includes(String(fields.id)));
   const categories = (Array.isArray(fields.categories) ? fields.categories : [])
-    .filter((name): name is string => typeof name === 'string').map((name) => categoryLabels.get(name) ?? name);
+    .filter((name): name is string => typeof name === 'string').map((name) => categoryLabel(name, chosen));
   const note = entry ? dictionary.notice
     : typeof fields.description === 'string' && han.test(fields.description) ? '作者原文' : '暂无中文译介 · 作者原文';
   return {

@@ -462,13 +462,27 @@ async function visit(walk: Walk, version: CatalogVersion, expected: string | und
   }
 }
 
+/** The project title an optional dependency names; its file name, or "未命名", when the catalog cannot say. */
+async function optionalTitle(walk: Walk, entry: CatalogDependency): Promise<string> {
+  try {
+    const projectId = entry.project_id || (entry.version_id ? (await fetchVersion(walk, entry.version_id)).project_id : '');
+    if (projectId) {
+      const title = text(record(await walk.fetch(`/project/${id(projectId)}`, walk.signal)).title);
+      if (title) return title;
+    }
+  } catch (error) {
+    if (walk.signal?.aborted) throw error;
+  }
+  return entry.file_name || '未命名';
+}
+
 async function dependency(walk: Walk, depending: CatalogVersion, entry: CatalogDependency): Promise<void> {
   switch (entry.dependency_type) {
     case 'incompatible':
       walk.exclusions.push(entry);
       return;
     case 'optional':
-      walk.warnings.push(`可选依赖未自动安装：${entry.project_id || entry.file_name || entry.version_id || '未命名'}`);
+      walk.warnings.push(`可选依赖未自动安装：${await optionalTitle(walk, entry)}`);
       return;
     case 'required':
       break;

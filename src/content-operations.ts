@@ -3,14 +3,14 @@
 
 import { lstat, mkdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { directory, exclusiveCopy, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName, type ManagedFile } from './content.ts';
+import { contentFile, directory, exclusiveCopy, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName, type ManagedFile } from './content.ts';
 import { recover } from './content-transaction.ts';
 import { core } from './core-state.ts';
 import { userMessage } from './errors.ts';
 import { getInstance, instanceDir } from './instances.ts';
 import { noSymlinks, safePath } from './io.ts';
 import { platform } from './platform/index.ts';
-import { requireIdle, task } from './tasks.ts';
+import { emit, requireIdle, task } from './tasks.ts';
 
 const modName = /\.jar(\.disabled)?$/i;
 
@@ -28,6 +28,27 @@ export async function toggleContent(arg: unknown): Promise<void> {
   requireIdle();
   const { id, type, name } = argument(arg);
   await toggle(core.root, await getInstance(id), type, name);
+}
+
+/**
+ * Operation delete content: after the player confirms, the file moves to the
+ * system trash, where it can be restored to its place (its installation record
+ * stays, so a restored file is recognised again). True when moved.
+ */
+export async function deleteContent(arg: unknown): Promise<boolean> {
+  requireIdle();
+  const { id, type, name } = argument(arg);
+  await contentFile(core.root, await getInstance(id), type, name);
+  const buttons = ['取消', '移到废纸篓'];
+  const answer = await platform().dialogs.warning({
+    title: '删除内容文件', message: `要删除“${String(name)}”吗？`,
+    detail: '文件会移到系统废纸篓，可以在废纸篓中还原到原来的位置。', buttons, defaultId: 0, cancelId: 0,
+  });
+  if (buttons[answer] !== '移到废纸篓') return false;
+  requireIdle();
+  await platform().shell.trash(await contentFile(core.root, await getInstance(id), type, name));
+  emit({ log: `已将内容文件移到废纸篓：${String(name)}` });
+  return true;
 }
 
 export async function openContentFolder(arg: unknown): Promise<void> {

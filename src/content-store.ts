@@ -61,6 +61,11 @@ export function manifestPath(root: string, instance: Pick<InstanceRecord, 'id'>,
   return instancePath(root, instance, `modrinth-${folders[type]}.json`);
 }
 
+/** `curseforge-content.json`: what the launcher installed from the CurseForge catalog, all folders in one. */
+export function curseManifestPath(root: string, instance: Pick<InstanceRecord, 'id'>): string {
+  return instancePath(root, instance, 'curseforge-content.json');
+}
+
 export async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);

@@ -4,16 +4,19 @@
 // required dependencies and the files it replaces (the preparation).
 
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import {
   compatible, context, fileFor, id as catalogId, request as modrinthRequest, resolvePlan,
   type CatalogDependency, type CatalogVersion, type DependencyChooser, type InstallationPlan, type PlanFile, type RequestFunction,
 } from './catalog.ts';
-import { install, inventory, managedProject, moddedLoaders, preview, type ContentType, type Replacement } from './content.ts';
+import { directory, install, inventory, isDisabled, managedProject, moddedLoaders, preview, toggledName, type ContentType, type Replacement } from './content.ts';
+import { curseManifestPath } from './content-store.ts';
 import { core } from './core-state.ts';
 import { selector } from './engine-compat.ts';
 import { userMessage } from './errors.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
+import { hashFile, noSymlinks, readJson } from './io.ts';
 import { saveCatalogPlan, type PlanSummary } from './pack-flows.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 
@@ -143,6 +146,26 @@ function judge(row: UpdateRow, old: CatalogVersion | undefined, next: unknown, i
   };
 }
 
+interface CurseRecord { type: string; filename: string; sha1: string; title: string; version: string }
+
+/** The well-formed records of `curseforge-content.json`; none when it is missing or unreadable. */
+async function curseRecords(root: string, instance: InstanceRecord): Promise<CurseRecord[]> {
+  const file = curseManifestPath(root, instance);
+  await noSymlinks(root, file);
+  const manifest = await readJson<unknown>(file, {}).catch(() => ({}));
+  const files = isObject(manifest) && Array.isArray(manifest.files) ? manifest.files : [];
+  return files.filter((record): record is CurseRecord => isObject(record)
+    && ['type', 'filename', 'sha1', 'title', 'version'].every((key) => typeof record[key] === 'string'));
+}
+
+/** The CurseForge record of a file by name and storage type, when the file's SHA-1 is still the recorded one. */
+async function curseRecord(root: string, instance: InstanceRecord, records: readonly CurseRecord[], entry: { type: ContentType; name: string }): Promise<CurseRecord | undefined> {
+  const plain = isDisabled(entry.name) ? toggledName(entry.name) : entry.name;
+  const record = records.find((each) => each.type === entry.type && each.filename === plain);
+  if (!record) return undefined;
+  return await hashFile(join(directory(root, instance, entry.type), entry.name), 'sha1') === record.sha1 ? record : undefined;
+}
+
 /** Which managed files of the instance have a newer compatible version in the catalog. */
 export async function check(
   root: string, instance: InstanceRecord, channel: unknown = 'release', report: Report = () => undefined,
@@ -158,6 +181,7 @@ export async function check(
 
   const rows: UpdateRow[] = [];
   const groups = new Map<string, { loaders: string[]; rows: UpdateRow[] }>();
+  const curse = await curseRecords(root, instance);
   for (const entry of entries) {
     const known = entry.known;
     const row: UpdateRow = {
@@ -165,7 +189,11 @@ export async function check(
       title: known?.title ?? entry.name, current: known?.version ?? '未识别', status: 'skipped', message: '没有匹配的安装记录，或文件已修改',
     };
     rows.push(row);
-    if (!known) continue;
+    if (!known) {
+      const other = await curseRecord(root, instance, curse, entry);
+      if (other) Object.assign(row, { title: other.title, current: other.version, message: '从 CurseForge 安装：请在内容管理中点「选择版本」更换版本' });
+      continue;
+    }
     const loaders = askedLoaders(known.type, known.loaders, instance);
     const refusal = perProject.get(known.projectId) !== 1 ? '同一项目有多个文件，请先整理重复项'
       : !updatableTypes.includes(known.type) ? '安装记录的类型不支持更新'

@@ -13,7 +13,7 @@ import type { InstanceRecord } from './instance-metadata.ts';
 import { hashFile, noSymlinks, safePath } from './io.ts';
 import type { Report } from './tasks.ts';
 import {
-  contentTypes, directory, exists, folderOf, manifestPath,
+  contentTypes, curseManifestPath, directory, exists, folderOf, manifestPath,
   type ContentManifest, type ContentRecord, type ContentType, type FolderState, type Replacement,
 } from './content-store.ts';
 
@@ -31,7 +31,8 @@ export interface ContentFile {
 }
 
 export interface ManagedFile extends ContentFile {
-  managed?: Pick<ContentRecord, 'projectId' | 'type' | 'title' | 'version'>;
+  /** The installation record by name; `source` is set for a file installed from CurseForge. */
+  managed?: Pick<ContentRecord, 'projectId' | 'type' | 'title' | 'version'> & { source?: 'CurseForge' };
 }
 
 export interface InventoryEntry extends ContentFile {
@@ -137,15 +138,22 @@ async function readManifest(root: string, file: string, invalid: string): Promis
   return { before, previous: parsed as ContentManifest };
 }
 
-/** `list`, with the manifest's record of each file matched by name (for display only). */
+/**
+ * `list`, with the record of each file matched by name (for display only):
+ * the Modrinth manifest's first, else one of `curseforge-content.json` for this folder.
+ */
 export async function managedList(root: string, instance: Pick<InstanceRecord, 'id'>, type: unknown): Promise<ManagedFile[]> {
   const files = await list(root, instance, type);
   const { previous } = await readManifest(root, manifestPath(root, instance, type as ContentType), '内容安装记录无效');
+  const curse = (await readManifest(root, curseManifestPath(root, instance), 'CurseForge 安装记录无效')).previous.files
+    .filter((record) => record?.type === type);
   return files.map((file) => {
     const plain = isDisabled(file.name) ? file.name.slice(0, -disabledSuffix.length) : file.name;
     const record = previous.files.find((candidate) => candidate?.filename === plain);
-    if (!record) return file;
-    return { ...file, managed: { projectId: record.projectId, type: record.type, title: record.title, version: record.version } };
+    if (record) return { ...file, managed: { projectId: record.projectId, type: record.type, title: record.title, version: record.version } };
+    const other = curse.find((candidate) => candidate.filename === plain);
+    if (!other) return file;
+    return { ...file, managed: { projectId: String(other.projectId), type: other.type, title: String(other.title), version: String(other.version), source: 'CurseForge' } };
   });
 }
 
@@ -181,6 +189,16 @@ export async function toggle(root: string, instance: InstanceRecord, type: unkno
     await rm(target, { force: true });
     throw error;
   }
+}
+
+/** The path of a regular content file of the folder, named bare with an accepted ending; a pending pack is refused. */
+export async function contentFile(root: string, instance: InstanceRecord, type: unknown, name: unknown): Promise<string> {
+  const folder = directory(root, instance, type);
+  refusePendingPack(instance);
+  const file = bareName(folder, name, (text) => acceptedName(type as ContentType, text), '内容文件名无效');
+  await noSymlinks(root, file);
+  if (!(await lstat(file).catch(() => null))?.isFile()) throw new Error('内容不是普通文件');
+  return file;
 }
 
 /** Imports local files after every one has passed every check; on failure or cancellation nothing stays. */

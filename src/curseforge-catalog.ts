@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { request as modrinth, type CatalogType, type PlanFile } from './catalog.ts';
 import { date, plain } from './catalog-detail.ts';
 import { directory, exists, importFiles } from './content.ts';
+import { curseManifestPath } from './content-store.ts';
 import { isRecord, sha1Of, type FileItem } from './curseforge-items.ts';
 import { core } from './core-state.ts';
 import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
@@ -450,9 +451,6 @@ function asItem(file: CursePlanFile): FileItem {
   };
 }
 
-function manifestFile(root: string, instance: Pick<InstanceRecord, 'id'>): string {
-  return safePath(join(root, 'instances'), `${instance.id}/curseforge-content.json`);
-}
 
 const importOrder: readonly CatalogType[] = ['mod', 'resourcepack', 'shader'];
 
@@ -461,7 +459,7 @@ export async function installContent(root: string, instance: InstanceRecord, pla
   if (instance.packPending || instance.version !== plan.gameVersion || instance.loader !== plan.loader || plan.type === 'modpack') {
     throw new Error('实例环境已改变，请重新选择');
   }
-  const recordFile = manifestFile(root, instance);
+  const recordFile = curseManifestPath(root, instance);
   await noSymlinks(root, recordFile);
   const recorded = await readJson<unknown>(recordFile, { source: 'CurseForge', files: [] });
   if (!isRecord(recorded) || !Array.isArray(recorded.files)) throw new Error('CurseForge 安装记录无效');

@@ -9,6 +9,8 @@ export interface FileItem {
   projectID: number;
   fileID: number;
   title: string;
+  /** The file's display name (its version as the author names it), when the source gives one. */
+  version?: string;
   /** Below the game directory: mods/, resourcepacks/ or shaderpacks/ and the file name. */
   path: string;
   filename: string;

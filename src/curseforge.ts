@@ -13,6 +13,7 @@ import { curseHosts, curseRoots, hosts } from './endpoints.ts';
 import { core } from './core-state.ts';
 import type { Loader } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
+import { downloadMeter } from './download-meter.ts';
 import { fileSources } from './download-source.ts';
 import { atomicJson, copyThrough, download, hashFile, noSymlinks, pool, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
 import { isNetworkError, request } from './net.ts';
@@ -206,7 +207,8 @@ export function mapFile(reference: { projectID: number; fileID: number }, projec
     || typeof file.downloadUrl !== 'string' || file.downloadUrl === '';
   const title = [project.name, file.displayName].find((value) => typeof value === 'string' && value !== '') as string | undefined;
   return {
-    projectID, fileID, title: title ?? filename, path: target, filename, size: size as number, sha1,
+    projectID, fileID, title: title ?? filename, ...(typeof file.displayName === 'string' && file.displayName !== '' && { version: file.displayName }),
+    path: target, filename, size: size as number, sha1,
     url: blocked ? null : trustedUrl(file.downloadUrl as string, CDN), page: officialPage(isRecord(project.links) ? project.links.websiteUrl : undefined, fileID), blocked,
   };
 }
@@ -325,24 +327,28 @@ const refusedByCdn = /HTTP 40[13]\b/;
 export async function installFiles(items: readonly FileItem[], gameDir: string, report: Report, signal: AbortSignal | undefined, key: string): Promise<FileItem[]> {
   const receipts = await readReceipts(gameDir);
   const missing: FileItem[] = [];
-  let done = 0;
+  const meter = downloadMeter('CurseForge 文件', items.length, items.reduce((sum, item) => sum + item.size, 0), report);
   await pool(items, async (item) => {
     const target = safePath(gameDir, item.path);
     await noSymlinks(gameDir, target);
     signal?.throwIfAborted();
+    const progress = meter();
+    let fetched = false;
     if (!(await matches(target, item, receipts))) {
       if (item.blocked || !item.url) missing.push(item);
-      else await fetchItem(item, target, report, signal, key, missing);
+      else fetched = await fetchItem(item, target, report, signal, key, missing, (received) => progress.received(received));
     }
-    done++;
-    report({ progress: done / items.length, message: `CurseForge 文件 ${done} / ${items.length}` });
+    progress.done(item.size, fetched);
   }, signal);
   // In the pack's own order, whichever download ended first.
   const order = new Map(items.map((item, index) => [item.path, index]));
   return missing.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
 }
 
-async function fetchItem(item: FileItem, target: string, report: Report, signal: AbortSignal | undefined, key: string, missing: FileItem[]): Promise<void> {
+/** Downloads one item into place; true when it was fetched, false when the CDN refused it and it joined `missing`. */
+async function fetchItem(
+  item: FileItem, target: string, report: Report, signal: AbortSignal | undefined, key: string, missing: FileItem[], onProgress: (received: number) => void,
+): Promise<boolean> {
   const modrinth = item.alternateSource === 'Modrinth';
   try {
     const request = { url: item.url as string, size: item.size, ...(modrinth ? { sha512: item.sha512 } : { sha1: item.sha1 ?? undefined }) };
@@ -353,6 +359,7 @@ async function fetchItem(item: FileItem, target: string, report: Report, signal:
         hosts: trusted,
         sources: fileSources(request, trusted),
         headersForUrl: (url) => (!modrinth && key && url.hostname === curseHosts.edgeCdn ? { 'x-api-key': key } : undefined),
+        onProgress,
       },
     );
   } catch (error) {
@@ -360,12 +367,13 @@ async function fetchItem(item: FileItem, target: string, report: Report, signal:
     if (key) throw new Error('CurseForge 下载鉴权失败，请检查 API Key 或从官方页面获取文件', { cause: error });
     missing.push({ ...item, blocked: true, url: null });
     report({ log: `${item.filename} 的官方 CDN 要求鉴权，请从官方文件页下载并导入。` });
-    return;
+    return false;
   }
   if (modrinth && await hashFile(target, 'sha1') !== item.sha1) {
     await rm(target, { force: true });
     throw new Error('备用来源与 CurseForge SHA-1 不一致');
   }
+  return true;
 }
 
 // ---- manual completion -----------------------------------------------------

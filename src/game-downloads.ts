@@ -40,8 +40,9 @@ export function concurrency(value: unknown): number {
   throw new Error('同时下载文件数须为 2—32 的整数');
 }
 
-/** Size text in B, KB or MB. */
+/** Size text in B, KB, MB or GB, as the screens write sizes. */
 export function bytes(count: number): string {
+  if (count >= 1024 * MB) return `${(count / (1024 * MB)).toFixed(2)} GB`;
   if (count >= MB) return `${(count / MB).toFixed(1)} MB`;
   if (count >= 1024) return `${(count / 1024).toFixed(1)} KB`;
   return `${Math.floor(count)} B`;

@@ -6,6 +6,7 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { packName, validateManifest, type Manifest, type PackSpec } from './curseforge.ts';
+import { downloadMeter } from './download-meter.ts';
 import { hosts } from './endpoints.ts';
 import { fileSources } from './download-source.ts';
 import { download, noSymlinks, pool, safePath, safeRelative, temporaryPath, trustedUrl } from './io.ts';
@@ -136,7 +137,7 @@ export function validatePack(value: unknown): PackSpec {
 }
 
 /** False for a file the pack marks as not needed by the client. */
-function needed(file: PackFile): boolean {
+export function needed(file: PackFile): boolean {
   return record(file.env)?.client !== 'unsupported';
 }
 
@@ -251,24 +252,23 @@ export async function extractPack<Item extends { path: string }>(
 }
 
 async function downloadFiles(files: readonly PackFile[], game: string, report: Report, signal: AbortSignal | undefined): Promise<void> {
-  let done = 0;
+  const meter = downloadMeter('整合包文件', files.length, files.reduce((sum, file) => sum + file.fileSize, 0), report);
   await pool(files, async (file) => {
     const target = safePath(game, file.path);
     await noSymlinks(game, target);
-    await firstAddress(file, target, signal);
-    done++;
-    report({ progress: done / Math.max(files.length, 1), message: `整合包文件 ${done} / ${files.length}` });
+    const progress = meter();
+    const cached = await firstAddress(file, target, signal, (received) => progress.received(received));
+    progress.done(file.fileSize, !cached);
   }, signal);
 }
 
-/** Tries the file's addresses in order; the first verified download ends it, else the last failure. */
-async function firstAddress(file: PackFile, target: string, signal: AbortSignal | undefined): Promise<void> {
+/** Tries the file's addresses in order; the first verified download ends it (true when the file was already there), else the last failure. */
+async function firstAddress(file: PackFile, target: string, signal: AbortSignal | undefined, onProgress: (received: number) => void): Promise<boolean> {
   let failure: unknown;
   for (const url of file.downloads ?? []) {
     try {
       const item = { url, sha512: file.hashes.sha512, size: file.fileSize };
-      await download(item, target, signal, { hosts: [hosts.modrinthCdn], sources: fileSources(item, [hosts.modrinthCdn]) });
-      return;
+      return (await download(item, target, signal, { hosts: [hosts.modrinthCdn], sources: fileSources(item, [hosts.modrinthCdn]), onProgress })).cached === true;
     } catch (error) {
       if (signal?.aborted) throw error;
       failure = error;

@@ -10,7 +10,7 @@ import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import {
-  importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
@@ -140,6 +140,7 @@ export const operations: Record<string, Handler> = {
   saveOfflineName: (arg) => saveOfflineName(arg),
   listContent: (arg) => listContent(arg),
   toggleContent: (arg) => toggleContent(arg),
+  deleteContent: (arg) => deleteContent(arg),
   openContentFolder: (arg) => openContentFolder(arg),
   importContentFiles: (arg) => importContentFiles(arg),
   listMods: (arg) => listMods(arg),

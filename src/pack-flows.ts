@@ -17,10 +17,12 @@ import { ensureInstanceFolders } from './instance-folders.ts';
 import { flushQueue } from './file-workers.ts';
 import type { InstanceRecord, PackSource } from './instance-metadata.ts';
 import { publish, stageOf } from './instance-stage.ts';
-import { effectiveSettings, getInstance, instanceDir, newInstanceRecord, writeInstance } from './instances.ts';
+import { effectiveSettings, getInstance, instanceDir, listInstances, newInstanceRecord, writeInstance } from './instances.ts';
+import { transferName } from './instance-transfer.ts';
 import { atomicJson, hashFile, noSymlinks } from './io.ts';
 import { install } from './minecraft.ts';
-import { extractPack, readPack, type ReadPack } from './modpack.ts';
+import { extractPack, needed, readPack, type PackSpec, type ReadPack } from './modpack.ts';
+import { recordCurseForgePack, recordModrinthPack } from './pack-content.ts';
 import { emit } from './tasks.ts';
 
 // ---- catalog context and choice ----------------------------------------------
@@ -115,6 +117,15 @@ export type PackResult = InstanceRecord & { manualFiles?: ManualFile[] };
 
 const keptArchive = 'imported-pack.zip';
 
+/** A new pack instance: its name numbered "(2)", "(3)", … while another instance already carries it. */
+/** The pack's name, numbered ("Name (2)") when an instance already has it. */
+async function distinctName(spec: PackSpec): Promise<PackSpec> {
+  const taken = new Set((await listInstances()).map((each) => each.name));
+  let name = spec.name;
+  for (let n = 2; taken.has(name); n += 1) name = transferName(spec.name, ` (${n})`);
+  return { ...spec, name };
+}
+
 function archivePath(record: InstanceRecord): string {
   return join(instanceDir(record.id), keptArchive);
 }
@@ -153,6 +164,12 @@ async function finish(record: InstanceRecord, signal: AbortSignal | undefined): 
 
 const steps = { resolveFiles, installFiles };
 
+/** Records what the pack put into the content folders as its catalog's content (CurseForge: the resolved files). */
+async function recordContent(record: InstanceRecord, pack: ReadPack, files: FileItem[] | undefined, signal: AbortSignal | undefined): Promise<void> {
+  if (pack.format === 'modrinth') await recordModrinthPack(core.root, record, pack.index.files.filter(needed), emit, signal);
+  else if (files) await recordCurseForgePack(core.root, record, files, record.version, record.loader);
+}
+
 /**
  * The local pack flow: the kept archive of a pending instance is checked,
  * read and extracted (a CurseForge pack's files resolved unless `items` are
@@ -174,7 +191,10 @@ export async function installLocalPack(record: InstanceRecord, signal?: AbortSig
     }
     const game = await ensureInstanceFolders(core.root, record);
     const { missing } = await extractPack(pack, game, emit, signal, { files, apiKey, curseforge: steps });
-    if (missing.length === 0) return finish(record, signal);
+    if (missing.length === 0) {
+      await recordContent(record, pack, files, signal);
+      return finish(record, signal);
+    }
     core.manualFiles.set(record.id, missing);
     emit({ log: `有 ${missing.length} 个文件未提供第三方下载，请从实例卡片打开官方页面并导入对应文件。` });
     return { ...record, manualFiles: missing.map(({ fileID, title, filename, verification }) => ({ fileID, title, filename, verification })) };
@@ -187,9 +207,9 @@ export async function installLocalPack(record: InstanceRecord, signal?: AbortSig
  * is assembled in a hidden stage, flushed and renamed into place whole.
  */
 async function newPackInstance(
-  spec: unknown, bound: Pick<InstanceRecord, 'packSource' | 'catalogSource'>, archive?: string,
+  spec: PackSpec, bound: Pick<InstanceRecord, 'packSource' | 'catalogSource'>, archive?: string,
 ): Promise<InstanceRecord> {
-  const fresh = newInstanceRecord(spec);
+  const fresh = newInstanceRecord(await distinctName(spec));
   const stage = stageOf(core.root, fresh.id);
   await noSymlinks(core.root, stage);
   await mkdir(join(core.root, 'instances'), { recursive: true });
@@ -235,6 +255,7 @@ export async function installOnlinePack(plan: InstallationPlan, signal?: AbortSi
     }
     const game = await ensureInstanceFolders(core.root, record);
     await extractPack(pack, game, emit, signal, { curseforge: steps });
+    await recordContent(record, pack, undefined, signal);
     return finish(record, signal);
   });
 }

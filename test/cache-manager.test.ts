@@ -27,9 +27,9 @@ void test('a fresh library measures five empty groups and clears without asking'
   assert.equal(calls.webCacheCleared, 0);
 });
 
-void test('the dialog asks for the rounded-up size; declining deletes nothing', async (t) => {
+void test('the dialog asks for the size the panel shows; declining deletes nothing', async (t) => {
   const { root, calls, answers, webCache } = await freshCore(t);
-  const cases: [number, number, string][] = [[1, 0, '1 MB'], [5_242_881, 0, '6 MB'], [0, 3, '1 MB'], [1024 ** 2, 1024 ** 2, '2 MB']];
+  const cases: [number, number, string][] = [[1, 0, '1 B'], [5_242_881, 0, '5.0 MB'], [0, 3, '3 B'], [1024 ** 2, 1024 ** 2, '2.0 MB'], [1536, 0, '1.5 KB'], [0, 3 * 1024 ** 3, '3.00 GB']];
   await mkdir(root, { recursive: true });
   for (const [disk, web, asked] of cases) {
     await writeFile(join(root, 'manifest-cache.json'), Buffer.alloc(disk));

@@ -160,7 +160,7 @@ void test('decoration of the real JEI and Fabric API answers', () => {
   const logo = (jei.logo as { thumbnailUrl: string }).thumbnailUrl;
   const hit = { id: String(jei.id), source: 'curseforge', type: 'mod', title: jei.name, description: jei.summary, cover: logo, categories: (jei.categories as { name: string }[]).map((each) => each.name) };
   assert.deepEqual(decorate(hit, 'modrinth', 'modpack'), {
-    ...hit, cover: logo, categories: ['API and Library', 'Map and Information'],
+    ...hit, cover: logo, categories: ['前置库', '地图与信息'],
     displayTitle: 'Just Enough Items · JEI物品管理器', displayDescription: '查看物品与合成配方的物品管理器', localized: true, localizationNote: notice,
   });
   const fabric = JSON.parse(realAnswer('project-fabric-api.json')) as Record<string, unknown>;
@@ -170,7 +170,20 @@ void test('decoration of the real JEI and Fabric API answers', () => {
   assert.equal(plain.displayDescription, fabric.description);
   assert.equal(plain.localizationNote, '暂无中文译介 · 作者原文');
   assert.equal(plain.cover, 'https://cdn.modrinth.com/data/P7dR8mSH/icon.png');
-  assert.deepEqual(plain.categories, ['library']);
+  assert.deepEqual(plain.categories, ['前置库']);
+  const nucledoom = JSON.parse(realAnswer('project-nucledoom.json')) as { categories: string[]; additional_categories: string[] };
+  assert.deepEqual(decorate({ categories: [...nucledoom.categories, ...nucledoom.additional_categories] }, 'modrinth', 'mod').categories, ['冒险', '整活', '科技']);
+});
+
+void test('every category of both catalogs\' standard lists has a Chinese label', async () => {
+  const tables = JSON.parse(await readFile(new URL('../src/catalog-categories-zh.json', import.meta.url), 'utf8')) as Record<string, Record<string, string>>;
+  const productNames = new Set(['Fabric', 'Forge', 'NeoForge', 'Quilt', 'Iris', 'OptiFine', 'Canvas', 'KubeJS', 'CraftTweaker', 'MCreator']);
+  for (const [source, labels] of Object.entries(tables)) {
+    for (const [name, label] of Object.entries(labels)) {
+      assert.ok(han.test(label) || productNames.has(label) || /^\d+x$/.test(label), `${source} ${name}: ${label}`);
+      assert.equal(decorate({ categories: [name] }, source, 'mod').categories[0], label);
+    }
+  }
 });
 
 void test('decoration: ids of the other catalog, Chinese author text, labels, and the source fallbacks', () => {

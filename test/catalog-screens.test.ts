@@ -34,7 +34,7 @@ void describe('the download centre', () => {
   const asked = new Set<string>();
   const dialogs: string[] = [];
 
-  const shoot = (name: string): Promise<void> => shootBoth(page, 'catalog', name);
+  const shoot = (name: string, focus?: string): Promise<void> => shootBoth(page, 'catalog', name, focus);
 
   before(async () => {
     ({ dir, data } = await scratch());
@@ -109,26 +109,76 @@ void describe('the download centre', () => {
     await shoot('settings');
     await page.getByRole('button', { name: '清除密钥' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API Key 已清除');
-    assert.match(await status.innerText(), /^免密钥模式：MCIM/);
+    assert.equal(await status.innerText(), '未填写 API Key：使用免密钥方式，可正常搜索和安装。');
+    // The technical words stay inside "详细说明" until it is opened.
+    const panel = page.locator('#page-settings .panel', { hasText: 'CurseForge 整合包' });
+    const outside = await panel.evaluate((node) => [...node.querySelectorAll('p, strong, label')].filter((each) => !each.closest('details')).map((each) => each.textContent).join(' '));
+    for (const word of ['MCIM', 'CFWidget', 'SHA-1', 'CDN']) assert.equal(outside.includes(word), false, word);
+    await panel.locator('summary', { hasText: '详细说明' }).click();
+    const inside = await panel.locator('details').innerText();
+    for (const word of ['MCIM', 'CFWidget', 'SHA-1', 'CDN']) assert.ok(inside.includes(word), word);
+    await shoot('settings-key-details', '#page-settings details');
   });
 
   void test('a Chinese search finds the mod, and its plan installs it with its dependency', async () => {
     await page.click('.nav-item[data-page="catalog"]');
     assert.equal(await page.locator('#page-catalog .discover .note-accent').innerText(), '打开下载中心后自动加载推荐。');
     await shoot('discover-start');
+    const chips = (): Promise<string[]> => page.locator('#page-catalog .catalog-quick .chip').allInnerTexts();
+    assert.deepEqual(await chips(), ['流畅优化', '空岛工厂', '宝可梦', '机械动力', '僵尸末日']);
     await page.getByRole('button', { name: '模组', exact: true }).click();
     // Only the Fabric instance is a target for mods.
     assert.deepEqual(await page.getByLabel('目标游戏实例').locator('option').allTextContents(), ['宝可梦世界 · 1.21.4 / Fabric']);
+    // The mods tab suggests mods, and a suggestion searches mods.
+    assert.deepEqual(await chips(), ['暮色森林', '通用机械', '农夫乐事', '旅行地图', '应用能源']);
+    await page.locator('#page-catalog .catalog-quick .chip', { hasText: '暮色森林' }).click();
+    await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-status-row .panel-heading')?.textContent?.includes('中文搜索'));
+    assert.equal(await page.locator('#page-catalog .catalog-status-row .panel-heading').innerText(), '没有匹配的项目，试试其他关键词或版本。 · 中文搜索：暮色森林 → The Twilight Forest');
+    assert.equal(await page.locator('#page-catalog .catalog-nav .tab[aria-pressed="true"]').innerText(), '模组');
+    // Opened, the filter panel offers to fold up again, and the target's whole name fits its field.
+    const filters = page.locator('#page-catalog .catalog-filters');
+    const toggleText = (text: string): Promise<unknown> => page.waitForFunction((wanted) => document.querySelector('#page-catalog .catalog-filters summary .muted')?.textContent === wanted, text);
+    await filters.locator('summary').click();
+    await toggleText('收起筛选');
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      const room = await page.getByLabel('目标游戏实例').evaluate((node) => {
+        const select = node as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const text = select.selectedOptions[0]?.textContent ?? '';
+        // The arrow of the menu takes about 24 pixels of the padding box.
+        return select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24 - context.measureText(text).width;
+      });
+      assert.ok(room >= 0, `the target is cut by ${-room} px at ${width} × ${height}`);
+    }
+    await shoot('filters-open', '#page-catalog .catalog-filters');
+    await filters.locator('summary').click();
+    await toggleText('展开筛选');
     await page.getByLabel('搜索内容').fill('宝可梦');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-status-row .panel-heading')?.textContent?.startsWith('找到'));
     assert.equal(await page.locator('#page-catalog .catalog-status-row .panel-heading').innerText(), '找到 1 个项目 · 中文搜索：宝可梦 → Cobblemon');
     const card = page.locator('#page-catalog .catalog-output .catalog-card');
     assert.equal(await card.count(), 1);
-    assert.equal(await card.locator('.tag').count(), 3);
+    assert.deepEqual(await card.locator('.tag').allInnerTexts(), ['冒险', '生物', '世界生成']);
     assert.match(await card.locator('.catalog-foot').innerText(), /1,234,567 次下载 · MIT/);
     await page.waitForFunction(() => document.querySelector('.catalog-output .catalog-cover')?.classList.contains('cover-loaded'));
     assert.equal(await page.getByRole('button', { name: '下一页' }).isDisabled(), true);
+    // A disabled button keeps a readable label: contrast at least 4.5:1 against its own background.
+    const shown = await page.getByRole('button', { name: '下一页' }).evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { color: style.color, background: style.backgroundColor, opacity: style.opacity };
+    });
+    const channels = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (color: string): number => {
+      const [r, g, b] = channels(color).slice(0, 3).map((value) => (value / 255 <= 0.03928 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [light, dark] = [luminance(shown.color), luminance(shown.background)].sort((a, b) => b - a);
+    const contrast = { ...shown, ratio: (light! + 0.05) / (dark! + 0.05), alpha: channels(shown.background)[3] ?? 1 };
+    assert.ok(contrast.ratio >= 4.5 && contrast.opacity === '1' && contrast.alpha === 1, JSON.stringify(contrast));
     await shoot('search');
 
     await card.getByRole('button', { name: '选择版本 ↓' }).click();
@@ -136,7 +186,7 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('dialog[aria-label="项目详情"] select')?.options[0]?.value === 'cobb0001');
     assert.match(await dialog.locator('.note').first().innerText(), /./);
     const info = await dialog.locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText();
-    assert.match(info, /^Minecraft 1\.21\.4 · fabric · Fabric · 0\.0 MiB/);
+    assert.match(info, /^Minecraft 1\.21\.4 · Fabric · \d+(\.\d)? K?B · /);
     assert.equal(await dialog.getByRole('button', { name: '安装', exact: true }).isDisabled(), true);
     await dialog.getByRole('button', { name: '检查安装清单' }).click();
     await dialog.locator('.plan-heading').waitFor();
@@ -238,9 +288,17 @@ void describe('the download centre', () => {
     await section.getByRole('button', { name: '开始复制迁移' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '请至少选择一种内容');
     await section.getByLabel('Mod（要求版本与加载器一致）').check();
+    // One mod picked from the source's list: only it is copied.
+    await section.locator('summary', { hasText: '选择要复制的 Mod' }).click();
+    const cobblemon = section.getByLabel(/^Cobblemon · /);
+    await cobblemon.uncheck();
+    await shoot('migrate-pick', '#page-migrate .migrate-mods');
     await section.getByRole('button', { name: '开始复制迁移' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('迁移完成'));
-    assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 2 个文件，跳过 0 个同名文件');
+    assert.equal(await section.locator('.migrate-result').innerText(), '迁移完成：复制 1 个文件，跳过 0 个同名文件');
+    await cobblemon.check();
+    await section.getByRole('button', { name: '开始复制迁移' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '迁移完成：复制 1 个文件，跳过 1 个同名文件');
     await shoot('migrate');
   });
 
@@ -351,7 +409,26 @@ void describe('the download centre', () => {
     await page.getByLabel('Minecraft 版本', { exact: true }).fill('');
     await page.locator('.discover-grid .catalog-card', { hasText: 'Sky Pack' }).getByRole('button', { name: '选择版本并安装 ↓' }).click();
     await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === 'skyp0001');
+    // The pack's mod is held back: meanwhile the dialog shows the installation's progress beside 取消.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    screens.net.route(hosts.modrinthCdn, '/data/Pack0001/files/packmod.jar', async (_req, res) => {
+      const body = catalog.files.get('/data/Pack0001/files/packmod.jar')!;
+      // Half the file after a pause that the progress lines' spacing lets through, the rest once released.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      res.writeHead(200, { 'content-length': body.length });
+      res.write(body.subarray(0, body.length >> 1));
+      await released;
+      res.end(body.subarray(body.length >> 1));
+    });
     await dialog.getByRole('button', { name: '一键安装此版本 ↓' }).click();
+    const progress = dialog.locator('.dialog-progress');
+    await page.waitForFunction(() => /^整合包文件 0 \/ 1 · [1-9]/.test(document.querySelector('dialog[aria-label="项目详情"] .dialog-progress [data-task-message]')?.textContent ?? ''));
+    assert.equal(await progress.isVisible(), true);
+    assert.match(await progress.locator('.note').innerText(), /^整合包文件 0 \/ 1 · \d+ B \/ \d+(\.\d)? K?B · \d+(\.\d)? K?B\/s$/);
+    assert.equal(await dialog.getByRole('button', { name: '取消', exact: true }).isEnabled(), true);
+    await shoot('pack-progress', 'dialog[open] .dialog-progress');
+    release();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '整合包已安装，可直接启动', undefined, { timeout: 120_000 });
     assert.equal(await page.locator('#page-instances').isVisible(), true);
     // The card follows the state re-read that comes after the toast.

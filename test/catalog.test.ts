@@ -296,9 +296,15 @@ void describe('resolvePlan', () => {
   }
 
   void test('a mod with a required, an optional and an incompatible dependency', async () => {
-    const catalog = catalogWith([['fALzjamp'], ['P7dR8mSH'], ['u6dRKJwZ']]);
+    const catalog = catalogWith([['fALzjamp'], ['P7dR8mSH']]);
+    // Optional entries are named by their project's title, found through the version when only that is given.
+    catalog.addProject(buildProject({ id: 'u6dRKJwZ', title: 'Mod Menu' }));
+    catalog.addProject(buildProject({ id: 'gvQqBUqZ', title: 'Lithium' }));
+    const optionalVersion = take();
+    catalog.addVersion(buildVersion({ id: optionalVersion, project: 'gvQqBUqZ' }));
+    const optional = (project_id: string | null, version_id: string | null, file_name: string | null = null) => ({ project_id, version_id, file_name, dependency_type: 'optional' });
     const root = buildVersion({
-      id: 'dPliWter', project: 'fALzjamp', dependencies: [required('P7dR8mSH'), { project_id: 'u6dRKJwZ', version_id: null, file_name: null, dependency_type: 'optional' },
+      id: 'dPliWter', project: 'fALzjamp', dependencies: [required('P7dR8mSH'), optional('u6dRKJwZ', null), optional(null, optionalVersion), optional('NoSuch01', null, 'extra.jar'),
         { project_id: 'XxWD5pD3', version_id: null, file_name: null, dependency_type: 'incompatible' }, { project_id: 'AANobbMI', version_id: null, file_name: null, dependency_type: 'embedded' }],
     });
     catalog.addVersion(root);
@@ -310,7 +316,7 @@ void describe('resolvePlan', () => {
     assert.deepEqual(plan.files.map((file) => [file.projectId, file.versionId, file.version, file.type, file.license]),
       [['fALzjamp', 'dPliWter', '1.0.0', 'mod', 'MIT'], ['P7dR8mSH', older, '0.100.0', 'mod', 'MIT']]);
     assert.deepEqual(plan.exclusions, [{ project_id: 'XxWD5pD3', version_id: null, file_name: null, dependency_type: 'incompatible' }]);
-    assert.deepEqual(plan.warnings, ['可选依赖未自动安装：u6dRKJwZ']);
+    assert.deepEqual(plan.warnings, ['可选依赖未自动安装：Mod Menu', '可选依赖未自动安装：Lithium', '可选依赖未自动安装：extra.jar']);
     assert.deepEqual({ ...plan, files: [], exclusions: [], warnings: [] },
       { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any', projectId: 'fALzjamp', versionId: 'dPliWter', files: [], exclusions: [], warnings: [] });
     assert.deepEqual(plan.files[0]!.dependencies, root.dependencies);

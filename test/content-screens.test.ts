@@ -173,7 +173,7 @@ void describe('the content screens', () => {
     assert.deepEqual(await dialog.locator('.plan-heading').allInnerTexts(), ['确认本批次内容与必需依赖', '将备份并替换的旧文件']);
     const [files, replaced] = [dialog.locator('.catalog-plan .plan-list').nth(0).locator('li'), dialog.locator('.catalog-plan .plan-list').nth(1).locator('li')];
     assert.deepEqual([await files.count(), await replaced.count()], [60, 60]);
-    assert.match(await files.first().innerText(), /^更新模组 01 · 2\.0\.0\nupd00001-2\.0\.0\.jar · 0\.0 MiB$/);
+    assert.match(await files.first().innerText(), /^更新模组 01 · 2\.0\.0\nupd00001-2\.0\.0\.jar · \d+(\.\d)? K?B$/);
     assert.equal(await replaced.first().innerText(), '更新模组 01 · 1.0.0\nupd00001-1.0.0.jar');
     assert.equal(await replaced.nth(1).innerText(), '更新模组 02 · 1.0.0\nupd00002-1.0.0.jar.disabled · 保持停用');
     // Scrolled to its end, the dialog shows the preview and the confirmation at both sizes.

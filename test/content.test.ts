@@ -12,11 +12,11 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import {
   directory, importFiles, inventory, list, managedList, managedProject, preview, storageType, toggle, type ContentRecord,
 } from '../src/content.ts';
-import { importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from '../src/content-operations.ts';
+import { deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from '../src/content-operations.ts';
 import { core } from '../src/core-state.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
-import { closeDriven, driveApp, repo, scratch } from './support/app-run.ts';
+import { closeDriven, driveApp, repo, scratch, waitFor } from './support/app-run.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip } from './support/zip-bytes.ts';
 
@@ -275,6 +275,40 @@ void describe('content operations', () => {
     assert.deepEqual(s.calls.openFolder, [s.folder('shader')]);
   });
 
+  void test('delete content: after a confirmation the file goes to the trash, its record stays, so a restored file is recognised', async (t) => {
+    const s = await setup(t);
+    await mkdir(s.folder('resourcepack'), { recursive: true });
+    const pack = await packZip(join(s.folder('resourcepack'), 'p.zip'));
+    await packZip(join(s.folder('resourcepack'), 'off.zip.disabled'));
+    await mkdir(join(s.folder('resourcepack'), 'dir.zip'));
+    await symlink(pack, join(s.folder('resourcepack'), 'link.zip'));
+    const manifest = { source: 'Modrinth', files: [record('p.zip', await readFile(pack), { projectId: 'PP', title: '材质', version: '2.0' })] };
+    await writeManifest(s, 'resourcepacks', manifest);
+    const refusals: [string, unknown, string][] = [
+      ['a folder part', '../p.zip', '内容文件名无效'], ['another ending', 'p.jar', '内容文件名无效'], ['a missing file', 'gone.zip', '内容不是普通文件'],
+      ['a folder', 'dir.zip', '内容不是普通文件'], ['a link', 'link.zip', '拒绝写入符号链接'],
+    ];
+    for (const [why, name, message] of refusals) await assert.rejects(deleteContent({ id: s.instance.id, type: 'resourcepack', name }), { message }, why);
+    await assert.rejects(deleteContent({ id: s.instance.id, type: 'world', name: 'p.zip' }), { message: '内容类型无效' });
+    assert.equal(s.calls.warning.length, 0, 'nothing refused is asked about');
+    s.answers.warning.push(0, 1, 1);
+    assert.equal(await deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'p.zip' }), false);
+    assert.ok((await files(s.folder('resourcepack'))).includes('p.zip'));
+    assert.equal(await deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'p.zip' }), true);
+    assert.equal(await deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'off.zip.disabled' }), true);
+    assert.deepEqual(s.calls.warning[0], {
+      title: '删除内容文件', message: '要删除“p.zip”吗？', detail: '文件会移到系统废纸篓，可以在废纸篓中还原到原来的位置。',
+      buttons: ['取消', '移到废纸篓'], defaultId: 0, cancelId: 0,
+    });
+    assert.deepEqual(s.calls.trash.map((each) => each.from), [join(s.folder('resourcepack'), 'p.zip'), join(s.folder('resourcepack'), 'off.zip.disabled')]);
+    assert.deepEqual(await listContent({ id: s.instance.id, type: 'resourcepack' }), []);
+    // Put back from the trash, the file is the managed one again.
+    await writeFile(join(s.folder('resourcepack'), 'p.zip'), await readFile(s.calls.trash[0]!.to));
+    assert.equal((await listContent({ id: s.instance.id, type: 'resourcepack' }))[0]?.managed?.title, '材质');
+    await writeInstance({ ...(await getInstance(s.instance.id)), packPending: true });
+    await assert.rejects(deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'p.zip' }), { message: '请先完成整合包安装' });
+  });
+
   void test('a blocked instance and a pending pack are refused', async (t) => {
     const s = await setup(t);
     await writeInstance({ ...(await getInstance(s.instance.id)), packPending: true });
@@ -339,10 +373,29 @@ void describe('content in the real window', () => {
       await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
       const rows = page.locator('#page-mods .content-view .content-row');
       await rows.nth(1).waitFor();
-      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n文件可用 · 点击停用', 'sodium.jar\n文件可用 · 点击停用']);
+      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n文件可用 · 点击停用\n删除', 'sodium.jar\n文件可用 · 点击停用\n删除']);
       await rows.nth(0).getByRole('button', { name: '文件可用 · 点击停用' }).click();
       await page.locator('#page-mods .content-row.mod-off', { hasText: 'iris.jar.disabled' }).waitFor();
       assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
+      // 删除 asks first; declined, nothing moves; confirmed, the file is in the trash and gone from the list.
+      writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ warning: [0, 1] }));
+      await page.getByRole('button', { name: '删除 sodium.jar' }).click();
+      const platformCalls = (): { warning?: unknown[]; trash?: { from: string }[] } => {
+        try {
+          return JSON.parse(readFileSync(join(data, 'platform-calls.json'), 'utf8'));
+        } catch {
+          return {};
+        }
+      };
+      await waitFor('the delete question', () => platformCalls().warning?.length === 1);
+      await rows.nth(1).waitFor();
+      assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
+      await page.getByRole('button', { name: '删除 sodium.jar' }).click();
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已移到废纸篓：sodium.jar');
+      await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 1);
+      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar.disabled\n已停用 · 点击恢复\n删除']);
+      assert.deepEqual(await files(folder), ['iris.jar.disabled']);
+      assert.deepEqual(platformCalls().trash?.map((each) => each.from), [join(folder, 'sodium.jar')]);
       const shots = join(repo, 'screenshots');
       await mkdir(shots, { recursive: true });
       for (const [width, height] of [[1240, 820], [920, 680]] as const) {

@@ -215,7 +215,7 @@ void describe('the download centre with CurseForge', () => {
     await page.evaluate(() => orvel.readState());
     assert.deepEqual(await versionValues(), [String(modB + 10_000)]);
     assert.match(await dialog().locator('.dialog-heading').innerText(), /^Tool Mod 02/);
-    assert.match(await dialog().locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText(), /^Minecraft 1\.21\.4 · Fabric · Fabric · 0\.0 MiB · 500 次下载/);
+    assert.match(await dialog().locator('p.note').filter({ hasText: 'Minecraft 1.21.4' }).innerText(), /^Minecraft 1\.21\.4 · Fabric · \d+(\.\d)? K?B · 500 次下载/);
     await shoot('dialog');
     await dialog().getByRole('button', { name: '关闭' }).click();
   });
@@ -296,6 +296,14 @@ void describe('the download centre with CurseForge', () => {
     }
     assert.equal(await readFile(join(game, 'config', 'skyward.txt'), 'utf8'), 'override');
     await shoot('pack-installed');
+    // The content view names the pack's files as CurseForge content.
+    await card.getByRole('button', { name: '实例设置' }).click();
+    await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 3);
+    const named = await page.locator('#page-mods .content-view .content-managed').allInnerTexts();
+    assert.equal(named.length, 3, named.join('\n'));
+    for (const text of named) assert.match(text, / · CurseForge$/);
+    await shoot('pack-content', '#page-mods .content-list');
   });
 
   void test('a shader search offers the engine of the target\'s loader, and on Fabric opens Iris Shaders as a Modrinth mod for that instance', async () => {

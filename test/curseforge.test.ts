@@ -125,7 +125,7 @@ void test('the real manifest resolves in batches of 50: with a key on the offici
     assert.equal(item.verification, undefined);
     assert.equal(item.page, `https://www.curseforge.com/minecraft/mc-mods/p${item.projectID}/files/${item.fileID}`);
     assert.deepEqual({ ...items[0], projectID: 0 }, {
-      projectID: 0, fileID: manifest.files[0]!.fileID, title: `Project ${manifest.files[0]!.projectID}`, path: `mods/f${manifest.files[0]!.fileID}.jar`,
+      projectID: 0, fileID: manifest.files[0]!.fileID, title: `Project ${manifest.files[0]!.projectID}`, version: `F ${manifest.files[0]!.fileID}`, path: `mods/f${manifest.files[0]!.fileID}.jar`,
       filename: `f${manifest.files[0]!.fileID}.jar`, size: 100 + (manifest.files[0]!.fileID % 50), sha1: sha('sha1', String(manifest.files[0]!.fileID)),
       url: `https://${curseHosts.edgeCdn}/files/${manifest.files[0]!.fileID}/f${manifest.files[0]!.fileID}.jar`,
       page: `https://www.curseforge.com/minecraft/mc-mods/p${manifest.files[0]!.projectID}/files/${manifest.files[0]!.fileID}`, blocked: false,

@@ -236,7 +236,7 @@ void describe('concurrency', () => {
 void describe('bytes', () => {
   const cases: [number, string][] = [
     [0, '0 B'], [1, '1 B'], [1023, '1023 B'], [1023.9, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'],
-    [1024 * 1024 - 1, '1024.0 KB'], [1024 * 1024, '1.0 MB'], [1.5 * 1024 * 1024, '1.5 MB'], [3 * 1024 ** 3, '3072.0 MB'],
+    [1024 * 1024 - 1, '1024.0 KB'], [1024 * 1024, '1.0 MB'], [1.5 * 1024 * 1024, '1.5 MB'], [3 * 1024 ** 3, '3.00 GB'],
   ];
   for (const [count, text] of cases) void test(`${count} → ${text}`, () => assert.equal(bytes(count), text));
 });

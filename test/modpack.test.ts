@@ -8,6 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import { after, before, describe, test } from 'node:test';
 import { ZipFile } from 'yazl';
 import { validateManifest } from '../src/curseforge.ts';
+import { downloadMeter } from '../src/download-meter.ts';
+import { bytes } from '../src/game-downloads.ts';
 import { hosts } from '../src/endpoints.ts';
 import { extractPack, readPack, validatePack, type CurseForgeSteps, type ReadPack } from '../src/modpack.ts';
 import type { CoreEvent } from '../src/tasks.ts';
@@ -317,7 +319,11 @@ void describe('extractPack', () => {
       assert.equal(await readFile(join(game, 'config/a.txt'), 'utf8'), 'client');
       assert.deepEqual(net.requests.map((seen) => seen.url).sort(), real.files.map((each) => (each.downloads as string[])[0]).sort());
       assert.ok(net.requests.some((seen) => seen.path.includes('%2B')), 'an encoded plus sign is requested as written');
-      assert.deepEqual(events.at(-1), { progress: 1, message: '整合包文件 8 / 8' });
+      // The count shows at once, then files, bytes and speed like the game installation's line.
+      const total = bytes(real.files.reduce((sum, each) => sum + (each.fileSize as number), 0));
+      assert.deepEqual(events[0], { progress: 0, message: `整合包文件 0 / 8 · 0 B / ${total} · 0 B/s` });
+      assert.equal(events.at(-1)?.progress, 1);
+      assert.match(String(events.at(-1)?.message), new RegExp(`^整合包文件 8 / 8 · ${total} / ${total} · [\\d.]+ (B|KB|MB)/s$`));
       // The overrides replaced one download; only that one is fetched again.
       net.reset();
       for (const [path, body] of bodies) net.file(hosts.modrinthCdn, new URL((real.files.find((each) => each.path === path)?.downloads as string[])[0] as string).pathname, body);
@@ -432,4 +438,24 @@ void describe('extractPack', () => {
       });
     }
   });
+});
+
+void test('the pack download line: at once, then at most every 250 ms, the last file always; a file already there adds no speed', () => {
+  let now = 0;
+  const lines: CoreEvent[] = [];
+  const meter = downloadMeter('整合包文件', 2, 2048, (event) => lines.push(event), () => now);
+  const [first, second] = [meter(), meter()];
+  const steps: [number, () => void, CoreEvent | undefined][] = [
+    [100, () => first.received(512), undefined],
+    [300, () => first.received(1024), { progress: 0.5, message: '整合包文件 0 / 2 · 1.0 KB / 2.0 KB · 3.3 KB/s' }],
+    [400, () => first.done(1024), undefined],
+    [500, () => second.done(1024, false), { progress: 1, message: '整合包文件 2 / 2 · 2.0 KB / 2.0 KB · 2.0 KB/s' }],
+  ];
+  assert.deepEqual(lines, [{ progress: 0, message: '整合包文件 0 / 2 · 0 B / 2.0 KB · 0 B/s' }]);
+  for (const [time, step, line] of steps) {
+    now = time;
+    const seen: number = lines.length;
+    step();
+    assert.deepEqual(lines.slice(seen), line ? [line] : [], `at ${time} ms`);
+  }
 });

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { resetRequests, type InstallationPlan } from '../src/catalog.ts';
 import { resetWidget } from '../src/cfwidget.ts';
+import { listContent } from '../src/content-operations.ts';
+import { check as checkUpdates } from '../src/content-updates.ts';
 import { core } from '../src/core-state.ts';
 import { clearCache } from '../src/curseforge-catalog.ts';
 import { curseHosts, hosts } from '../src/endpoints.ts';
@@ -121,6 +123,11 @@ void test('a local .mrpack import ends installed with its kept archive and launc
   // A record without a kept archive's source cannot be resumed at all.
   const plain = await createInstance({ name: '普通实例', version: '1.21.4', loader: 'vanilla' });
   await assert.rejects(resumeModpackInstallation(plain.id), { message: '没有可继续的本地整合包' });
+  // The same pack imported twice more gets names that tell the instances apart.
+  for (const expected of ['测试整合包 (2)', '测试整合包 (3)']) {
+    fresh.answers.open.push([source]);
+    assert.equal((await importModpackFile() as InstanceRecord).name, expected);
+  }
 });
 
 void test('import modpack file checks idleness again after its dialog; a cancelled dialog gives null', async (t) => {
@@ -158,6 +165,10 @@ void test('a Modrinth catalog pack installs with its catalog source; a retry of 
   const versionId = realVersionIds[0]!;
   const pack = await mrpack(join(fresh.base, 'fo.mrpack'), 'fabric');
   catalog.addVersion(buildVersion({ id: versionId, project: '1KVo5zza', filename: 'fo.mrpack', bytes: pack, gameVersions: ['1.21.4'], loaders: ['fabric'] }), pack);
+  // The pack's mod is a catalog version (under another file name), and a newer one follows it.
+  catalog.addProject({ ...buildProject({ id: 'AANobbMI', title: 'Sodium', gameVersions: ['1.21.4'] }), loaders: ['fabric'] });
+  catalog.addVersion(buildVersion({ id: realVersionIds[2]!, project: 'AANobbMI', number: '0.6.0', filename: 'sodium-0.6.0.jar', bytes: packMod, gameVersions: ['1.21.4'], published: '2024-01-01T00:00:00Z' }));
+  catalog.addVersion(buildVersion({ id: realVersionIds[4]!, project: 'AANobbMI', number: '0.7.0', gameVersions: ['1.21.4'], published: '2025-01-01T00:00:00Z' }));
 
   const summary = await prepareCatalogInstallation({ source: 'modrinth', type: 'modpack', gameVersion: '1.21.4', loader: 'fabric', projectId: '1KVo5zza', versionId });
   assert.equal(summary.type, 'modpack');
@@ -171,6 +182,12 @@ void test('a Modrinth catalog pack installs with its catalog source; a retry of 
   assert.equal(record.packSource, undefined);
   assert.equal(record.name, '测试整合包');
   await assert.rejects(runCatalogInstallation(summary.token), { message: '安装清单已过期，请重新选择版本' });
+  // The pack's mod is recorded as Modrinth content: the list names it, and the update check offers its newer version.
+  assert.deepEqual(await listContent({ id: record.id, type: 'mod' }), [
+    { name: 'packmod.jar', enabled: true, managed: { projectId: 'AANobbMI', type: 'mod', title: 'Sodium', version: '0.6.0' } },
+  ]);
+  const checked = await checkUpdates(core.root, record, 'release');
+  assert.deepEqual(checked.rows.map((row) => [row.name, row.current, row.status, row.target]), [['packmod.jar', '0.6.0', 'update', '0.7.0']]);
   assert.equal(await launched(t, record, game), 'net.fabricmc.loader.impl.launch.knot.KnotClient');
 
   // The version's file now declares another game version: the retry refuses it and the instance stays pending.
@@ -309,6 +326,12 @@ void test('a CurseForge catalog pack with two restricted files ends pending with
   assert.equal(done.installed, true);
   assert.deepEqual(core.manualFiles.get(id), undefined);
   for (const [index, jar] of jars.entries()) assert.deepEqual(await readFile(join(dir, 'game', 'mods', `m${index}.jar`)), jar);
+  // The pack's files are recorded as CurseForge content, so the list names them and the update check does not call them unrecognised.
+  assert.deepEqual((await listContent({ id, type: 'mod' })).map((entry) => [entry.name, entry.managed?.title, entry.managed?.version, entry.managed?.source]),
+    references.map((reference, index) => [`m${index}.jar`, `Project ${reference.projectID}`, `m${index}.jar`, 'CurseForge']));
+  const checked = await checkUpdates(core.root, done, 'release');
+  assert.deepEqual(checked.rows.map((row) => [row.title, row.current, row.message]),
+    references.map((reference, index) => [`Project ${reference.projectID}`, `m${index}.jar`, '从 CurseForge 安装：请在内容管理中点「选择版本」更换版本']));
   assert.equal(await readFile(join(dir, 'game', 'config', 'nomi.txt'), 'utf8'), 'override');
   assert.ok(net.requests.every((seen) => seen.headers['x-api-key'] === undefined));
   assert.equal(await launched(t, done, game), 'net.fabricmc.loader.impl.launch.knot.KnotClient');

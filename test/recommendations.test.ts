@@ -165,7 +165,7 @@ void test('search catalog and project details bind content to the target instanc
   const searched = net.requests[0]!.query;
   assert.deepEqual([searched.get('searchFilter'), searched.get('gameVersion'), searched.get('modLoaderType')], ['Just Enough Items', '1.20.1', '1']);
   const [hit] = curse.hits as Record<string, unknown>[];
-  assert.deepEqual([hit!.displayTitle, hit!.title, hit!.categories], ['Just Enough Items · JEI物品管理器', 'Just Enough Items (JEI)', ['API and Library', 'Map and Information']]);
+  assert.deepEqual([hit!.displayTitle, hit!.title, hit!.categories], ['Just Enough Items · JEI物品管理器', 'Just Enough Items (JEI)', ['前置库', '地图与信息']]);
   assert.match(String(hit!.cover), /^https:\/\/media\.forgecdn\.net\/avatars\//);
 
   const modrinth = await call('searchCatalog', { ...input, source: 'modrinth' });

@@ -9,7 +9,7 @@ import { button, clear, element } from './dom.ts';
 import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, input, option } from './forms.ts';
 import { catalogCover, catalogTags, catalogText, description, fillDetail, str, type Hit } from './catalog-view.ts';
-import { grouped, list, mebibytes, versionInfo, type Version } from './formats.ts';
+import { cacheSize, grouped, list, versionInfo, type Version } from './formats.ts';
 import type { Instance } from './types.ts';
 
 export const proxyName = 'MCIM';
@@ -32,7 +32,7 @@ const state = {
 export const form = {} as {
   query: HTMLInputElement; submit: HTMLButtonElement; source: HTMLSelectElement; type: HTMLSelectElement;
   target: HTMLSelectElement; gameVersion: HTMLInputElement; loader: HTMLSelectElement; engine: HTMLSelectElement;
-  sort: HTMLSelectElement; hint: HTMLElement; shaderBox: HTMLElement; shaderHint: HTMLElement; shaderButton: HTMLButtonElement;
+  sort: HTMLSelectElement; quick: HTMLElement; hint: HTMLElement; shaderBox: HTMLElement; shaderHint: HTMLElement; shaderButton: HTMLButtonElement;
   fields: Record<'target' | 'gameVersion' | 'loader' | 'engine', HTMLElement>;
   status: HTMLElement; results: HTMLElement; previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
 };
@@ -40,11 +40,11 @@ export const form = {} as {
 const dialog = {} as {
   node: HTMLDialogElement; sourceLine: HTMLElement; detail: HTMLElement; attribution: HTMLElement; version: HTMLSelectElement;
   info: HTMLElement; plan: HTMLElement; check: HTMLButtonElement; install: HTMLButtonElement; oneClick: HTMLButtonElement;
-  cancel: HTMLButtonElement; projectLink: HTMLButtonElement; versionLink: HTMLButtonElement;
+  cancel: HTMLButtonElement; projectLink: HTMLButtonElement; versionLink: HTMLButtonElement; progress: HTMLElement;
 };
 
-/** Hooks the page fills in: entering search mode. */
-export const modes = { search: (): void => undefined };
+/** Hooks the page fills in: entering search mode, and opening the search of one kind for one target instance. */
+export const modes = { search: (): void => undefined, open: (_kind: string, _instanceId: string): unknown => undefined };
 
 const contentTypes = new Set(['mod', 'resourcepack', 'shader']);
 const modLoaders = new Set(['fabric', 'forge', 'neoforge']);
@@ -244,7 +244,7 @@ function versionChanged(): void {
   dialog.oneClick.disabled = !version || version.blocked === true;
   dialog.check.disabled = !version || version.blocked === true;
   dialog.versionLink.disabled = !version;
-  dialog.info.textContent = version ? versionInfo(version, kindName(state.project?.input.type), state.project?.details?.versionLimit) : '';
+  dialog.info.textContent = version ? versionInfo(version, kindName(state.project?.input.type), state.project?.details?.versionLimit, loaderName) : '';
 }
 
 const fileKinds: Record<string, string> = { mod: '模组', resourcepack: '资源包', shader: '光影' };
@@ -260,7 +260,7 @@ function showPlan(plan: Plan): void {
   const files = element('ul', 'plan-list');
   for (const file of plan.files) {
     const head = [fileKinds[file.type] ?? '整合包', file.title, file.version].join(' · ');
-    files.append(entry(file.type === 'shader' ? `${head} · ${file.loaders.join(' / ')}` : head, [file.filename, mebibytes(file.size), file.license].join(' · ')));
+    files.append(entry(file.type === 'shader' ? `${head} · ${file.loaders.join(' / ')}` : head, [file.filename, cacheSize(file.size), file.license].join(' · ')));
   }
   dialog.plan.append(files);
   for (const warning of plan.warnings) dialog.plan.append(element('p', 'note note-warn', warning));
@@ -322,6 +322,8 @@ async function install(): Promise<void> {
   state.plan = null;
   const target = str(state.project?.input.instanceId);
   setWorking();
+  // The modal covers the task bar: the installation's progress shows here, beside 取消.
+  dialog.progress.hidden = false;
   try {
     const result = await call<Record<string, unknown>>('runCatalogInstallation', { token: plan.token, replace: plan.replacements.length > 0 });
     dialog.node.close();
@@ -342,6 +344,7 @@ async function install(): Promise<void> {
     dialog.plan.append(element('p', 'note note-warn', plan.type === 'modpack' ? `${message}；若实例已创建，可到游戏实例点击继续安装。` : message));
     throw error;
   } finally {
+    dialog.progress.hidden = true;
     dialog.check.disabled = false;
     dialog.version.disabled = false;
     dialog.oneClick.disabled = false;
@@ -395,27 +398,46 @@ function buildDialog(): HTMLDialogElement {
   const check = button('检查安装清单', checkPlan);
   const installButton = button('安装', install, 'button button-primary');
   const oneClickButton = button('一键安装此版本 ↓', oneClick, 'button');
-  const cancel = button('取消下载', () => call('cancelTask'), 'button');
+  const cancel = button('取消', () => call('cancelTask'), 'button');
+  const progress = element('div', 'dialog-progress');
+  progress.hidden = true;
+  progress.setAttribute('aria-live', 'polite');
+  const bar = element('div', 'progress');
+  bar.setAttribute('aria-hidden', 'true');
+  const fill = element('div', 'progress-fill');
+  fill.dataset.taskProgress = '';
+  bar.append(fill);
+  const line = element('p', 'note');
+  line.dataset.taskMessage = '';
+  progress.append(element('strong', '', '正在安装…'), bar, line);
   const foot = element('div', 'dialog-foot');
   foot.append(cancel, oneClickButton, check, installButton);
-  box.append(head, detail, attribution, field('选择版本', version), info, links, plan, foot);
+  box.append(head, detail, attribution, field('选择版本', version), info, links, plan, progress, foot);
   node.append(box);
   node.addEventListener('close', () => {
     state.epoch += 1;
   });
   document.body.append(node);
-  Object.assign(dialog, { node, sourceLine, detail, attribution, version, info, plan, check, install: installButton, oneClick: oneClickButton, cancel, projectLink, versionLink });
+  Object.assign(dialog, { node, sourceLine, detail, attribution, version, info, plan, check, install: installButton, oneClick: oneClickButton, cancel, projectLink, versionLink, progress });
   return node;
 }
 
-function quick(text: string, query: string): HTMLButtonElement {
-  return button(text, () => {
+/** The suggested queries of each kind: names the dictionary knows; kinds without any show none. */
+const quickQueries: Readonly<Record<string, readonly (readonly [label: string, query: string])[]>> = {
+  modpack: [['流畅优化', '流畅优化'], ['空岛工厂', '空岛工厂'], ['宝可梦', '宝可梦'], ['机械动力', '机械动力'], ['僵尸末日', '僵尸']],
+  mod: [['暮色森林', '暮色森林'], ['通用机械', '通用机械'], ['农夫乐事', '农夫乐事'], ['旅行地图', '旅行地图'], ['应用能源', '应用能源']],
+};
+
+/** Refills the suggested queries for the chosen kind; a chip searches that kind. */
+export function renderQuick(): void {
+  const queries = quickQueries[form.type.value] ?? [];
+  clear(form.quick);
+  form.quick.hidden = queries.length === 0;
+  form.quick.append(element('span', 'muted', '试试搜索'), ...queries.map(([label, query]) => button(label, () => {
     form.query.value = query;
-    form.type.value = 'modpack';
-    catalogTargets();
     reset();
     return search(0);
-  }, 'chip');
+  }, 'chip')));
 }
 
 /** Builds the search form and the search output into the page. */
@@ -436,24 +458,28 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   });
   const row = element('div', 'catalog-search-row');
   row.append(form.query, form.submit, resetButton);
-  const quicks = element('div', 'catalog-quick');
-  quicks.append(element('span', 'muted', '试试搜索'), ...['流畅优化', '空岛工厂', '宝可梦', '机械动力'].map((text) => quick(text, text)), quick('僵尸末日', '僵尸'));
+  form.quick = element('div', 'catalog-quick');
 
   form.source = choice([['modrinth', 'Modrinth · 官方 API'], ['curseforge', 'CurseForge · 免 Key']]);
   form.type = choice([['mod', '模组 · 安装到已有实例'], ['modpack', '整合包 · 新建独立实例'], ['resourcepack', '资源包 · 材质与声音'], ['shader', '光影 · 画面与光照']]);
   form.type.value = 'modpack';
+  renderQuick();
   form.target = choice([]);
   form.gameVersion = input({ placeholder: '例如：1.21.1', maxLength: 80, plain: true });
   form.loader = choice([['any', '不限加载器'], ['fabric', 'Fabric'], ['forge', 'Forge'], ['neoforge', 'NeoForge']]);
   form.engine = choice([['any', '所有引擎'], ['iris', 'Iris'], ['optifine', 'OptiFine'], ['canvas', 'Canvas']]);
   form.sort = choice([['relevance', '相关度'], ['downloads', '下载量'], ['updated', '最近更新'], ['newest', '最新发布']]);
   form.fields = {
-    target: field('目标游戏实例', form.target), gameVersion: field('Minecraft 版本（可留空）', form.gameVersion),
+    target: field('目标游戏实例', form.target, 'field catalog-target'), gameVersion: field('Minecraft 版本（可留空）', form.gameVersion),
     loader: field('加载器', form.loader), engine: field('光影引擎', form.engine),
   };
   const filters = element('details', 'catalog-filters');
   const summary = element('summary');
-  summary.append(element('strong', '', '版本、加载器与下载来源'), element('span', 'muted', '展开筛选'));
+  const toggleText = element('span', 'muted', '展开筛选');
+  summary.append(element('strong', '', '版本、加载器与下载来源'), toggleText);
+  filters.addEventListener('toggle', () => {
+    toggleText.textContent = filters.open ? '收起筛选' : '展开筛选';
+  });
   const grid = element('div', 'catalog-filter-grid');
   grid.append(field('下载来源', form.source), field('内容类型', form.type), form.fields.target, form.fields.gameVersion, form.fields.loader, form.fields.engine, field('排序', form.sort));
   filters.append(summary, grid);
@@ -462,7 +488,7 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   form.shaderButton = button('选择光影引擎版本', openShaderEngine, 'button button-small');
   form.shaderBox = element('div', 'catalog-shader');
   form.shaderBox.append(form.shaderHint, form.shaderButton);
-  searchForm.append(row, quicks, filters, form.hint, form.shaderBox);
+  searchForm.append(row, form.quick, filters, form.hint, form.shaderBox);
   searchForm.addEventListener('submit', (event) => {
     event.preventDefault();
     void run(() => search(0));
@@ -470,6 +496,7 @@ export function buildSearch(formBox: HTMLElement, output: HTMLElement): void {
   for (const control of [form.source, form.target, form.gameVersion, form.loader, form.engine, form.sort]) control.addEventListener('change', reset);
   form.query.addEventListener('input', reset);
   form.type.addEventListener('change', () => {
+    renderQuick();
     catalogTargets();
     reset();
     modes.search();

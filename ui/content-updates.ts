@@ -8,7 +8,7 @@ import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, note } from './forms.ts';
-import { mebibytes } from './formats.ts';
+import { cacheSize } from './formats.ts';
 import type { Instance } from './types.ts';
 
 interface Row { key: string; name: string; title: string; current: string; status: string; message: string; target?: string; channel?: string }
@@ -142,7 +142,7 @@ async function prepare(): Promise<void> {
     state.plan = plan;
     clear(parts.preview);
     const files = element('ul', 'plan-list');
-    files.append(...plan.files.map((file) => entry(`${file.title} · ${file.version}`, `${file.filename} · ${mebibytes(file.size)}`)));
+    files.append(...plan.files.map((file) => entry(`${file.title} · ${file.version}`, `${file.filename} · ${cacheSize(file.size)}`)));
     const replaced = element('ul', 'plan-list');
     replaced.append(...plan.replacements.map((each) => entry(`${each.title} · ${each.version}`, `${each.name}${each.enabled ? '' : ' · 保持停用'}`)));
     parts.preview.append(element('h3', 'plan-heading', '确认本批次内容与必需依赖'), files, element('h3', 'plan-heading', '将备份并替换的旧文件'), replaced,

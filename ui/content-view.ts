@@ -3,19 +3,18 @@
 // their switches, folders and local imports. The content epoch drops the
 // answer of a load that a newer one has replaced.
 
-import { go } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { errorMessage, toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
-import { openCatalogProject } from './catalog-ui.ts';
+import { modes, openCatalogProject } from './catalog-ui.ts';
 import { openContentUpdates } from './content-updates.ts';
 import type { Hit } from './catalog-view.ts';
 import type { Instance } from './types.ts';
 
 export type ContentType = 'mod' | 'resourcepack' | 'shader';
 
-interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string } }
+interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' } }
 
 const presentation: Record<ContentType, { title: string; eyebrow: string; importHeading: string; importButton: string; hint: string }> = {
   mod: {
@@ -91,6 +90,12 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
 const reload = (): Promise<void> => loadContent(state.instance, state.type);
 
 async function chooseVersion(entry: Entry): Promise<void> {
+  const managed = entry.managed;
+  if (managed?.source === 'CurseForge') {
+    const input = { source: 'curseforge', type: managed.type, instanceId: chosen().id };
+    await openCatalogProject({ id: managed.projectId, title: managed.title, type: managed.type, source: 'curseforge' }, input);
+    return;
+  }
   const { hit, input: overrides } = await call<{ hit: Hit; input: Record<string, unknown> }>('readContentProject', { id: chosen().id, type: state.type, name: entry.name });
   await openCatalogProject({ ...hit, source: 'modrinth' }, { ...overrides, source: 'modrinth' });
 }
@@ -99,13 +104,19 @@ function row(entry: Entry): HTMLElement {
   const node = element('div', entry.enabled ? 'content-row' : 'content-row mod-off');
   const text = element('div', 'content-text');
   text.append(element('span', 'mod-name', entry.name));
-  if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · Modrinth`));
+  if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · ${entry.managed.source ?? 'Modrinth'}`));
   node.append(text);
   if (entry.managed) node.append(button('选择版本', () => chooseVersion(entry), 'button button-small'));
   node.append(button(entry.enabled ? '文件可用 · 点击停用' : '已停用 · 点击恢复', async () => {
     await call('toggleContent', { id: chosen().id, type: state.type, name: entry.name });
     await reload();
   }, 'button button-small'));
+  const remove = button('删除', async () => {
+    if (await call<boolean>('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已移到废纸篓：${entry.name}`);
+    await reload();
+  }, 'button button-small button-danger');
+  remove.setAttribute('aria-label', `删除 ${entry.name}`);
+  node.append(remove);
   return node;
 }
 
@@ -159,7 +170,7 @@ export function buildContentView(): HTMLElement {
   const pick = button('选择文件…', importFiles, 'button button-small');
   parts.needRecord = [folder, updates, parts.importButton, pick];
   actions.append(
-    button('在线搜索 ↓', () => go('catalog'), 'button'),
+    button('在线搜索 ↓', () => modes.open(state.type, state.instance?.id ?? ''), 'button'),
     folder,
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
     updates,

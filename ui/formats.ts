@@ -2,14 +2,13 @@
 
 export const grouped = (value: number): string => value.toLocaleString('zh-CN');
 export const compact = (value: number): string => new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 1 }).format(value);
-export const mebibytes = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
 
 export function shortDate(value: unknown): string {
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
   return Number.isFinite(time) ? new Date(time).toLocaleDateString('zh-CN') : '';
 }
 
-/** A cache size: bytes, then KB and MB with one decimal, GB with two. */
+/** A size of files or caches: bytes, then KB and MB with one decimal, GB with two. */
 export function cacheSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -24,15 +23,20 @@ export interface Version {
   size: number; published: string; downloads: number; blocked?: boolean;
 }
 
-/** The version information line of a version. */
-export function versionInfo(version: Version, kind: string, versionLimit?: number): string {
+/**
+ * The version information line of a version: its loaders by name (`label`),
+ * then `kind` unless it repeats one of them, so a Fabric mod reads
+ * "Fabric · 1.2 KB" and a pack searched without a loader filter says so once.
+ */
+export function versionInfo(version: Version, kind: string, versionLimit?: number, label: (loader: string) => string = (loader) => loader): string {
   const parts = [`Minecraft ${list(version.gameVersions).join(' / ')}`];
-  if (list(version.loaders).length > 0) parts.push(list(version.loaders).join(' / '));
-  parts.push(kind, mebibytes(version.size));
+  const loaders = [...new Set(list(version.loaders).map(label))];
+  if (loaders.length > 0) parts.push(loaders.join(' / '));
+  if (!loaders.includes(kind)) parts.push(kind);
+  parts.push(cacheSize(version.size));
   if (version.downloads > 0) parts.push(`${grouped(version.downloads)} 次下载`);
   if (shortDate(version.published)) parts.push(shortDate(version.published));
   if (version.blocked) parts.push('作者限制自动下载，请点击当前版本直达');
   if (versionLimit) parts.push(`显示最近 ${versionLimit} 个文件中的兼容版本`);
   return parts.join(' · ');
 }
-

@@ -77,8 +77,13 @@ export function curseKeyForm(): HTMLElement {
   submit.type = 'submit';
   const foot = element('div', 'panel-foot panel-foot-end');
   foot.append(button('官方申请说明 ↗', () => call('openCurseForgeKeyHelp'), 'button'), button('清除密钥', () => saveKey(''), 'button'), submit);
+  const details = element('details', 'detail-original key-details');
+  details.append(element('summary', '', '详细说明'),
+    element('p', '', `不填 Key 时，项目与文件信息来自 ${proxyName} 第三方公共代理，文件从 CurseForge 官方 CDN 下载并核对 SHA-1。代理可能限流或失效，这时退回 CFWidget（只有文件名和大小，下载后做本地完整性检查）。作者限制自动下载或 CDN 要求鉴权的文件，会列出官方页面供你手动补齐。`),
+    element('p', '', '填写获准的 Key 后改用 CurseForge 官方 API 查询，并带 Key 从官方 CDN 下载；Key 只在系统密钥库可用时加密保存，不会显示在页面或日志中。'));
   form.append(panelHead('', 'CurseForge 整合包'),
-    note(`不填 Key 即可使用 ${proxyName} 第三方公共 API 代理，按整合包指定版本从官方 CDN 下载并核对 SHA-1。代理服务可能限流或失效；作者限制、CDN 鉴权时保留官方页面手动补齐。代理不可用时退回 CFWidget（仅文件名、大小与本地完整性检查）。有获准 Key 时优先使用官方 API。`),
+    note('不填 API Key 也能搜索、安装 CurseForge 的模组和整合包。只有当 CurseForge 下载经常失败、或提示需要鉴权时，才需要填写你在 CurseForge 官方申请到的 API Key。'),
+    details,
     field('API Key', key.field), key.status, foot);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -90,5 +95,5 @@ export function curseKeyForm(): HTMLElement {
 export function renderCurseKey(): void {
   key.status.textContent = view.state?.curseKeyConfigured
     ? 'API Key 已配置（不回显）。'
-    : `免密钥模式：${proxyName} 解析指定文件，从官方 CDN 下载并校验；不可用时转为手动补齐。`;
+    : '未填写 API Key：使用免密钥方式，可正常搜索和安装。';
 }

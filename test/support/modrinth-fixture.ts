@@ -13,8 +13,9 @@
  *
  * Served below /v2: /project/<id or slug>, /project/<id>/version (filtered by
  * `loaders` and `game_versions` like the real API, newest first),
- * /project/<id>/members, /version/<id>, /versions?ids=, /search (facets
- * project_type, categories and versions) and POST /version_files/update.
+ * /project/<id>/members, /version/<id>, /versions?ids=, /projects?ids=, /search
+ * (facets project_type, categories and versions), POST /version_files (by
+ * hash) and POST /version_files/update.
  */
 
 import { createHash } from 'node:crypto';
@@ -175,12 +176,24 @@ export function modrinthCatalog(): ModrinthCatalog {
     return result;
   }
 
+  function byHash(body: string): unknown {
+    const wanted = JSON.parse(body) as { hashes: string[]; algorithm: string };
+    const result: Record<string, CatalogVersion> = {};
+    for (const hash of wanted.hashes) {
+      const owner = [...versions.values()].find((each) => (each.files as { hashes: Record<string, string> }[]).some((file) => file.hashes[wanted.algorithm] === hash));
+      if (owner) result[hash] = owner;
+    }
+    return result;
+  }
+
   function answer(route: string, body = ''): unknown {
     const url = new URL(route, 'https://catalog.invalid/');
     const parts = url.pathname.split('/').slice(1);
     if (url.pathname === '/search') return search(url.searchParams);
     if (url.pathname === '/versions') return (listed(url.searchParams, 'ids') ?? []).flatMap((key) => versions.get(key) ?? []);
     if (url.pathname === '/version_files/update') return updates(body);
+    if (url.pathname === '/version_files') return byHash(body);
+    if (url.pathname === '/projects') return (listed(url.searchParams, 'ids') ?? []).flatMap((key) => project(key) ?? []);
     if (parts[0] === 'version' && parts.length === 2) return versions.get(parts[1] ?? '');
     if (parts[0] !== 'project') return undefined;
     const found = project(parts[1] ?? '');

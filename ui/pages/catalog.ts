@@ -1,9 +1,9 @@
 // The download centre: the kind tabs, the search form and output, and the
 // discover list, which the page starts with.
 
-import { view, type PageModule } from '../app.ts';
+import { go, view, type PageModule } from '../app.ts';
 import { button, element } from '../dom.ts';
-import { buildSearch, catalogTargets, form, modes, reset, shown, updateHints } from '../catalog-ui.ts';
+import { buildSearch, catalogTargets, form, modes, renderQuick, reset, shown, updateHints } from '../catalog-ui.ts';
 import { importPack } from '../packs.ts';
 import { openInstanceSettings, type InstanceView } from './mods.ts';
 import { buildRecommendations, ensureRecommendations, renderRecommendationCategories } from '../recommendations.ts';
@@ -21,6 +21,7 @@ function showMode(discover: boolean): void {
 
 function chooseKind(kind: string): Promise<void> | void {
   form.type.value = kind === 'discover' ? 'modpack' : kind;
+  renderQuick();
   catalogTargets();
   reset();
   showMode(kind === 'discover');
@@ -47,6 +48,12 @@ export const catalogPage: PageModule = {
     buildRecommendations(parts.discover);
     section.append(navRow, formPanel, parts.output, parts.discover);
     modes.search = () => showMode(false);
+    modes.open = (kind, instanceId) => {
+      void chooseKind(kind);
+      form.target.value = instanceId;
+      catalogTargets();
+      return go('catalog');
+    };
     shown.content = (instanceId, name) => openInstanceSettings(instanceId, name as InstanceView);
     showMode(true);
   },

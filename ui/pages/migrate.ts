@@ -10,7 +10,36 @@ import type { Snapshot } from '../types.ts';
 
 const parts = {} as {
   source: HTMLSelectElement; target: HTMLSelectElement; boxes: [string, HTMLInputElement][]; result: HTMLElement; start: HTMLButtonElement;
+  mods: HTMLDetailsElement; modList: HTMLElement; modBoxes: [string, HTMLInputElement][];
 };
+/** The source whose mods the list shows, and the epoch that drops a late listing of an earlier one. */
+const modState = { source: '', epoch: 0 };
+
+/** Lists the source's mods as boxes, all ticked: unticking one leaves it behind (the libraries it needs still follow others). */
+async function loadMods(): Promise<void> {
+  const source = parts.source.value;
+  if (source === modState.source) return;
+  modState.source = source;
+  const epoch = ++modState.epoch;
+  parts.modBoxes = [];
+  clear(parts.modList);
+  if (!source) return;
+  const entries = await call<{ name: string; managed?: { title: string } }[]>('listContent', { id: source, type: 'mod' }).catch(() => []);
+  if (epoch !== modState.epoch) return;
+  parts.modBoxes = entries.map((entry) => {
+    const box = checkbox(entry.managed ? `${entry.managed.title} · ${entry.name}` : entry.name);
+    box.box.checked = true;
+    parts.modList.append(box.label);
+    return [entry.name, box.box];
+  });
+  if (entries.length === 0) parts.modList.append(element('p', 'muted', '源实例没有 Mod。'));
+}
+
+/** The chosen mods, or undefined for all of them. */
+function selectedMods(): string[] | undefined {
+  const chosen = parts.modBoxes.filter(([, box]) => box.checked).map(([name]) => name);
+  return chosen.length === parts.modBoxes.length ? undefined : chosen;
+}
 
 function ready(): boolean {
   return (view.state?.instances.length ?? 0) >= 2 && parts.source.value !== '' && parts.target.value !== '' && parts.source.value !== parts.target.value;
@@ -32,6 +61,7 @@ function fill(snapshot: Snapshot | null = view.state): void {
   parts.start.disabled = !ready();
   parts.result.classList.remove('note-warn');
   parts.result.textContent = ready() ? '内容会复制到目标实例，源实例保持不变。' : '至少需要两个不同的实例才能迁移。';
+  void loadMods();
 }
 
 interface Result { copied: unknown[]; skipped: unknown[]; dependenciesAdded: string[]; unresolved: string[] }
@@ -39,9 +69,11 @@ interface Result { copied: unknown[]; skipped: unknown[]; dependenciesAdded: str
 async function start(): Promise<void> {
   const types = parts.boxes.filter(([, box]) => box.checked).map(([type]) => type);
   if (types.length === 0) throw new Error('请至少选择一种内容');
+  const mods = types.includes('mod') ? selectedMods() : undefined;
+  if (mods?.length === 0) throw new Error('请至少勾选一个 Mod，或取消勾选 Mod 类型');
   let result: Result;
   try {
-    result = await call<Result>('migrateInstanceContent', { sourceId: parts.source.value, targetId: parts.target.value, types });
+    result = await call<Result>('migrateInstanceContent', { sourceId: parts.source.value, targetId: parts.target.value, types, ...(mods && { selectedMods: mods }) });
   } finally {
     await refresh();
   }
@@ -74,6 +106,10 @@ export const migratePage: PageModule = {
       boxes.append(box.label);
       return [type, box.box];
     });
+    parts.mods = element('details', 'migrate-mods');
+    parts.modList = element('div', 'migrate-mod-list');
+    parts.modBoxes = [];
+    parts.mods.append(element('summary', '', '选择要复制的 Mod（默认全部）'), note('取消勾选的 Mod 不会复制；勾选的 Mod 需要的前置 Mod 会自动一并复制。'), parts.modList);
     parts.result = element('p', 'note note-accent migrate-result', '选择源实例和目标实例后开始迁移。');
     parts.result.setAttribute('aria-live', 'polite');
     parts.start = button('开始复制迁移', start, 'button button-primary');
@@ -83,10 +119,13 @@ export const migratePage: PageModule = {
     const panel = element('section', 'panel form-panel migrate-panel');
     panel.append(panelHead('INSTANCE MIGRATION', '把内容复制到另一个实例'),
       note('只复制，不会删除源实例中的文件。同名文件会安全跳过；迁移 Mod 时会递归带上源实例中可识别的前置 Mod。'),
-      pair, boxes, parts.result, foot,
+      pair, boxes, parts.mods, parts.result, foot,
       note('版本隔离始终保留：内容会进入目标实例自己的 game/mods、resourcepacks 和 shaderpacks 目录，不会写入全局 Minecraft 目录。'));
     section.append(panel);
   },
   render: fill,
-  enter: () => fill(),
+  enter: () => {
+    modState.source = '';
+    fill();
+  },
 };
