@@ -26,7 +26,7 @@ import { acquireSingleInstance, type SingleInstanceLock } from './platform/singl
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
-import { cancelTask, emit, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
+import { batchPerFrame, cancelTask, emit, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
 import { endpointFileName, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
@@ -192,7 +192,7 @@ async function start(): Promise<void> {
     onClosed: () => void quit(0),
   });
   const shown = window;
-  setEventSink((event) => shown.deliver({ event }));
+  setEventSink(batchPerFrame((events) => shown.deliver({ events })));
   if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 
   if (smokeTest && !mode.testDrive && mode.scripted) {

@@ -17,10 +17,15 @@ export interface TaskState {
 
 const LOG_LINES = 400;
 const PROGRESS_INTERVAL_MS = 100;
+/** One delivery to the window per frame of a 60 Hz display at most. */
+const FRAME_MS = 16;
 
 let active: AbortController | null = null;
 let state: TaskState | null = null;
 let lastProgressSent = -Infinity;
+/** The newest progress event held back by the throttle, sent when its interval ends. */
+let heldProgress: CoreEvent | null = null;
+let heldTimer: ReturnType<typeof setTimeout> | undefined;
 let sink: ((event: CoreEvent) => void) | null = null;
 const log: string[] = [];
 let gameRunning: () => boolean = () => false;
@@ -38,19 +43,72 @@ export function setUpdateInstallingCheck(fn: () => boolean): void {
   updateInstalling = fn;
 }
 
-/** Records an event (log line, progress) and sends it to the window, progress throttled. */
+function dropHeldProgress(): void {
+  clearTimeout(heldTimer);
+  heldTimer = undefined;
+  heldProgress = null;
+}
+
+function sendHeldProgress(): void {
+  const event = heldProgress;
+  dropHeldProgress();
+  if (!event) return;
+  lastProgressSent = Date.now();
+  sink?.(event);
+}
+
+/**
+ * Records an event (log line, progress) and sends it to the window. Progress
+ * is sent at most every 100 ms (progress 1 always): the newest event held
+ * back meanwhile is sent when the interval ends, so the window always ends on
+ * the latest state. A held event's log line is not held back.
+ */
 export function emit(event: CoreEvent): void {
-  if (typeof event.log === 'string' && event.log !== '') {
-    log.push(event.log);
+  const line = typeof event.log === 'string' && event.log !== '' ? event.log : null;
+  if (line !== null) {
+    log.push(line);
     if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
   }
+  if ('task' in event) dropHeldProgress();
   if ('progress' in event) {
     if (state) Object.assign(state, event);
     const now = Date.now();
-    if (now - lastProgressSent < PROGRESS_INTERVAL_MS && event.progress !== 1) return;
+    if (now - lastProgressSent < PROGRESS_INTERVAL_MS && event.progress !== 1) {
+      const { log: _, ...progress } = event;
+      heldProgress = progress;
+      heldTimer ??= setTimeout(sendHeldProgress, lastProgressSent + PROGRESS_INTERVAL_MS - now);
+      if (line !== null) sink?.({ log: line });
+      return;
+    }
+    dropHeldProgress();
     lastProgressSent = now;
   }
   sink?.(event);
+}
+
+/**
+ * Wraps a sender so that it delivers at most once per frame: an event that
+ * comes when the last delivery is a frame old goes out at once, later ones
+ * wait for the frame to end and go out together, in their order.
+ */
+export function batchPerFrame(send: (events: CoreEvent[]) => void, frameMs = FRAME_MS): (event: CoreEvent) => void {
+  let queued: CoreEvent[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastSent = -Infinity;
+  const flush = (): void => {
+    timer = undefined;
+    lastSent = Date.now();
+    const batch = queued;
+    queued = [];
+    send(batch);
+  };
+  return (event) => {
+    queued.push(event);
+    if (timer) return;
+    const wait = lastSent + frameMs - Date.now();
+    if (wait <= 0) flush();
+    else timer = setTimeout(flush, wait);
+  };
 }
 
 export function requireIdle(): void {
