@@ -26,7 +26,7 @@ import { acquireSingleInstance, type SingleInstanceLock } from './platform/singl
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
-import { batchPerFrame, cancelTask, emit, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
+import { cancelTask, emit, sendPerFrame, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
 import { endpointFileName, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
@@ -184,6 +184,7 @@ async function start(): Promise<void> {
     executable,
     indexFile,
     scriptFiles: [bundleFile],
+    styleFiles: [join(uiDir, 'style.css')],
     profileDir: join(core.userData, browserProfileName),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
@@ -192,7 +193,7 @@ async function start(): Promise<void> {
     onClosed: () => void quit(0),
   });
   const shown = window;
-  setEventSink(batchPerFrame((events) => shown.deliver({ events })));
+  setEventSink(sendPerFrame((events) => shown.deliver({ events })));
   if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 
   if (smokeTest && !mode.testDrive && mode.scripted) {

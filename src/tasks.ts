@@ -86,26 +86,81 @@ export function emit(event: CoreEvent): void {
   sink?.(event);
 }
 
+/** What a frame carries to the window at most: log text in characters, and lines waiting behind it. */
+export interface FrameLimits {
+  frameMs: number;
+  logChars: number;
+  backlogLines: number;
+}
+
+const frameLimits: FrameLimits = { frameMs: FRAME_MS, logChars: 256 * 1024, backlogLines: 100_000 };
+
+function logOnly(event: CoreEvent): event is { log: string } {
+  let keys = 0;
+  for (const key in event) if (key !== 'log' || ++keys > 1) return false;
+  return keys === 1 && typeof event.log === 'string';
+}
+
+/** Joins each run of events that carry only a log line into one event whose `log` holds the lines separated by line feeds. */
+function joinLogLines(events: readonly CoreEvent[]): CoreEvent[] {
+  const joined: CoreEvent[] = [];
+  let run: string[] = [];
+  const close = (): void => {
+    if (run.length > 0) joined.push({ log: run.join('\n') });
+    run = [];
+  };
+  for (const event of events) {
+    if (logOnly(event)) {
+      run.push(event.log);
+    } else {
+      close();
+      joined.push(event);
+    }
+  }
+  close();
+  return joined;
+}
+
 /**
- * Wraps a sender so that it delivers at most once per frame: an event that
- * comes when the last delivery is a frame old goes out at once, later ones
- * wait for the frame to end and go out together, in their order.
+ * Wraps a sender so that the window gets at most one delivery per frame: an
+ * event that comes when the last delivery is a frame old goes out at once,
+ * later ones wait for the frame to end and go out together, in their order,
+ * runs of log lines joined into one text (as the log view takes them). A
+ * delivery carries about `logChars` characters of log text at most, so that
+ * the page never spends long on one; the rest follows frame by frame. Lines
+ * that fall behind by more than the log view keeps are dropped unsent.
  */
-export function batchPerFrame(send: (events: CoreEvent[]) => void, frameMs = FRAME_MS): (event: CoreEvent) => void {
+export function sendPerFrame(send: (events: CoreEvent[]) => void, limits: FrameLimits = frameLimits): (event: CoreEvent) => void {
   let queued: CoreEvent[] = [];
+  let queuedLines = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastSent = -Infinity;
+  const dropOldLines = (): void => {
+    let excess = queuedLines - limits.backlogLines;
+    queued = queued.filter((event) => !(excess > 0 && logOnly(event) && excess-- > 0));
+    queuedLines = limits.backlogLines;
+  };
   const flush = (): void => {
     timer = undefined;
     lastSent = Date.now();
-    const batch = queued;
-    queued = [];
-    send(batch);
+    let taken = 0;
+    let chars = 0;
+    while (taken < queued.length && chars < limits.logChars) {
+      const event = queued[taken];
+      if (typeof event.log === 'string') chars += event.log.length;
+      if (logOnly(event)) queuedLines -= 1;
+      taken += 1;
+    }
+    const batch = queued.slice(0, taken);
+    queued = queued.slice(taken);
+    if (queued.length > 0) timer = setTimeout(flush, limits.frameMs);
+    send(joinLogLines(batch));
   };
   return (event) => {
     queued.push(event);
+    if (logOnly(event) && ++queuedLines > limits.backlogLines * 1.25) dropOldLines();
     if (timer) return;
-    const wait = lastSent + frameMs - Date.now();
+    const wait = lastSent + limits.frameMs - Date.now();
     if (wait <= 0) flush();
     else timer = setTimeout(flush, wait);
   };

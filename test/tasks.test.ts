@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
-  activityLog, batchPerFrame, cancelTask, emit, exportDiagnostics, requireIdle, setEventSink, setGameRunningCheck,
+  activityLog, cancelTask, emit, exportDiagnostics, requireIdle, sendPerFrame, setEventSink, setGameRunningCheck,
   setUpdateInstallingCheck, task, taskState, type CoreEvent,
 } from '../src/tasks.ts';
 import { freshCore } from './support/scripted-core.ts';
@@ -144,19 +144,25 @@ void test('the newest progress held back by the throttle is sent when its interv
   }
 });
 
-void test('a frame batcher delivers at once after a quiet frame and at most once a frame otherwise, in order', async (t) => {
+void test('the window gets one delivery a frame at most, in order, log lines joined, each delivery and the backlog bounded', async (t) => {
   t.mock.timers.enable({ apis: ['Date', 'setTimeout'], now: 1_000_000 });
-  const cases: { name: string; at: number[]; delivered: string[] }[] = [
-    { name: 'one event', at: [0], delivered: ['0: 0'] },
-    { name: 'a burst', at: [0, 1, 5, 20], delivered: ['0: 0', '16: 1 2', '32: 3'] },
-    { name: 'quiet frames between', at: [0, 40, 41], delivered: ['0: 0', '40: 1', '56: 2'] },
+  const wide = { frameMs: 16, logChars: 1_000, backlogLines: 1_000 };
+  const log = (text: string): CoreEvent => ({ log: text });
+  const progress: CoreEvent = { progress: 0.5, message: 'p' };
+  const cases: { name: string; limits?: Partial<typeof wide>; at: [number, CoreEvent][]; delivered: string[] }[] = [
+    { name: 'one event goes out at once', at: [[0, log('a')]], delivered: ['0: a'] },
+    { name: 'a burst waits for the end of the frame', at: [[0, log('a')], [1, progress], [5, log('b')], [20, log('c')]], delivered: ['0: a', '16: p | b', '32: c'] },
+    { name: 'after quiet frames an event goes out at once', at: [[0, log('a')], [40, log('b')], [41, log('c')]], delivered: ['0: a', '40: b', '56: c'] },
+    { name: 'runs of log lines are joined, other events keep their place', at: [[0, progress], [1, log('a')], [2, log('b')], [3, { log: 'c', running: false }], [4, log('d')]], delivered: ['0: p', '16: a\nb | c | d'] },
+    { name: 'a delivery carries about its budget of log text, the rest follows frame by frame', limits: { logChars: 3 }, at: [[0, log('aa')], [1, log('bb')], [2, log('cc')], [3, log('dd')]], delivered: ['0: aa', '16: bb\ncc', '32: dd'] },
+    { name: 'lines beyond the backlog are dropped oldest first, other events kept', limits: { backlogLines: 2 }, at: [[0, log('l0')], [1, log('l1')], [2, progress], [3, log('l2')], [4, log('l3')], [5, log('l4')]], delivered: ['0: l0', '16: p | l3\nl4'] },
   ];
-  for (const { name, at, delivered } of cases) {
+  for (const { name, limits, at, delivered } of cases) {
     t.mock.timers.tick(1_000);
     const start = Date.now();
     const seen: string[] = [];
-    const sink = batchPerFrame((events) => seen.push(`${Date.now() - start}: ${events.map((event) => String(event.n)).join(' ')}`));
-    await timeline(t, 100, new Map(at.map((time, n) => [time, () => sink({ n })])));
+    const sink = sendPerFrame((events) => seen.push(`${Date.now() - start}: ${events.map((event) => String(event.log ?? event.message)).join(' | ')}`), { ...wide, ...limits });
+    await timeline(t, 100, new Map(at.map(([time, event]) => [time, () => sink(event)])));
     assert.deepEqual(seen, delivered, name);
   }
 });
