@@ -19,7 +19,7 @@ interface LogView {
 const logView = (page: Page): Promise<LogView> => page.locator('#log-view').evaluate((view) => ({
   atEnd: view.scrollHeight - view.scrollTop - view.clientHeight < 2,
   top: view.scrollTop,
-  lines: (view.textContent ?? '').split('\n').slice(0, -1),
+  lines: (view.textContent ?? '').split('\n'),
   elements: view.querySelectorAll('*').length,
 }));
 

@@ -48,9 +48,9 @@ function stickToEnd(target: HTMLElement): void {
   followedTop = target.scrollTop;
 }
 
-/** Sets a block's text; each block ends with a line feed so that the view's text keeps one line per line. */
+/** Sets a block's text; every block but the newest ends with a line feed, so that the view's text is its lines joined by line feeds. */
 function fill(block: Block): void {
-  block.node.textContent = `${block.lines.join('\n')}\n`;
+  block.node.textContent = block === blocks.at(-1) ? block.lines.join('\n') : `${block.lines.join('\n')}\n`;
   // Until the block has been drawn once, the browser sizes it by its line count.
   block.node.style.containIntrinsicBlockSize = `auto ${block.lines.length}lh`;
 }
@@ -59,9 +59,11 @@ function appendBlock(target: HTMLElement, lines: string[]): void {
   const node = document.createElement('span');
   node.className = 'log-block';
   const block = { lines, node };
+  const previous = blocks.at(-1);
+  blocks.push(block);
+  if (previous) fill(previous);
   fill(block);
   target.append(node);
-  blocks.push(block);
   newest?.disconnect();
   newest?.observe(node);
 }

@@ -53,7 +53,7 @@ export async function startFloodApp(): Promise<FloodApp> {
         await page.waitForFunction(async () => ((await orvel.readState()) as { running: boolean }).running === false, undefined, { timeout: 120_000, polling: 200 });
         await page.waitForFunction((mark) => {
           const text = document.getElementById('log-view')?.textContent ?? '';
-          return text.includes(mark) && text.endsWith('游戏进程已结束，退出码 0\n');
+          return text.includes(mark) && text.endsWith('游戏进程已结束，退出码 0');
         }, `${floodEndMark}${lines} `, { timeout: 60_000, polling: 100 });
       },
       close,
