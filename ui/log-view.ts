@@ -22,10 +22,10 @@ let reset = true;
 let frame: number | undefined;
 /** Whether the view follows its newest line: until the player scrolls up, and again once back at the end. */
 let following = true;
-/** Where the view was scrolled to when it last followed the end; scrolled above it, the player has scrolled up. */
-let followedTop = 0;
-/** Watches the newest block, whose drawn height may differ from its estimate. */
-let newest: ResizeObserver | null = null;
+/** The view's scroll position and sizes when it last followed the end. */
+let followed = { top: 0, height: 0, client: 0 };
+/** Watches the view and its blocks, whose drawn heights may differ from their estimates or change with the width. */
+let sizes: ResizeObserver | null = null;
 
 function linesOf(text: string): string[] {
   return text === '' ? [] : text.split('\n');
@@ -33,19 +33,20 @@ function linesOf(text: string): string[] {
 
 /**
  * Notes where the player has scrolled: back at the end (within a line) the
- * view follows again, above where it last followed the end it stops. Blocks
- * that grow from their estimate when drawn move the end, not the player; a
+ * view follows again; scrolled above where it last followed the end, with
+ * the view and its content the same size as then, it stops. A resize, or
+ * blocks that change height when drawn, move the end, not the player. A
  * hidden view keeps the last answer.
  */
 function noteScroll(target: HTMLElement): void {
   if (target.clientHeight === 0) return;
   if (target.scrollHeight - target.scrollTop - target.clientHeight < 24) following = true;
-  else if (target.scrollTop < followedTop - 4) following = false;
+  else if (target.scrollTop < followed.top - 4 && target.scrollHeight === followed.height && target.clientHeight === followed.client) following = false;
 }
 
 function stickToEnd(target: HTMLElement): void {
   target.scrollTop = target.scrollHeight;
-  followedTop = target.scrollTop;
+  followed = { top: target.scrollTop, height: target.scrollHeight, client: target.clientHeight };
 }
 
 /** Sets a block's text; every block but the newest ends with a line feed, so that the view's text is its lines joined by line feeds. */
@@ -64,12 +65,16 @@ function appendBlock(target: HTMLElement, lines: string[]): void {
   if (previous) fill(previous);
   fill(block);
   target.append(node);
-  newest?.disconnect();
-  newest?.observe(node);
+  sizes?.observe(node);
+}
+
+function removeBlock(block: Block): void {
+  sizes?.unobserve(block.node);
+  block.node.remove();
 }
 
 function clearBlocks(): void {
-  for (const block of blocks.splice(0)) block.node.remove();
+  for (const block of blocks.splice(0)) removeBlock(block);
   shownLines = 0;
 }
 
@@ -80,7 +85,7 @@ function trim(): void {
     const excess = shownLines - LOG_LINES;
     if (first.lines.length <= excess) {
       blocks.shift();
-      first.node.remove();
+      removeBlock(first);
       shownLines -= first.lines.length;
     } else {
       first.lines = first.lines.slice(excess);
@@ -124,11 +129,10 @@ function queue(lines: string[]): void {
 export function mountLog(target: HTMLElement): void {
   view = target;
   target.addEventListener('scroll', () => noteScroll(target));
-  const follow = (): void => {
+  sizes = new ResizeObserver(() => {
     if (following) stickToEnd(target);
-  };
-  new ResizeObserver(follow).observe(target);
-  newest = new ResizeObserver(follow);
+  });
+  sizes.observe(target);
   draw();
 }
 
