@@ -10,7 +10,7 @@ const BLOCK_LINES = 500;
 
 interface Block {
   lines: string[];
-  node: HTMLElement;
+  node: HTMLElement | null;
 }
 
 let view: HTMLElement | null = null;
@@ -49,26 +49,36 @@ function stickToEnd(target: HTMLElement): void {
   followed = { top: target.scrollTop, height: target.scrollHeight, client: target.clientHeight };
 }
 
-/** Sets a block's text; every block but the newest ends with a line feed, so that the view's text is its lines joined by line feeds. */
+/**
+ * Sets a block's text in a new element in its place; every block but the
+ * newest ends with a line feed, so that the view's text is its lines joined
+ * by line feeds. A new element has no remembered height of an older text:
+ * until drawn, the browser sizes it by its line count.
+ */
 function fill(block: Block): void {
-  block.node.textContent = block === blocks.at(-1) ? block.lines.join('\n') : `${block.lines.join('\n')}\n`;
-  // Until the block has been drawn once, the browser sizes it by its line count.
-  block.node.style.containIntrinsicBlockSize = `auto ${block.lines.length}lh`;
+  const node = document.createElement('span');
+  node.className = 'log-block';
+  node.textContent = block === blocks.at(-1) ? block.lines.join('\n') : `${block.lines.join('\n')}\n`;
+  node.style.containIntrinsicBlockSize = `auto ${block.lines.length}lh`;
+  if (block.node) {
+    sizes?.unobserve(block.node);
+    block.node.replaceWith(node);
+  }
+  block.node = node;
+  sizes?.observe(node);
 }
 
 function appendBlock(target: HTMLElement, lines: string[]): void {
-  const node = document.createElement('span');
-  node.className = 'log-block';
-  const block = { lines, node };
+  const block: Block = { lines, node: null };
   const previous = blocks.at(-1);
   blocks.push(block);
   if (previous) fill(previous);
   fill(block);
-  target.append(node);
-  sizes?.observe(node);
+  target.append(block.node!);
 }
 
 function removeBlock(block: Block): void {
+  if (!block.node) return;
   sizes?.unobserve(block.node);
   block.node.remove();
 }
