@@ -292,12 +292,12 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ to
   const loader = versionLoader(ctx);
   if (loader !== '') facets.push([`categories:${loader}`]);
   if (ctx.gameVersion !== '') facets.push([`versions:${ctx.gameVersion}`]);
-  const keys = new URLSearchParams({
-    query, facets: JSON.stringify(facets), index: sort, offset: String(offset), limit: String(Math.min(limit, 10_000 - offset)),
-  });
+  const asked = Math.min(limit, 10_000 - offset);
+  const keys = new URLSearchParams({ query, facets: JSON.stringify(facets), index: sort, offset: String(offset), limit: String(asked) });
   const answer = record(await request(`/search?${keys}`, signal));
   if (!Array.isArray(answer.hits)) throw new Error('搜索响应无效');
-  const hits = answer.hits.map((entry): SearchHit => {
+  // An answer longer than the page asked for is cut to the page.
+  const hits = answer.hits.slice(0, asked).map((entry): SearchHit => {
     const hit = record(entry);
     return {
       id: id(hit.project_id), title: text(hit.title), description: text(hit.description), author: text(hit.author),

@@ -270,9 +270,10 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ so
   const limit = whole(fields.limit, 12, 1, 50, '每页数量无效');
   const sort = fields.sort ?? 'relevance';
   if (typeof sort !== 'string' || !Object.hasOwn(sortFields, sort)) throw new Error('排序方式无效');
+  const asked = Math.min(limit, 10_000 - offset);
   const keys = new URLSearchParams({
     gameId: '432', classId: String(classes[ctx.type]), searchFilter: query, sortField: String(sortFields[sort]), sortOrder: 'desc',
-    index: String(offset), pageSize: String(Math.min(limit, 10_000 - offset)),
+    index: String(offset), pageSize: String(asked),
   });
   if (ctx.gameVersion) keys.set('gameVersion', ctx.gameVersion);
   const categoryId = packCategory(fields, 'curseforge');
@@ -281,9 +282,11 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ so
   const answer = await request(`/mods/search?${keys}`, signal);
   const total = isRecord(answer.pagination) ? answer.pagination.totalCount : undefined;
   if (!Array.isArray(answer.data) || !Number.isSafeInteger(total) || (total as number) < 0) throw new Error('搜索或分页响应无效');
+  // An answer longer than the page asked for is cut to the page.
+  const page = answer.data.slice(0, asked);
   return {
-    source: 'curseforge', total: Math.min(10_000, total as number), offset, nextOffset: offset + answer.data.length,
-    hits: answer.data.filter((project) => validProject(project, ctx.type)).map((project) => hit(project as Project, ctx.type)),
+    source: 'curseforge', total: Math.min(10_000, total as number), offset, nextOffset: offset + page.length,
+    hits: page.filter((project) => validProject(project, ctx.type)).map((project) => hit(project as Project, ctx.type)),
   };
 }
 
@@ -299,7 +302,7 @@ async function compatibleFiles(projectId: number, ctx: CurseContext, signal?: Ab
   if (filterLoader(ctx)) keys.set('modLoaderType', String(loaderTypes[ctx.loader]));
   const answer = await request(`/mods/${projectId}/files?${keys}`, signal);
   if (!Array.isArray(answer.data)) throw new Error('文件列表无效');
-  return answer.data.filter((file): file is File => isRecord(file) && file.modId === projectId && compatible(file, ctx))
+  return answer.data.slice(0, versionLimit).filter((file): file is File => isRecord(file) && file.modId === projectId && compatible(file, ctx))
     .sort((a, b) => fileTime(b) - fileTime(a));
 }
 

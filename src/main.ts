@@ -27,7 +27,7 @@ import { acquireSingleInstance, type SingleInstanceLock } from './platform/singl
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
-import { cancelTask, emit, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
+import { cancelTask, emit, sendPerFrame, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
 import { endpointFileName, feedKeysFromEnv, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
@@ -206,6 +206,7 @@ async function start(): Promise<void> {
     executable,
     indexFile,
     scriptFiles: [bundleFile],
+    styleFiles: [join(uiDir, 'style.css')],
     profileDir: join(core.userData, browserProfileName),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
@@ -214,7 +215,7 @@ async function start(): Promise<void> {
     onClosed: () => void quit(0),
   });
   const shown = window;
-  setEventSink((event) => shown.deliver({ event }));
+  setEventSink(sendPerFrame((events) => shown.deliver({ events })));
   void sweepLeftovers();
   if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 

@@ -79,7 +79,7 @@ void describe('page-side bridge', () => {
     assert.deepEqual(sent, []);
   });
 
-  void test('hands events in order to every subscriber until it unsubscribes; a failing one does not stop the rest', () => {
+  void test('hands the events of each batch in order to every subscriber until it unsubscribes; a failing one does not stop the rest', () => {
     const { answer, orvel, reported } = loadBridge();
     const seen: string[] = [];
     const stop = orvel.onEvent((event) => seen.push(`a:${(event as { log: string }).log}`));
@@ -87,10 +87,9 @@ void describe('page-side bridge', () => {
       throw new Error('listener failed');
     });
     orvel.onEvent((event) => seen.push(`c:${(event as { log: string }).log}`));
-    answer({ event: { log: 'one' } });
-    answer({ event: { log: 'two' } });
+    answer({ events: [{ log: 'one' }, { log: 'two' }] });
     stop();
-    answer({ event: { log: 'three' } });
+    answer({ events: [{ log: 'three' }] });
     assert.deepEqual(seen, ['a:one', 'c:one', 'a:two', 'c:two', 'c:three']);
     assert.equal(reported.length, 3);
   });

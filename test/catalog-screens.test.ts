@@ -225,6 +225,28 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => !document.querySelector('.cache-breakdown')?.textContent?.includes('内容下载缓存'));
   });
 
+  void test('a search answered with 10,000 hits shows one page of 12 cards', async () => {
+    const hit = (n: number): Record<string, unknown> => ({
+      project_id: `Over${String(n).padStart(4, '0')}`, project_type: 'mod', slug: `overflow-${n}`, author: 'Flood', title: `Overflow ${n}`,
+      description: 'One of very many.', categories: ['utility'], downloads: n, icon_url: null, license: 'MIT',
+    });
+    screens.net.route(hosts.modrinthApi, '/v2/search', (req, res) => {
+      const route = (req.url ?? '').slice('/v2'.length);
+      const overflow = new URL(route, 'https://catalog.invalid/').searchParams.get('query') === 'overflow';
+      const text = JSON.stringify(overflow ? { hits: Array.from({ length: 10_000 }, (_, n) => hit(n)), offset: 0, limit: 10_000, total_hits: 10_000 } : catalog.answer(route));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    });
+    await page.click('.nav-item[data-page="catalog"]');
+    await page.getByRole('button', { name: '模组', exact: true }).click();
+    await page.getByLabel('搜索内容').fill('overflow');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-output .catalog-card h3')?.textContent?.startsWith('Overflow'));
+    assert.equal(await page.locator('.catalog-output .catalog-card').count(), 12);
+    assert.equal(await page.locator('#page-catalog .catalog-pager .muted').innerText(), '第 1 页');
+    assert.equal(await page.getByRole('button', { name: '下一页' }).isDisabled(), false);
+  });
+
   void test('a shader pack made for Canvas installs as a resource pack and opens the resource pack view', async () => {
     const shader = zipBytes([{ name: 'pack.mcmeta', data: '{"pack":{"pack_format":46,"description":"glow"}}' }, { name: 'assets/minecraft/shaders/core/glow.json', data: '{}' }]);
     catalog.addProject({ ...buildProject({ id: 'Glow0001', title: 'Canvas Glow', type: 'shader', gameVersions: ['1.21.4'], categories: ['canvas'] }), loaders: ['canvas'] });

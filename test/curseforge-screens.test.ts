@@ -347,4 +347,25 @@ void describe('the download centre with CurseForge', () => {
     // Covers came only from the CurseForge image host.
     assert.deepEqual([...asked], [curseHosts.mediaCdn]);
   });
+
+  void test('a search answered with 10,000 hits shows one page of 12 cards', async () => {
+    const bytes = Buffer.from('jar');
+    const ids = Array.from({ length: 10_000 }, (_, n) => 900_000 + n);
+    for (const id of ids) catalog.add({ id, name: `Overflow Mod ${id}`, classId: classIds.mod, files: [{ id, name: `overflow-${id}.jar`, bytes }] });
+    try {
+      catalog.faults.push({ match: /^\/mods\/search\?.*searchFilter=overflow/, pageSize: 10_000 });
+      await page.click('.nav-item[data-page="catalog"]');
+      await page.getByRole('button', { name: '模组', exact: true }).click();
+      await showFilters();
+      await page.getByLabel('下载来源').selectOption('curseforge');
+      await page.getByLabel('搜索内容').fill('overflow');
+      await page.getByRole('button', { name: '搜索', exact: true }).click();
+      await page.waitForFunction(() => document.querySelector('#page-catalog .catalog-output .catalog-card h3')?.textContent?.startsWith('Overflow Mod'));
+      assert.equal(catalog.faults.length, 0, 'the search was answered with every hit');
+      assert.equal(await page.locator('.catalog-output .catalog-card').count(), 12);
+      assert.equal(await page.locator('#page-catalog .catalog-pager .muted').innerText(), '第 1 页');
+    } finally {
+      for (const id of ids) catalog.projects.delete(id);
+    }
+  });
 });

@@ -93,7 +93,7 @@ void test('recommendations from CurseForge: the mode as sort field, category id,
   }
 });
 
-void test('recommendations: bad input and malformed pages refused with their messages', async (t) => {
+void test('recommendations: bad input and malformed pages refused with their messages, an overlong page cut to the page', async (t) => {
   const net = await setup(t);
   const refused: [unknown, string][] = [
     [{ source: 'planet' }, '内容来源无效'],
@@ -115,7 +115,9 @@ void test('recommendations: bad input and malformed pages refused with their mes
     { body: JSON.stringify({ hits: many, total_hits: 100 }) },
     { body: JSON.stringify({ hits: [], total_hits: 'lots' }) },
   ]);
-  assert.deepEqual(await handle('loadRecommendations', { offset: 1 }, true), { ok: false, error: '推荐分页响应无效' });
+  // A page longer than asked for is kept to the 24 asked for.
+  const long = await handle('loadRecommendations', { offset: 1 }, true) as { ok: boolean; value: { hits: { id: string }[]; nextOffset: number; hasMore: boolean } };
+  assert.deepEqual([long.ok, long.value.hits.length, long.value.hits.at(-1)?.id, long.value.nextOffset, long.value.hasMore], [true, 24, 'many0023', 25, true]);
   assert.deepEqual(await handle('loadRecommendations', { offset: 2 }, true), { ok: false, error: '推荐分页响应无效' });
 });
 

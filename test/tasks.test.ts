@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import {
-  activityLog, cancelTask, emit, exportDiagnostics, requireIdle, setEventSink, setGameRunningCheck,
+  activityLog, cancelTask, emit, exportDiagnostics, requireIdle, sendPerFrame, setEventSink, setGameRunningCheck,
   setUpdateInstallingCheck, task, taskState, type CoreEvent,
 } from '../src/tasks.ts';
 import { freshCore } from './support/scripted-core.ts';
@@ -101,12 +101,70 @@ void test('progress is merged into the task state and sent at most every 100 ms,
 });
 
 void test('progress without a task is throttled but leaves no task state', (t) => {
-  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 20_000 });
+  t.mock.timers.enable({ apis: ['Date', 'setTimeout'], now: Date.now() + 20_000 });
   const sent = recordEvents(t);
   emit({ progress: 0.5, message: 'x' });
   emit({ progress: 0.6, message: 'y' });
   assert.equal(taskState(), null);
   assert.deepEqual(sent, [{ progress: 0.5, message: 'x' }]);
+  t.mock.timers.tick(100);
+  assert.deepEqual(sent, [{ progress: 0.5, message: 'x' }, { progress: 0.6, message: 'y' }]);
+});
+
+/** Runs `at` (time in ms from now → action) with the mocked clock in steps of 1 ms, so that timers see their own time. */
+async function timeline(t: TestContext, until: number, at: Map<number, () => unknown>): Promise<void> {
+  for (let time = 0; time <= until; time += 1) {
+    await at.get(time)?.();
+    t.mock.timers.tick(1);
+  }
+}
+
+void test('the newest progress held back by the throttle is sent when its interval ends', async (t) => {
+  t.mock.timers.enable({ apis: ['Date', 'setTimeout'], now: Date.now() + 40_000 });
+  const p = (progress: number, message: string, extra: CoreEvent = {}): CoreEvent => ({ progress, message, ...extra });
+  const cases: { name: string; steps: [number, CoreEvent | 'end'][]; sent: string[] }[] = [
+    { name: 'a burst ends on its last event', steps: [[0, p(0.1, 'a')], [20, p(0.2, 'b')], [40, p(0.3, 'c')], [300, 'end']], sent: ['0 a', '100 c', '300 end'] },
+    { name: 'progress 1 passes at once and nothing older follows it', steps: [[0, p(0.1, 'a')], [20, p(0.2, 'b')], [45, p(1, 'd')], [300, 'end']], sent: ['0 a', '45 d', '300 end'] },
+    { name: 'events further apart than the interval pass as they come', steps: [[0, p(0.1, 'a')], [150, p(0.2, 'b')], [300, 'end']], sent: ['0 a', '150 b', '300 end'] },
+    { name: 'the interval restarts at the held event', steps: [[0, p(0.1, 'a')], [50, p(0.2, 'b')], [120, p(0.3, 'c')], [300, 'end']], sent: ['0 a', '100 b', '200 c', '300 end'] },
+    { name: 'a held event\'s log line is not held back', steps: [[0, p(0.1, 'a')], [20, p(0.2, 'b', { log: 'line' })], [300, 'end']], sent: ['0 a', '20 line', '100 b', '300 end'] },
+    { name: 'the end of the task drops held progress', steps: [[0, p(0.1, 'a')], [30, p(0.2, 'b')], [50, 'end']], sent: ['0 a', '50 end'] },
+  ];
+  for (const { name, steps, sent: expected } of cases) {
+    t.mock.timers.tick(10_000);
+    const gate = deferred();
+    const running = task('安装游戏', () => gate.promise);
+    const start = Date.now();
+    const sent: string[] = [];
+    setEventSink((event) => sent.push(`${Date.now() - start} ${String(event.message ?? event.log ?? (event.task === null ? 'end' : '?'))}`));
+    t.after(() => setEventSink(null));
+    const actions = new Map(steps.map(([time, event]) => [time, event === 'end' ? () => { gate.resolve(); return running; } : () => emit(event)]));
+    await timeline(t, 400, actions);
+    assert.deepEqual(sent, expected, name);
+  }
+});
+
+void test('the window gets one delivery a frame at most, in order, log lines joined, each delivery and the backlog bounded', async (t) => {
+  t.mock.timers.enable({ apis: ['Date', 'setTimeout'], now: 1_000_000 });
+  const wide = { frameMs: 16, logChars: 1_000, backlogLines: 1_000 };
+  const log = (text: string): CoreEvent => ({ log: text });
+  const progress: CoreEvent = { progress: 0.5, message: 'p' };
+  const cases: { name: string; limits?: Partial<typeof wide>; at: [number, CoreEvent][]; delivered: string[] }[] = [
+    { name: 'one event goes out at once', at: [[0, log('a')]], delivered: ['0: a'] },
+    { name: 'a burst waits for the end of the frame', at: [[0, log('a')], [1, progress], [5, log('b')], [20, log('c')]], delivered: ['0: a', '16: p | b', '32: c'] },
+    { name: 'after quiet frames an event goes out at once', at: [[0, log('a')], [40, log('b')], [41, log('c')]], delivered: ['0: a', '40: b', '56: c'] },
+    { name: 'runs of log lines are joined, other events keep their place', at: [[0, progress], [1, log('a')], [2, log('b')], [3, { log: 'c', running: false }], [4, log('d')]], delivered: ['0: p', '16: a\nb | c | d'] },
+    { name: 'a delivery carries about its budget of log text, the rest follows frame by frame', limits: { logChars: 3 }, at: [[0, log('aa')], [1, log('bb')], [2, log('cc')], [3, log('dd')]], delivered: ['0: aa', '16: bb\ncc', '32: dd'] },
+    { name: 'lines beyond the backlog are dropped oldest first, other events kept', limits: { backlogLines: 2 }, at: [[0, log('l0')], [1, log('l1')], [2, progress], [3, log('l2')], [4, log('l3')], [5, log('l4')]], delivered: ['0: l0', '16: p | l3\nl4'] },
+  ];
+  for (const { name, limits, at, delivered } of cases) {
+    t.mock.timers.tick(1_000);
+    const start = Date.now();
+    const seen: string[] = [];
+    const sink = sendPerFrame((events) => seen.push(`${Date.now() - start}: ${events.map((event) => String(event.log ?? event.message)).join(' | ')}`), { ...wide, ...limits });
+    await timeline(t, 100, new Map(at.map(([time, event]) => [time, () => sink(event)])));
+    assert.deepEqual(seen, delivered, name);
+  }
 });
 
 void test('the activity log keeps the last 400 lines, also without a window', () => {

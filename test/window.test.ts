@@ -113,6 +113,38 @@ void describe('the window', () => {
     await driven.page.waitForFunction((line) => document.getElementById('log-view')?.textContent?.includes(line), `操作失败：${answers.failure}`);
   });
 
+  void test('a style sheet from another local file is refused; the page keeps its own', async () => {
+    const { page } = driven;
+    const evil = join(dir, 'elsewhere', 'evil.css');
+    mkdirSync(dirname(evil), { recursive: true });
+    writeFileSync(evil, 'body { outline: 7px solid rgb(255, 0, 0); }');
+    const evilUrl = pathToFileURL(evil).href;
+    const failed: string[] = [];
+    const watch = (request: Request): void => void failed.push(request.url());
+    page.on('requestfailed', watch);
+    try {
+      const result = await page.evaluate(async (href) => {
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        const loaded = new Promise((resolve) => {
+          link.onload = () => resolve('loaded');
+          link.onerror = () => resolve('refused');
+        });
+        link.href = href;
+        document.head.append(link);
+        const answer = await loaded;
+        const outline = getComputedStyle(document.body).outlineStyle;
+        link.remove();
+        const own = getComputedStyle(document.querySelector('.log-view')!).whiteSpace === 'pre-wrap';
+        return { answer, outline, own };
+      }, evilUrl);
+      assert.deepEqual(result, { answer: 'refused', outline: 'none', own: true });
+      await waitFor('the load of the style sheet to fail', () => failed.includes(evilUrl));
+    } finally {
+      page.off('requestfailed', watch);
+    }
+  });
+
   void test('a script from another folder never runs, and a page that embedded a frame loses the bridge until it loads again', async () => {
     const { page } = driven;
     const instances = (await state()).instances;

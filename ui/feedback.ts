@@ -1,8 +1,10 @@
 // Feedback to the user: the toast, the log view text and `run`, which turns
 // every failed action into an error toast and a log line.
 
-const LOG_LIMIT = 100_000;
-let logText = '朔棠已准备就绪。';
+import { appendLog } from './log-view.ts';
+
+export { appendLog, scrollLogToEnd, setLogText } from './log-view.ts';
+
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 function node(id: string): HTMLElement | null {
@@ -35,51 +37,6 @@ export function openModal(dialog: HTMLDialogElement): void {
   if (!toasts) return;
   dialog.append(toasts);
   dialog.addEventListener('close', () => document.body.append(toasts), { once: true });
-}
-
-/** Whether the log view follows its newest line: until the player scrolls up, and again once back at the end. */
-let following = true;
-
-/** Scrolls the log view to its newest line and follows it from now on. */
-export function scrollLogToEnd(): void {
-  following = true;
-  const view = node('log-view');
-  if (view) view.scrollTop = view.scrollHeight;
-}
-
-/** Follows the view while it is scrolled to its end (within a line); a hidden view keeps the last answer. */
-function noteScroll(view: HTMLElement): void {
-  if (view.clientHeight > 0) following = view.scrollHeight - view.scrollTop - view.clientHeight < 24;
-}
-
-/** Lets the log view follow new lines and size changes while the player has not scrolled up. */
-export function followLog(view: HTMLElement): void {
-  view.addEventListener('scroll', () => noteScroll(view));
-  new ResizeObserver(() => {
-    if (following) view.scrollTop = view.scrollHeight;
-  }).observe(view);
-}
-
-function showLog(): void {
-  const view = node('log-view');
-  if (!view) return;
-  // Where the player has scrolled counts even when its scroll event is still queued.
-  noteScroll(view);
-  view.textContent = logText;
-  if (following) view.scrollTop = view.scrollHeight;
-}
-
-/** Appends a line to the log view, keeping its last 100,000 characters. */
-export function appendLog(text: string): void {
-  logText = `${logText}\n${text}`;
-  if (logText.length > LOG_LIMIT) logText = logText.slice(-LOG_LIMIT);
-  showLog();
-}
-
-/** Replaces the log view's text (the snapshot's log at page start, or empty). */
-export function setLogText(text: string): void {
-  logText = text.length > LOG_LIMIT ? text.slice(-LOG_LIMIT) : text;
-  showLog();
 }
 
 export function errorMessage(error: unknown): string {

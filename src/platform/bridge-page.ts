@@ -25,9 +25,11 @@ const body = String.raw`
   };
   const receive = (message) => {
     if (message === null || typeof message !== 'object') return;
-    if ('event' in message) {
-      for (const listener of [...listeners]) {
-        try { listener(message.event); } catch (error) { report(error); }
+    if (Array.isArray(message.events)) {
+      for (const event of message.events) {
+        for (const listener of [...listeners]) {
+          try { listener(event); } catch (error) { report(error); }
+        }
       }
       return;
     }

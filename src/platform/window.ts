@@ -59,6 +59,8 @@ export interface WindowOptions {
   indexFile: string;
   /** Absolute paths of the page's own scripts: the only scripts the page may load. */
   scriptFiles: string[];
+  /** Absolute paths of the page's own style sheets: the only style sheets the page may load. */
+  styleFiles: string[];
   /** The browser's own profile directory. */
   profileDir: string;
   /** Self-check run: headless, never slowed down in the background. */
@@ -159,7 +161,11 @@ async function writeWhole(file: string, text: string): Promise<void> {
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const indexUrl = pathToFileURL(options.indexFile).href;
-  const scriptUrls = new Set(options.scriptFiles.map((file) => pathToFileURL(file).href));
+  const fileUrls = (files: string[]): Set<string> => new Set(files.map((file) => pathToFileURL(file).href));
+  // What the page may load, by kind; it has no fonts of its own.
+  const ownUrls = new Map<string, Set<string>>([
+    ['Document', new Set([indexUrl])], ['Script', fileUrls(options.scriptFiles)], ['Stylesheet', fileUrls(options.styleFiles)], ['Font', new Set()],
+  ]);
   const guardBinding = `orvelWindow${randomBytes(12).toString('hex')}`;
   await mkdir(options.profileDir, { recursive: true });
   if (options.endpointFile) await rm(join(options.profileDir, 'DevToolsActivePort'), { force: true });
@@ -279,11 +285,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   on('Page.navigatedWithinDocument', (params, event) => {
     if (event.sessionId === pageSession && params.frameId === mainFrameId) mainUrl = params.url;
   });
-  // The page loads its own document and its own scripts, nothing else of
-  // either kind: on a file: page the policy's 'self' would admit any file.
+  // The page loads its own document, scripts and style sheets, nothing else
+  // of these kinds: on a file: page the policy's 'self' would admit any file.
   on('Fetch.requestPaused', (params, event) => {
     const { url } = params.request;
-    const allowed = event.sessionId === pageSession && (params.resourceType === 'Document' ? url === indexUrl : scriptUrls.has(url));
+    const allowed = event.sessionId === pageSession && ownUrls.get(params.resourceType)?.has(url) === true;
     const answer = allowed
       ? cdp.send('Fetch.continueRequest', { requestId: params.requestId }, event.sessionId)
       : cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, event.sessionId);
@@ -365,7 +371,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     const { userAgent } = await cdp.send('Browser.getVersion');
     await page('Emulation.setUserAgentOverride', { userAgent, acceptLanguage });
     await page('Fetch.enable', {
-      patterns: (['Document', 'Script'] as Protocol.Network.ResourceType[]).map((resourceType) => ({ urlPattern: '*', resourceType })),
+      patterns: ([...ownUrls.keys()] as Protocol.Network.ResourceType[]).map((resourceType) => ({ urlPattern: '*', resourceType })),
     });
     await page('Page.setInterceptFileChooserDialog', { enabled: true });
     await page('Emulation.setDefaultBackgroundColorOverride', { color: background });

@@ -2,7 +2,8 @@
 // screens: the MCIM proxy (search, projects, files, descriptions and the two
 // batch lookups of a pack resolution), the CFWidget service and the edge CDN.
 // Projects and files are the real recorded JEI answers with their identity
-// replaced; one-shot faults fail a request or answer it late.
+// replaced; one-shot faults fail a request, answer it late, or answer a
+// search with more hits than it asked for.
 
 import { createHash } from 'node:crypto';
 import { curseHosts } from '../../src/endpoints.ts';
@@ -44,6 +45,8 @@ export interface Fault {
   match: RegExp;
   status?: number;
   delayMs?: number;
+  /** A search is answered with up to this many hits, whatever page size it asked for. */
+  pageSize?: number;
 }
 
 export interface CurseCatalog {
@@ -91,7 +94,7 @@ export function curseCatalog(): CurseCatalog {
 }
 
 /** The proxy's answer to one request below its API root, or undefined for a 404. */
-function answer(catalog: CurseCatalog, route: URL, body: Buffer): unknown {
+function answer(catalog: CurseCatalog, route: URL, body: Buffer, pageSize?: number): unknown {
   const all = [...catalog.projects.values()];
   const path = route.pathname;
   if (path === '/mods/search') {
@@ -103,7 +106,7 @@ function answer(catalog: CurseCatalog, route: URL, body: Buffer): unknown {
       && (!version || spec.files?.some((each) => (each.gameVersions ?? ['1.21.4', 'Fabric']).includes(version)))
       && (!loader || spec.files?.some((each) => (each.gameVersions ?? ['1.21.4', 'Fabric']).includes(loader))));
     const index = Number(query.get('index') ?? 0);
-    const size = Number(query.get('pageSize') ?? 50);
+    const size = pageSize ?? Number(query.get('pageSize') ?? 50);
     const data = found.slice(index, index + size).map(project);
     return { data, pagination: { index, pageSize: size, resultCount: data.length, totalCount: found.length } };
   }
@@ -132,7 +135,7 @@ export function serveCurseForgeScreens(net: Internet, catalog: CurseCatalog): vo
     const at = faults.findIndex((fault) => fault.match.test(`${route.pathname}${route.search}`));
     const fault = at >= 0 ? faults.splice(at, 1)[0] : undefined;
     if (fault?.status) return respond(res, { status: fault.status, delayMs: fault.delayMs });
-    const value = answer(catalog, route, body);
+    const value = answer(catalog, route, body, fault?.pageSize);
     const reply: Answer = value === undefined ? { status: 404 } : { body: JSON.stringify(value), headers: { 'content-type': 'application/json' } };
     respond(res, { ...reply, delayMs: fault?.delayMs });
   });

@@ -9,7 +9,9 @@
 // text it writes to standard error before its report) and `hsErr` (a file whose
 // text it writes as `hs_err_pid<pid>.log` in its working directory, followed
 // by the JVM's "VM Arguments" section with its own command line, as the JVM
-// does). Before its first output it looks at
+// does), and `flood` (a number of log lines it writes to standard output as
+// fast as it can, followed by "FAKE-GAME flood end <number> <epoch ms>" with the
+// time the last of them had been written). Before its first output it looks at
 // `../launch.args` and notes its permissions and content. It writes a report
 // (main class, arguments, JVM options, java.class.path, java.library.path,
 // user.dir, the state of launch.args and of the native file) to `fake-game-report.json` in its
@@ -43,6 +45,7 @@ export interface FakeGameControl {
   wait?: boolean;
   print?: string;
   hsErr?: string;
+  flood?: number;
 }
 
 export interface FakeGameReport {
@@ -131,6 +134,14 @@ public final class FakeGame {
     if (!print.isEmpty()) {
       System.err.print(new String(Files.readAllBytes(new File(print).toPath()), "UTF-8"));
       System.err.flush();
+    }
+    int flood = Integer.parseInt(control.getProperty("flood", "0").trim());
+    if (flood > 0) {
+      PrintStream out = new PrintStream(new java.io.BufferedOutputStream(new java.io.FileOutputStream(java.io.FileDescriptor.out), 1 << 16), false, "UTF-8");
+      for (int i = 1; i <= flood; i++) out.println("[12:00:00] [Render thread/INFO]: [FloodTest] line " + i + " of " + flood + " while loading resources");
+      out.flush();
+      out.println("FAKE-GAME flood end " + flood + " " + System.currentTimeMillis());
+      out.flush();
     }
     System.out.println("FAKE-GAME " + report);
     System.out.flush();

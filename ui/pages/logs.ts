@@ -6,7 +6,8 @@ import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { crashActionsBusy, renderCrashes } from '../crash-card.ts';
 import { button, element } from '../dom.ts';
-import { followLog, scrollLogToEnd, setLogText, toast } from '../feedback.ts';
+import { scrollLogToEnd, setLogText, toast } from '../feedback.ts';
+import { mountLog } from '../log-view.ts';
 
 async function exportLog(): Promise<void> {
   const path = await call<string | null>('exportDiagnostics');
@@ -23,12 +24,12 @@ export const logsPage: PageModule = {
     const actions = element('div', 'toolbar-actions');
     actions.append(button('导出日志', exportLog, 'button'), button('清空显示', () => setLogText(''), 'button button-ghost'));
     toolbar.append(element('span', 'muted', '本次会话的游戏输出与任务记录'), actions);
-    const log = element('pre', 'log-view', '朔棠已准备就绪。');
+    const log = element('pre', 'log-view');
     log.id = 'log-view';
     log.tabIndex = 0;
     log.setAttribute('aria-label', '运行日志');
-    followLog(log);
     panel.append(toolbar, log);
+    mountLog(log);
     section.append(crashes, panel);
   },
   enter: scrollLogToEnd,

@@ -1,0 +1,84 @@
+// `npm run bench`, log section: a game that prints 200,000 lines as fast as
+// it can while 运行日志 is shown, in the real window (Chromium, the real
+// bridge, the fake game on the loopback internet). Measures how long after
+// the game wrote its last line that line is on screen, and how long the page
+// takes to answer a key press meanwhile (the round trip of a real input event,
+// answered once the page's main thread has handled it). Three rounds, the
+// worst of each figure counts; prints one line of figures for scripts.
+
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Page } from 'playwright-core';
+import { floodEndMark, startFloodApp } from '../test/support/log-flood.ts';
+
+const lines = 200_000;
+const rounds = 3;
+const goals = { floodMs: 2000, inputMs: 50 };
+
+const log = (line: string): void => { process.stderr.write(`${line}\n`); };
+
+/** Starts watching, once a frame, for the flood's last line in the log view's newest blocks; resolves with the ms between its writing and its drawing. */
+function watchEnd(page: Page): Promise<number> {
+  // Page-side text: a named function passed as code would carry the bundler's helpers along.
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const mark = ${JSON.stringify(`${floodEndMark}${lines} `)};
+    const since = Date.now();
+    const look = () => {
+      const view = document.getElementById('log-view');
+      const newest = [view?.lastElementChild?.previousElementSibling, view?.lastElementChild].map((node) => node?.textContent ?? '').join('');
+      const at = newest.lastIndexOf(mark);
+      const written = at < 0 ? 0 : Number(newest.slice(at + mark.length).split('\\n')[0]);
+      // An earlier round's line is older than the watch.
+      if (written < since) return requestAnimationFrame(look);
+      // The line has been drawn by the time the next frame starts.
+      requestAnimationFrame(() => resolve(Date.now() - written));
+    };
+    requestAnimationFrame(look);
+  })`);
+}
+
+async function round(page: Page, launch: () => Promise<void>): Promise<{ floodMs: number; inputMs: number; presses: number }> {
+  await page.locator('#log-view').focus();
+  let done = false;
+  const latencies: number[] = [];
+  const pressing = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await page.keyboard.press('Shift');
+      latencies.push(performance.now() - start);
+      await sleep(10);
+    }
+  })();
+  const shown = watchEnd(page);
+  await launch();
+  const floodMs = await shown;
+  done = true;
+  await pressing;
+  return { floodMs, inputMs: Math.max(...latencies), presses: latencies.length };
+}
+
+async function main(): Promise<void> {
+  const app = await startFloodApp();
+  try {
+    await app.page.click('.nav-item[data-page="logs"]');
+    const results = [];
+    for (let n = 1; n <= rounds; n += 1) {
+      const result = await round(app.page, () => app.launch(lines));
+      await app.ended(lines);
+      log(`round ${n}: ${lines} lines shown ${result.floodMs} ms after the last was written; slowest key press ${result.inputMs.toFixed(1)} ms of ${result.presses}`);
+      results.push(result);
+    }
+    const floodMs = Math.max(...results.map((each) => each.floodMs));
+    const inputMs = Math.max(...results.map((each) => each.inputMs));
+    const unmet = [
+      ...(floodMs <= goals.floodMs ? [] : ['log_flood_ms']),
+      ...(inputMs <= goals.inputMs ? [] : ['log_input_latency_ms']),
+    ];
+    log(`goal: the last line shown within ${goals.floodMs} ms: ${floodMs <= goals.floodMs ? 'met' : 'NOT met'} (${floodMs} ms)`);
+    log(`goal: input answered within ${goals.inputMs} ms throughout: ${inputMs <= goals.inputMs ? 'met' : 'NOT met'} (${inputMs.toFixed(1)} ms)`);
+    console.log(`bench: log_flood_ms=${floodMs} log_input_latency_ms=${inputMs.toFixed(1)} goals_unmet=${unmet.join(',') || 'none'}`);
+  } finally {
+    await app.close();
+  }
+}
+
+await main();
