@@ -61,9 +61,13 @@ export default tseslint.config(
     files: ['ui/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', {
+      // The page reaches the core only through the orvel bridge; its types come from the contract alone.
+      '@typescript-eslint/no-restricted-imports': ['error', {
         paths: platformOnly,
-        patterns: [{ group: ['**/src/**', '../src/*'], message: 'The front end reaches the core only through the orvel bridge.' }],
+        patterns: [
+          { group: ['**/src/**', '../src/*', '!**/src/contract.ts'], message: 'The front end reaches the core only through the orvel bridge; types come from src/contract.ts.' },
+          { group: ['**/src/contract.ts'], allowTypeImports: true, message: 'Import only types from the contract (import type).' },
+        ],
       }],
     },
   },

@@ -13,20 +13,8 @@ import { isNetworkError } from './net.ts';
 import { platform } from './platform/index.ts';
 import { saveLaunchProfile, secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { cancelTask, emit, requireIdle, task, taskState } from './tasks.ts';
-
-/** What the front end sees of the account. */
-export interface PublicAccount {
-  name: string;
-  id: string;
-  expiresAt: number;
-}
-
-export interface SignInState {
-  configured: boolean;
-  saved: boolean;
-  persistent: boolean;
-  unavailableMessage: string;
-}
+import type { PublicAccount, SignInState } from './contract.ts';
+export type { PublicAccount, SignInState };
 
 const storedName = 'account.enc';
 const unreadable = '已保存的登录无法读取，请重新使用 Microsoft 登录';

@@ -9,20 +9,14 @@ import { readAtMost } from './loader-files.ts';
 import { unavailable, valid } from './microsoft-config.ts';
 import { request } from './net.ts';
 import { userAgent } from './version.ts';
+import type { PendingLogin } from './contract.ts';
+export type { PendingLogin };
 
 /** Time as the sign-in sees it; tests give their own. */
 export interface Clock {
   now(): number;
   /** Waits `ms`; ends at once (failing) when the signal is cancelled. */
   sleep(ms: number, signal: AbortSignal): Promise<void>;
-}
-
-/** The code the user enters on the Microsoft page, and until when it is valid. */
-export interface PendingLogin {
-  userCode: string;
-  verificationUri: string;
-  /** Milliseconds since 1970. */
-  expiresAt: number;
 }
 
 export const realClock: Clock = {

@@ -11,19 +11,8 @@ import { bytes as sizeText } from './game-downloads.ts';
 import { forgetSavedPlans } from './pack-flows.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
-
-export interface CacheGroup {
-  key: string;
-  label: string;
-  bytes: number;
-  files: number;
-}
-
-export interface CacheUsage {
-  bytes: number;
-  files: number;
-  groups: CacheGroup[];
-}
+import type { CacheGroup, CacheUsage } from './contract.ts';
+export type { CacheGroup, CacheUsage };
 
 export const entries: readonly { key: string; label: string; path: string }[] = Object.freeze([
   { key: 'catalog', label: '内容下载缓存', path: 'catalog-cache' },

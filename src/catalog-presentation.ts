@@ -6,6 +6,8 @@
 
 import { readFileSync } from 'node:fs';
 import { curseHosts, hosts } from './endpoints.ts';
+import type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult } from './contract.ts';
+export type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult };
 
 export interface DictionaryEntry {
   type: string;
@@ -26,26 +28,6 @@ export interface Dictionary {
 export interface ModName {
   names: string[];
   query: string;
-}
-
-export interface SearchInfo {
-  query: string;
-  requestedQuery: string;
-  translated: boolean;
-  untranslated?: boolean;
-}
-
-export type Source = 'curseforge' | 'modrinth';
-
-export interface DecoratedHit extends Record<string, unknown> {
-  source: Source;
-  type: unknown;
-  cover: string;
-  categories: string[];
-  displayTitle: unknown;
-  displayDescription: unknown;
-  localized: boolean;
-  localizationNote: string;
 }
 
 interface Data {
@@ -198,19 +180,7 @@ export function decorate(hit: unknown, source?: unknown, type?: unknown): Decora
   };
 }
 
-export interface SearchResult {
-  total?: unknown;
-  offset?: unknown;
-  nextOffset?: unknown;
-  hits: unknown[];
-}
-
 export type CatalogSearch = (input: Record<string, unknown>) => Promise<SearchResult>;
-
-export interface DecoratedResult extends SearchResult {
-  hits: DecoratedHit[];
-  searchInfo: SearchInfo;
-}
 
 /** Translates the query, searches with it, and decorates every hit; the result carries `searchInfo`. */
 export async function search(input: unknown, find: CatalogSearch): Promise<DecoratedResult> {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { CatalogDependency, PlanFile } from './catalog.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { safePath } from './io.ts';
-
-export type ContentType = 'mod' | 'resourcepack' | 'shader';
+import type { ContentType } from './contract.ts';
+export type { ContentType };
 
 export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
 

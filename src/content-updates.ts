@@ -19,27 +19,8 @@ import { getInstance } from './instances.ts';
 import { hashFile, noSymlinks, readJson } from './io.ts';
 import { saveCatalogPlan, type PlanSummary } from './pack-flows.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
-
-export type RowStatus = 'skipped' | 'pending' | 'current' | 'update' | 'error';
-
-export interface UpdateRow {
-  key: string;
-  name: string;
-  storageType: ContentType;
-  enabled: boolean;
-  title: string;
-  current: string;
-  status: RowStatus;
-  message: string;
-  projectId?: string;
-  type?: string;
-  sha512?: string;
-  currentVersionId?: string;
-  targetVersionId?: string;
-  target?: string;
-  targetSha512?: string;
-  channel?: string;
-}
+import type { OperationResult, RowStatus, UpdateRow } from './contract.ts';
+export type { RowStatus, UpdateRow };
 
 export interface Environment {
   gameVersion: string;
@@ -329,7 +310,7 @@ function argument(arg: unknown): Record<string, unknown> {
 }
 
 /** Operation check content updates: the token of the saved check and the rows as the page shows them. */
-export async function checkContentUpdates(arg: unknown): Promise<{ token: string; instanceName: string; rows: Partial<UpdateRow>[] }> {
+export async function checkContentUpdates(arg: unknown): Promise<OperationResult<'checkContentUpdates'>> {
   requireIdle();
   const input = argument(arg);
   const instance = await getInstance(input.id);

@@ -16,6 +16,8 @@ import {
   contentTypes, curseManifestPath, directory, exists, folderOf, manifestPath,
   type ContentManifest, type ContentRecord, type ContentType, type FolderState, type Replacement,
 } from './content-store.ts';
+import type { ContentFile, ManagedFile, InstallResult } from './contract.ts';
+export type { ContentFile, ManagedFile, InstallResult };
 
 export { contentTypes, directory, exists };
 export type { CatalogDependency, ContentManifest, ContentRecord, ContentType, FolderState, Replacement } from './content-store.ts';
@@ -24,16 +26,6 @@ export type { CatalogDependency, ContentManifest, ContentRecord, ContentType, Fo
 export const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const maxContentBytes = 512 * 1024 * 1024;
 const disabledSuffix = '.disabled';
-
-export interface ContentFile {
-  name: string;
-  enabled: boolean;
-}
-
-export interface ManagedFile extends ContentFile {
-  /** The installation record by name; `source` is set for a file installed from CurseForge. */
-  managed?: Pick<ContentRecord, 'projectId' | 'type' | 'title' | 'version'> & { source?: 'CurseForge' };
-}
 
 export interface InventoryEntry extends ContentFile {
   type: ContentType;
@@ -305,13 +297,6 @@ export async function managedProject(root: string, instance: InstanceRecord, typ
   const entry = entries.find((candidate) => candidate.type === type && candidate.name === name);
   if (!entry?.known) throw new Error('文件已改变或没有可验证的 Modrinth 安装记录，不能自动替换');
   return entry.known;
-}
-
-export interface InstallResult {
-  installed: number;
-  reused: number;
-  replaced?: number;
-  historyId?: string;
 }
 
 type Plan = InstallationPlan & { loaderVersion?: string };

@@ -2,35 +2,8 @@
 // field is owned by the module named beside it.
 
 import type { FileItem } from './curseforge-items.ts';
-
-export interface Settings {
-  memory: number;
-  javaPath: string;
-  javaMode: 'auto' | 'manual';
-  javaAutoDownload: boolean;
-  clientId: string;
-  autoCheckUpdates: boolean;
-  downloadConcurrency: number;
-  /** Where game and loader files are fetched from first. */
-  downloadSource: DownloadSource;
-}
-
-export type DownloadSource = 'official' | 'mirror';
-
-export type LaunchMode = 'offline' | 'demo' | 'account';
-
-export interface LaunchProfile {
-  mode: LaunchMode;
-  offlineName: string;
-}
-
-/** A pending manual file as the instance listing shows it. */
-export interface ManualFile {
-  fileID: number;
-  title: string;
-  filename: string;
-  verification?: string;
-}
+import type { Settings, DownloadSource, LaunchMode, LaunchProfile, ManualFile } from './contract.ts';
+export type { Settings, DownloadSource, LaunchMode, LaunchProfile, ManualFile };
 
 export interface CoreState {
   /** User-data directory (absolute). main */

@@ -8,48 +8,13 @@ import { inventory } from './content.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { PREPARE_MAJORS } from './java.ts';
 import type { Report } from './tasks.ts';
-
-export type CrashCause =
-  | 'java-version' | 'out-of-memory' | 'missing-dependency' | 'duplicate-mod'
-  | 'wrong-loader' | 'graphics-driver' | 'corrupt-file' | 'unknown';
-
-/** What a card button does: `prepare-java` carries the major to prepare. */
-export interface CrashAction {
-  kind: 'prepare-java' | 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log';
-  label: string;
-  major?: number;
-}
-
-/** A mod the result names, with the file in the mods folder that holds it when one was found. */
-export interface CrashMod {
-  id: string;
-  file?: string;
-}
-
-export interface CrashAnalysis {
-  cause: CrashCause;
-  title: string;
-  message: string;
-  actions: CrashAction[];
-  mods: CrashMod[];
-  /** The lines the cause was read from; for an unknown cause the last 20 lines of the error. */
-  lines: string[];
-  /** The Java major the game needs (`java-version` only). */
-  javaMajor?: number;
-}
+import type { CrashCause, CrashAction, CrashMod, CrashAnalysis, CrashRecord } from './contract.ts';
+export type { CrashCause, CrashAction, CrashMod, CrashAnalysis, CrashRecord };
 
 /** A mod file of the instance: its name, and its mod ids when they were read from the file. */
 export interface ModFile {
   name: string;
   ids?: string[];
-}
-
-/** A kept result: the analysis with the instance and the exit it belongs to. */
-export interface CrashRecord extends CrashAnalysis {
-  instanceId: string;
-  instanceName: string;
-  exitCode: number | null;
-  at: number;
 }
 
 // ---------------------------------------------------------------------------

@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { saveLaunchProfile } from './settings.ts';
 import { requireIdle } from './tasks.ts';
+import type { Identity } from './contract.ts';
+export type { Identity };
 
 /** The signed-in Microsoft account as the core holds it in memory. */
 export interface Account {
@@ -15,18 +17,6 @@ export interface Account {
   xuid: string;
   /** Milliseconds since 1970 when the access token expires. */
   expiresAt: number;
-}
-
-/** What a launch needs to know about the player. */
-export interface Identity {
-  name: string;
-  /** 32 hexadecimal digits without dashes. */
-  id: string;
-  offline?: boolean;
-  demo?: boolean;
-  accessToken?: string;
-  clientId?: string;
-  xuid?: string;
 }
 
 const nameMessage = '离线用户名需要 1–16 个英文字母、数字或下划线，不能含空格';

@@ -1,65 +1,9 @@
 // The instance record: its fields, the name rule, details update, last-played stamp and sort order.
 
-export type Loader = 'vanilla' | 'fabric' | 'forge' | 'neoforge';
+import type { Loader, InstanceLaunchSettings, PackSource, CatalogSource, MirrorMark, InstanceRecord } from './contract.ts';
+export type { Loader, InstanceLaunchSettings, PackSource, CatalogSource, MirrorMark, InstanceRecord };
 
 export const loaders: readonly Loader[] = ['vanilla', 'fabric', 'forge', 'neoforge'];
-
-export interface InstanceLaunchSettings {
-  memoryMode: 'global' | 'custom';
-  /** MiB; kept in both memory modes. */
-  memory: number;
-  javaMode: 'global' | 'auto' | 'manual';
-  /** The trimmed path in manual mode, empty otherwise. */
-  javaPath: string;
-}
-
-/** The kept pack archive (`imported-pack.zip`) of a local or CurseForge catalog pack. */
-export interface PackSource {
-  format: 'modrinth' | 'curseforge';
-  sha256: string;
-  provider?: 'curseforge';
-  projectId?: number | string;
-  versionId?: number | string;
-  title?: string;
-}
-
-/** The Modrinth catalog pack an instance was created from. */
-export interface CatalogSource {
-  projectId: string;
-  versionId: string;
-  title: string;
-  license: string;
-}
-
-/** The version document an instance was installed from when only the mirror vouched for it. */
-export interface MirrorMark {
-  url: string;
-  sha1: string;
-  /** The official host has since given another entry for this version, or none. */
-  mismatch?: boolean;
-}
-
-/** `instance.json`. Unknown fields are kept: writers change their fields and write the whole record back. */
-export interface InstanceRecord {
-  id: string;
-  name: string;
-  version: string;
-  loader: Loader;
-  /** Empty: chosen automatically at installation. */
-  loaderVersion: string;
-  createdAt: number;
-  installed: boolean;
-  favorite: boolean;
-  javaMajor?: number;
-  lastPlayedAt?: number;
-  launchSettings?: InstanceLaunchSettings;
-  packPending?: boolean;
-  packSource?: PackSource;
-  catalogSource?: CatalogSource;
-  /** Present until the official host confirms the version information (see official-versions.ts). */
-  mirrorVersion?: MirrorMark;
-  [field: string]: unknown;
-}
 
 /** 36 hexadecimal digits (either case) and dashes: the form of a random UUID. */
 export function isInstanceId(value: unknown): value is string {

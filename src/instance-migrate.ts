@@ -13,15 +13,10 @@ import { isInstanceId, type InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
 import { noSymlinks } from './io.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
+import type { MigrationResult } from './contract.ts';
+export type { MigrationResult };
 
 const platformIds = new Set(['minecraft', 'java', 'fabricloader', 'fabric-loader', 'forge', 'neoforge']);
-
-export interface MigrationResult {
-  copied: { type: ContentType; name: string }[];
-  skipped: { type: ContentType; name: string }[];
-  dependenciesAdded: string[];
-  unresolved: string[];
-}
 
 interface ModNode {
   name: string;

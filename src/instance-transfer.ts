@@ -19,6 +19,8 @@ import { getInstance } from './instances.ts';
 import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
+import type { ScanResult } from './contract.ts';
+export type { ScanResult };
 
 const GiB = 1024 ** 3;
 const parallelCopies = 16;
@@ -39,11 +41,6 @@ export const transferLimits: Readonly<TransferLimits> = Object.freeze({ files: 2
 export interface TransferContext {
   signal?: AbortSignal;
   report?: Report;
-}
-
-export interface ScanResult {
-  files: number;
-  bytes: number;
 }
 
 const leftOut = ['natives', 'content-history', 'game/logs', 'game/crash-reports'];

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { core, type ManualFile, type Settings } from './core-state.ts';
+import { core, type Settings } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { effective, validate } from './instance-launch-settings.ts';
 import { compare, isInstanceId, loaders, name, update, type InstanceLaunchSettings, type InstanceRecord, type Loader } from './instance-metadata.ts';
@@ -11,11 +11,10 @@ import { atomicJson, noSymlinks, readJson, safePath } from './io.ts';
 import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
 import { emit, requireIdle } from './tasks.ts';
+import type { InstanceListing } from './contract.ts';
+export type { InstanceListing };
 
 export { isInstanceId };
-
-/** A record as the listing shows it, with the fields that are never stored. */
-export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; manualFiles: ManualFile[] };
 
 const versionPattern = /^[A-Za-z0-9_.+-]{1,80}$/;
 const loaderVersionPattern = /^[A-Za-z0-9_.+-]{1,100}$/;

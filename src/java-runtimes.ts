@@ -6,18 +6,8 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { platform } from './platform/index.ts';
 import type { PlatformId } from './platform/index.ts';
-
-/** What probing one executable tells about it. */
-export interface RuntimeRecord {
-  /** The executable's path exactly as probed. */
-  path: string;
-  /** Version text as the runtime reports it, e.g. 1.8.0_392 or 21.0.5. */
-  version: string;
-  major: number;
-  /** The runtime's own architecture name, e.g. amd64, x86_64, aarch64. */
-  arch: string;
-  javaHome?: string;
-}
+import type { RuntimeRecord } from './contract.ts';
+export type { RuntimeRecord };
 
 const PROBE_ARGS = ['-XshowSettings:properties', '-version'];
 const PROBE_TIMEOUT_MS = 8000;

@@ -13,20 +13,10 @@ import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlin
 import { isNetworkError } from './net.ts';
 import { openFeed } from './update-feed.ts';
 import { feedKeys } from './update-keys.ts';
+import type { UpdateStatus, UpdaterState } from './contract.ts';
+export type { UpdateStatus, UpdaterState };
 
 export const FEED = `https://${updateHosts.launcherUpdate}/api/launcher-update.json`;
-
-export type UpdateStatus = 'unsupported' | 'idle' | 'checking' | 'available' | 'current' | 'error' | 'downloading' | 'ready' | 'installing';
-
-export interface UpdaterState {
-  status: UpdateStatus;
-  currentVersion: string;
-  latestVersion: string;
-  notes: string;
-  progress: number;
-  message: string;
-  lastChecked: number | null;
-}
 
 export interface ReleaseFile {
   url: string;

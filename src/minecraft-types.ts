@@ -1,6 +1,9 @@
 // Shapes of the game vendor's version manifest and version documents, and of
 // what the installer derives from them. Only the fields the core reads are named.
 
+import type { ManifestEntry } from './contract.ts';
+export type { ManifestEntry };
+
 export interface Rule {
   action: string;
   os?: { name?: string; arch?: string; version?: string };
@@ -57,15 +60,6 @@ export interface ResolvedLibrary extends LibraryArtifact {
   native: boolean;
   /** Entry-name prefixes not to extract (native libraries only). */
   excludes?: string[];
-}
-
-export interface ManifestEntry {
-  id: string;
-  type: string;
-  url: string;
-  sha1: string;
-  releaseTime: string;
-  [key: string]: unknown;
 }
 
 export interface VersionManifest {

@@ -3,7 +3,6 @@
 
 import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
-  type PublicAccount, type SignInState,
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { search as modrinthSearch } from './catalog.ts';
@@ -13,7 +12,7 @@ import {
   deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
-import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
+import { keptCrashes } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
@@ -24,7 +23,6 @@ import {
   openInstanceFolder,
   saveInstanceLaunchSettings,
   updateInstanceDetails,
-  type InstanceListing,
 } from './instances.ts';
 import { saveOfflineName } from './identity.ts';
 import { migrateInstanceContent } from './instance-migrate.ts';
@@ -40,7 +38,6 @@ import {
   currentUpdater,
   downloadLauncherUpdate,
   installLauncherUpdate,
-  type UpdaterState,
 } from './launcher-update.ts';
 import { installGameFiles, listGameVersions } from './minecraft.ts';
 import {
@@ -49,35 +46,15 @@ import {
 } from './pack-operations.ts';
 import { platform } from './platform/index.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
-import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
-import type { LaunchProfile, Settings } from './core-state.ts';
+import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState } from './tasks.ts';
+import type { OperationName, OperationResult, Snapshot } from './contract.ts';
+export type { Snapshot };
 
 /** One operation: at most one plain-data argument, a plain-data result (or nothing). */
 export type Handler = (arg: unknown) => unknown;
 
 /** What a call answers: the handler's value, or the failure's message. */
 export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
-
-export interface Snapshot {
-  appVersion: string;
-  launcherUpdate: UpdaterState | null;
-  packCategories: ReturnType<typeof packCategories>;
-  instances: InstanceListing[];
-  settings: Settings;
-  microsoft: SignInState;
-  curseKeyConfigured: boolean;
-  profile: LaunchProfile;
-  root: string;
-  platform: string;
-  arch: string;
-  autoRecommendations: boolean;
-  account: PublicAccount | null;
-  task: TaskState | null;
-  running: boolean;
-  logs: string[];
-  /** The crash analyses kept until each instance's next launch, newest first. */
-  crashes: CrashRecord[];
-}
 
 /** The state snapshot, rebuilt on every call; it carries no secret. */
 export async function readState(): Promise<Snapshot> {
@@ -106,8 +83,11 @@ export async function readState(): Promise<Snapshot> {
 
 const catalogSearch: CatalogSearch = (input) => (catalogChoice(input) === 'curseforge' ? curseSearch(input) : modrinthSearch(input));
 
+/** A handler for each operation of the contract, answering its result type. */
+type OperationTable = { [K in OperationName]: (arg: unknown) => OperationResult<K> | Promise<OperationResult<K>> };
+
 /** Every operation of the bridge, by its member name on `orvel`. */
-export const operations: Record<string, Handler> = {
+export const operations = {
   readState: () => readState(),
   cancelTask: () => cancelTask(),
   exportDiagnostics: () => exportDiagnostics(),
@@ -181,7 +161,7 @@ export const operations: Record<string, Handler> = {
     requireIdle();
     return task('安装启动器更新', () => installLauncherUpdate(process.env, process.execPath));
   },
-};
+} satisfies OperationTable;
 
 let registered: Readonly<Record<string, Handler>> | null = null;
 

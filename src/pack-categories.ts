@@ -1,12 +1,8 @@
 // The modpack categories offered as filters, with each catalog's value for
 // them: a CurseForge category id, a Modrinth tag, or both.
 
-export interface PackCategory {
-  id: string;
-  label: string;
-  curseforge?: number;
-  modrinth?: string;
-}
+import type { PackCategory } from './contract.ts';
+export type { PackCategory };
 
 const table: readonly (readonly [string, string, number | null, string | null])[] = [
   ['adventure', '冒险 / RPG', 4475, 'adventure'],

@@ -9,7 +9,7 @@ import { constants, copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cacheFile, type InstallationPlan } from './catalog.ts';
 import type { Replacement } from './content.ts';
-import { core, type ManualFile } from './core-state.ts';
+import { core } from './core-state.ts';
 import { cacheFile as curseCacheFile, alternateFiles, type CursePlan } from './curseforge-catalog.ts';
 import { installFiles, packName, resolveFiles, type FileItem } from './curseforge.ts';
 import { isRecord } from './curseforge-items.ts';
@@ -24,6 +24,8 @@ import { install } from './minecraft.ts';
 import { extractPack, needed, readPack, type PackSpec, type ReadPack } from './modpack.ts';
 import { recordCurseForgePack, recordModrinthPack } from './pack-content.ts';
 import { emit } from './tasks.ts';
+import type { PlanSummary, PackResult } from './contract.ts';
+export type { PlanSummary, PackResult };
 
 // ---- catalog context and choice ----------------------------------------------
 
@@ -65,15 +67,6 @@ export interface SavedPlan {
   expires: number;
 }
 
-export interface PlanSummary {
-  token: string;
-  type: string;
-  gameVersion: string;
-  files: { type: string; loaders: string[]; title: string; version: string; filename: string; size: number; license: string }[];
-  replacements: { name: string; title: string; version: string; enabled: boolean }[];
-  warnings: string[];
-}
-
 const maxPlans = 10;
 const planMs = 600_000;
 const savedPlans = new Map<string, SavedPlan>();
@@ -111,9 +104,6 @@ export function dropPlan(token: string): void {
 }
 
 // ---- pack flows --------------------------------------------------------------
-
-/** A pack flow's result: the record, with the files still to supply by hand when it stays pending. */
-export type PackResult = InstanceRecord & { manualFiles?: ManualFile[] };
 
 const keptArchive = 'imported-pack.zip';
 

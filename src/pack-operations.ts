@@ -4,6 +4,7 @@
 
 import { details, id as modrinthId, request, resolvePlan, type InstallationPlan } from './catalog.ts';
 import { decorate } from './catalog-presentation.ts';
+import type { InstallResult, PackInstallSummary, ProjectDetails } from './contract.ts';
 import { install, managedProject, preview } from './content.ts';
 import { core } from './core-state.ts';
 import { details as curseDetails, id as curseId, installContent, page, request as curseRequest, resolvePlan as curseResolvePlan, type CursePlan } from './curseforge-catalog.ts';
@@ -25,10 +26,11 @@ import { emit, requireIdle, task } from './tasks.ts';
 const resumeLabel = '继续安装整合包';
 
 /** Operation read project details: the bound input's project from its catalog. */
-export async function readProjectDetails(arg: unknown): Promise<unknown> {
+export async function readProjectDetails(arg: unknown): Promise<ProjectDetails> {
   const source = catalogChoice(arg);
   const input = await catalogContext(arg);
-  return decorate(await (source === 'curseforge' ? curseDetails(input) : details(input)), source, input.type);
+  const project = await (source === 'curseforge' ? curseDetails(input) : details(input));
+  return { ...project, ...decorate(project, source, input.type) };
 }
 
 /** Operation prepare catalog installation: the resolved plan, saved; returns its summary with the token. */
@@ -56,7 +58,7 @@ function isCurse(plan: InstallationPlan | CursePlan): plan is CursePlan {
 }
 
 /** Operation run catalog installation: a saved plan by its token (bare or with `replace`). */
-export async function runCatalogInstallation(arg: unknown): Promise<unknown> {
+export async function runCatalogInstallation(arg: unknown): Promise<PackInstallSummary | InstallResult> {
   requireIdle();
   const token = isRecord(arg) ? arg.token : arg;
   const replace = isRecord(arg) && arg.replace === true;
@@ -71,11 +73,12 @@ export async function runCatalogInstallation(arg: unknown): Promise<unknown> {
   }
   return task('安装在线内容', async (signal) => {
     const instance = await getInstance(saved.instanceId);
-    let result: unknown;
+    let result: InstallResult;
     try {
+      // Without `previewOnly` an installation answers what it did.
       result = isCurse(plan)
         ? await installContent(core.root, instance, plan, emit, signal)
-        : await install(core.root, instance, plan, emit, signal, replace ? saved.replacements : null);
+        : await install(core.root, instance, plan, emit, signal, replace ? saved.replacements : null) as InstallResult;
     } catch (error) {
       if ((error as { recoveryNeeded?: unknown } | null)?.recoveryNeeded === true) core.recoveryErrors.set(instance.id, userMessage(error));
       throw error;

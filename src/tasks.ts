@@ -2,18 +2,10 @@
 
 import { writeFile } from 'node:fs/promises';
 import { platform } from './platform/index.ts';
+import type { TaskState, CoreEvent } from './contract.ts';
+export type { TaskState, CoreEvent };
 
-export type CoreEvent = Record<string, unknown>;
 export type Report = (event: CoreEvent) => void;
-
-export interface TaskState {
-  label: string;
-  message: string;
-  progress: number;
-  /** The instance the task works on, when it works on one (the page names it in the task bar and shows the task on its card). */
-  instanceId?: string;
-  [key: string]: unknown;
-}
 
 const LOG_LINES = 400;
 const PROGRESS_INTERVAL_MS = 100;

@@ -122,7 +122,7 @@ void describe('the accounts page with a test application ID', () => {
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { codes: unknown[] }).codes = seen;
-      orvel.onEvent((event: Record<string, unknown>) => {
+      orvel.onEvent((event) => {
         if (event.loginCode) seen.push(event.loginCode);
       });
     });

@@ -20,6 +20,7 @@ import { startInternet } from './support/internet.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { writeZip, zipBytes } from './support/zip-bytes.ts';
+import type { OperationName } from '../src/contract.ts';
 
 const sha512 = (bytes: Buffer | string): string => createHash('sha512').update(bytes).digest('hex');
 // Real Modrinth ids: Fabric API, Chunky, Entity Culling (projects) and versions of Fabric API and Chunky.
@@ -425,7 +426,7 @@ void describe('start-up recovery in the real program', () => {
     const message = `待恢复的新文件已被修改，已保留：${stranger}`;
     const driven = await driveApp(fresh.userData);
     try {
-      const run = (name: string, arg?: unknown): Promise<unknown> => driven.page.evaluate(([op, value]) => orvel[op as string](value), [name, arg] as const);
+      const run = (name: string, arg?: unknown): Promise<unknown> => driven.page.evaluate(([op, value]) => orvel[op as OperationName](value as never) as Promise<unknown>, [name, arg] as const);
       const state = (await run('readState')) as { logs: string[]; instances: { id: string; contentRecoveryError?: string }[] };
       assert.ok(state.logs.includes('已恢复 可恢复 的未完成内容更新'), state.logs.join('\n'));
       assert.ok(state.logs.includes(`内容更新需要恢复：待恢复 · ${message}`), state.logs.join('\n'));

@@ -15,6 +15,7 @@ import { startInternet } from './support/internet.ts';
 import { buildProject, buildVersion, modrinthCatalog, realAnswer, realVersionIds, serveModrinth } from './support/modrinth-fixture.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { zipBytes } from './support/zip-bytes.ts';
+import type { CoreEvent } from '../src/contract.ts';
 
 const sha512 = (bytes: Buffer): string => createHash('sha512').update(bytes).digest('hex');
 
@@ -154,7 +155,7 @@ void test('the check gives every row its verdict', async (t) => {
   await installed(root, instance, files);
   await installed(root, instance, [{ name: 'odd.zip', bytes: Buffer.from('odd shader'), record: { ...recordOf(v(13), 'shader'), sha512: sha512(Buffer.from('odd shader')), loaders: ['custom'] } }], 'shader');
   const known = [older, disabled, latest, older2, wrong, beta, undated, badId, noJar];
-  const events: Record<string, unknown>[] = [];
+  const events: CoreEvent[] = [];
   const { request, calls } = catalog(known, (hash) => byHash.get(hash));
   const result = await check(root, instance, 'release', (event) => events.push(event), undefined, request);
   const verdicts = Object.fromEntries(result.rows.map((row) => [row.name, [row.status, row.message]]));

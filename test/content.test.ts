@@ -19,6 +19,7 @@ import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { closeDriven, driveApp, repo, scratch, waitFor } from './support/app-run.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip } from './support/zip-bytes.ts';
+import type { OperationName } from '../src/contract.ts';
 
 const sha512 = (bytes: Buffer | string): string => createHash('sha512').update(bytes).digest('hex');
 const fabricJar = (file: string, id: string, extra: object = {}): Promise<string> =>
@@ -351,7 +352,7 @@ void describe('content in the real window', () => {
       const taken = await fabricJar(join(dir, 'indium.jar'), 'indium');
       const instance = await page.evaluate(() => orvel.createInstance({ name: '内容', version: '1.21.1', loader: 'fabric' }) as Promise<{ id: string }>);
       writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ open: [[sodium, iris], [taken]] }));
-      const run = (name: string, arg: unknown): Promise<unknown> => page.evaluate(([op, value]) => orvel[op as string](value), [name, arg] as const);
+      const run = (name: string, arg: unknown): Promise<unknown> => page.evaluate(([op, value]) => orvel[op as OperationName](value as never) as Promise<unknown>, [name, arg] as const);
       assert.deepEqual(await run('importContentFiles', { id: instance.id, type: 'mod' }), { installed: 2 });
       await assert.rejects(run('importContentFiles', { id: instance.id, type: 'mod' }), /模组 ID 已存在：indium（sodium\.jar）/);
       await run('toggleContent', { id: instance.id, type: 'mod', name: 'iris.jar' });

@@ -68,7 +68,7 @@ void test('each fixture is read as its cause, with the title, the mod file or th
     if (row.says) assert.ok(result.message.includes(row.says), `${name}: ${result.message}`);
     assert.deepEqual(result.mods, row.mods ?? [], name);
     assert.equal(result.javaMajor, row.major, name);
-    if (row.action) assert.equal(result.actions.map((action) => action.major ? `${action.kind}:${action.major}` : action.kind)[0], row.action, name);
+    if (row.action) assert.equal(result.actions.map((action) => 'major' in action ? `${action.kind}:${action.major}` : action.kind)[0], row.action, name);
     assert.ok(result.actions.length <= 2, name);
     assert.ok(result.lines.length > 0 && result.lines.every((line) => !line.includes('CDATA')), name);
   }

@@ -16,6 +16,7 @@ import { createInstance, effectiveSettings, getInstance, writeInstance } from '.
 import { install, installGameFiles, libraries, listGameVersions } from '../src/minecraft.ts';
 import type { VersionDocument, VersionManifest } from '../src/minecraft-types.ts';
 import { activityLog, cancelTask, setEventSink, type CoreEvent } from '../src/tasks.ts';
+import type { DownloadStats } from '../src/contract.ts';
 import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
@@ -53,10 +54,10 @@ function fileRequests(net: Internet): string[] {
     .map((each) => each.url);
 }
 
-function lastStats(events: CoreEvent[]): Record<string, number> {
+function lastStats(events: CoreEvent[]): DownloadStats {
   const stats = events.filter((event) => event.downloadStats).at(-1)?.downloadStats;
   assert.ok(stats, 'download statistics were published');
-  return stats as Record<string, number>;
+  return stats;
 }
 
 async function instance(version: string, loader: 'vanilla' | 'fabric' | 'forge' | 'neoforge' = 'vanilla'): Promise<InstanceRecord> {

@@ -8,6 +8,7 @@ import { files, migrate, migrateInstanceContent, selectedModFiles } from '../src
 import { createInstance, writeInstance } from '../src/instances.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip } from './support/zip-bytes.ts';
+import type { CoreEvent } from '../src/contract.ts';
 
 async function made(loader: string, version: string): Promise<InstanceRecord> {
   return createInstance({ name: `${loader} ${version}`, version, loader });
@@ -32,7 +33,7 @@ void test('resource and shader packs migrate between any two instances, disabled
     for (const name of names) await writeFile(join(directory(root, source, type), name), name);
   }
   await mkdir(directory(root, source, 'resourcepack') + '/dir.zip');
-  const events: Record<string, unknown>[] = [];
+  const events: CoreEvent[] = [];
   const result = await migrate(root, source, target, { types: ['resourcepack', 'shader', 'resourcepack'] }, { report: (event) => events.push(event) });
   assert.deepEqual(result, {
     copied: [{ type: 'resourcepack', name: 'B.ZIP.disabled' }, { type: 'resourcepack', name: 'a.zip' }, { type: 'shader', name: 's.zip' }],

@@ -18,6 +18,7 @@ import { createInstance, instanceDir, listInstances, writeInstance } from '../sr
 import { freshCore } from './support/scripted-core.ts';
 import { mountTmpfs } from './support/tmpfs.ts';
 import { paxRecord, tarGz, type TarEntry } from './support/tar-bytes.ts';
+import type { CoreEvent } from '../src/contract.ts';
 
 const id = '0b7c3c5e-1f6a-4d3e-9a43-5f0e2b9d1c7a';
 
@@ -107,7 +108,7 @@ void test('a clone keeps the installation and settings, leaves out machine-bound
   const { root } = await freshCore(t);
   const source = await instance();
   const seen: string[][] = [];
-  const events: Record<string, unknown>[] = [];
+  const events: CoreEvent[] = [];
   const copy = await clone(root, source, {
     report: (event) => {
       events.push(event);

@@ -338,8 +338,8 @@ void describe('download', () => {
     net.answer(host, `/downloads/${winName('0.1.23')}`, { endless: true });
     useUpdater(updater);
     t.after(() => useUpdater(null));
-    await operations.checkLauncherUpdate?.(undefined);
-    const running = operations.downloadLauncherUpdate?.(undefined) as Promise<UpdaterState>;
+    await operations.checkLauncherUpdate();
+    const running = operations.downloadLauncherUpdate() as Promise<UpdaterState>;
     await assert.rejects(task('别的任务', async () => undefined), { message: '已有任务正在执行，请等待或取消' });
     while (updater.snapshot().status !== 'downloading') await new Promise((resolve) => setTimeout(resolve, 10));
     (operations.cancelTask as () => void)();
@@ -575,13 +575,13 @@ void test('the install operation: refused before a verified download, and on mac
     const { net, updater } = await setup(t, machine);
     useUpdater(updater);
     t.after(() => useUpdater(null));
-    await assert.rejects(Promise.resolve(operations.installLauncherUpdate?.(undefined)), { message: '请先下载并校验新版' }, machine.platform);
+    await assert.rejects(Promise.resolve(operations.installLauncherUpdate()), { message: '请先下载并校验新版' }, machine.platform);
     if (machine.platform !== 'darwin') continue;
     serve(net, '0.1.23', pkg, macName('0.1.23'));
     await updater.check();
     await updater.download();
     // This test runs under node, not inside an application bundle.
-    await assert.rejects(Promise.resolve(operations.installLauncherUpdate?.(undefined)), { message: '无法确定当前应用位置，请从“应用程序”文件夹运行后重试' });
+    await assert.rejects(Promise.resolve(operations.installLauncherUpdate()), { message: '无法确定当前应用位置，请从“应用程序”文件夹运行后重试' });
     assert.equal(updater.snapshot().status, 'ready');
   }
 });

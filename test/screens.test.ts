@@ -13,15 +13,8 @@ import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { fakeJavaScript, realJava } from './support/fake-jdk.ts';
 import { holdAsset, startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import type { Snapshot } from '../src/contract.ts';
 
-interface PageSnapshot {
-  appVersion: string;
-  instances: { id: string; name: string; installed: boolean; favorite: boolean; javaMajor?: number; launchSettings?: Record<string, unknown> }[];
-  settings: { memory: number; downloadConcurrency?: number; downloadSource?: string; javaPath: string };
-  profile: { mode: string; offlineName: string };
-  task: unknown;
-  running: boolean;
-}
 
 const pageNames = ['home', 'instances', 'catalog', 'mods', 'migrate', 'accounts', 'settings', 'logs'] as const;
 const sizes = [[1240, 820], [920, 680]] as const;
@@ -34,7 +27,7 @@ void describe('the screens', () => {
   let dir = '';
   let data = '';
 
-  const state = (): Promise<PageSnapshot> => page.evaluate(() => orvel.readState() as Promise<PageSnapshot>);
+  const state = (): Promise<Snapshot> => page.evaluate(() => orvel.readState());
   const nav = (name: string): Promise<void> => page.click(`.nav-item[data-page="${name}"]`);
   const text = (selector: string): Promise<string> => page.locator(selector).innerText();
   const card = (name: string) => page.locator('#page-instances .instance-card', { hasText: name });

@@ -45,7 +45,7 @@ void describe('start-up', () => {
   void test('an empty user-data directory starts with the defaults and writes no state file', async () => {
     const data = await freshData();
     const { page } = await drive(data);
-    const snapshot = await page.evaluate(() => orvel.readState() as Promise<Record<string, unknown>>);
+    const snapshot = await page.evaluate(() => orvel.readState());
     const mib = Math.floor(totalmem() / 1024 / 1024);
     assert.deepEqual(snapshot.settings, {
       memory: Math.max(1024, Math.min(4096, Math.floor(mib / 2))),

@@ -80,7 +80,7 @@ void test('progress is merged into the task state and sent at most every 100 ms,
   const sent = recordEvents(t);
   const gate = deferred();
   const running = task('安装游戏', () => gate.promise);
-  const stats = { done: 3, total: 9 };
+  const stats = { done: 3, total: 9, cached: 0, active: 2, parallel: 2, receivedBytes: 30, totalBytes: 90, transferredBytes: 30, bytesPerSecond: 10 };
   emit({ progress: 0.1, message: 'a' });
   t.mock.timers.tick(20);
   emit({ progress: 0.2, message: 'b', downloadStats: stats });

@@ -10,15 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Request } from 'playwright-core';
 import { operations } from '../src/operations.ts';
 import { closeDriven, driveApp, indexUrl, repo, scratch, startApp, waitFor, type Driven } from './support/app-run.ts';
+import type { Snapshot } from '../src/contract.ts';
 
-interface PageSnapshot {
-  appVersion: string;
-  instances: { id: string; name: string }[];
-  settings: Record<string, unknown>;
-  profile: { mode: string; offlineName: string };
-  logs: string[];
-  [key: string]: unknown;
-}
 
 const pages: [string, string, string][] = [
   ['home', 'LET THE ADVENTURE BEGIN', '从这里，去往新世界。'],
@@ -36,7 +29,7 @@ void describe('the window', () => {
   let dir = '';
   let data = '';
 
-  const state = (): Promise<PageSnapshot> => driven.page.evaluate(() => orvel.readState() as Promise<PageSnapshot>);
+  const state = (): Promise<Snapshot> => driven.page.evaluate(() => orvel.readState());
   const refusals = async (): Promise<number> => (await state()).logs.filter((line) => line === '操作失败：未授权调用').length;
   const backHome = (): Promise<boolean> =>
     waitFor('the front-end page again', () => driven.page.url() === indexUrl).then(() =>

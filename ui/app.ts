@@ -4,7 +4,9 @@
 
 import { call } from './bridge.ts';
 import { byId } from './dom.ts';
-import type { Instance, LaunchMode, PageName, Snapshot, TaskState } from './types.ts';
+import type { InstanceListing, LaunchMode, Snapshot, TaskState } from '../src/contract.ts';
+
+export type PageName = 'home' | 'instances' | 'catalog' | 'mods' | 'migrate' | 'accounts' | 'logs' | 'settings';
 
 export interface PageModule {
   name: PageName;
@@ -121,7 +123,7 @@ export function loaderName(loader: string): string {
 }
 
 /** What the instance's version information rests on, when only the mirror vouched for it. */
-export function mirrorVersionNote(instance: Instance): { text: string; warn: boolean } | null {
+export function mirrorVersionNote(instance: InstanceListing): { text: string; warn: boolean } | null {
   const mark = instance.mirrorVersion;
   if (!mark || typeof mark !== 'object') return null;
   return (mark as { mismatch?: unknown }).mismatch === true
@@ -129,7 +131,7 @@ export function mirrorVersionNote(instance: Instance): { text: string; warn: boo
     : { text: '版本信息来自镜像，尚未经官方校验', warn: false };
 }
 
-export function selectedInstance(): Instance | undefined {
+export function selectedInstance(): InstanceListing | undefined {
   return view.state?.instances.find((instance) => instance.id === view.selectedInstance);
 }
 
@@ -154,7 +156,7 @@ function renderFrame(snapshot: Snapshot): void {
 
 /** Reads the snapshot, keeps it and re-renders the frame and every page. */
 export async function refresh(): Promise<void> {
-  const snapshot = await call<Snapshot>('readState');
+  const snapshot = await call('readState');
   view.state = snapshot;
   renderFrame(snapshot);
   for (const page of pages) page.render?.(snapshot);

@@ -1,16 +1,14 @@
 // The page's only way to the core: the frozen `orvel` object the program
-// puts into the page before any of its scripts run.
+// puts into the page before any of its scripts run. Its members and their
+// argument and result types are the contract's operations.
 
-import type { CoreEvent } from './types.ts';
+import type { CoreEvent, OperationArg, OperationName, OperationResult } from '../src/contract.ts';
 
-type Operation = (arg?: unknown) => Promise<unknown>;
+type Bridge = { onEvent(callback: (event: CoreEvent) => void): () => void }
+  & { [K in OperationName]: (arg?: OperationArg<K>) => Promise<OperationResult<K>> };
 
-interface Bridge {
-  onEvent(callback: (event: CoreEvent) => void): () => void;
-  // Members are the core's operations; their results are checked where they are used.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [operation: string]: (arg?: any) => any;
-}
+/** The argument list of an operation: none, optional, or one. */
+type ArgsOf<K extends OperationName> = void extends OperationArg<K> ? [arg?: Exclude<OperationArg<K>, void>] : [arg: OperationArg<K>];
 
 declare global {
   /** Put in place by the program before the page's scripts; missing when the page is opened elsewhere. */
@@ -22,10 +20,10 @@ export function bridgeAvailable(): boolean {
 }
 
 /** Calls one operation of the core and resolves with its result. */
-export async function call<T = unknown>(name: string, arg?: unknown): Promise<T> {
+export async function call<K extends OperationName>(name: K, ...args: ArgsOf<K>): Promise<OperationResult<K>> {
   const member: unknown = bridgeAvailable() ? globalThis.orvel[name] : undefined;
-  if (name === 'onEvent' || typeof member !== 'function') throw new Error('此版本的朔棠尚未提供这项功能');
-  return (await (member as Operation)(arg)) as T;
+  if (typeof member !== 'function') throw new Error('此版本的朔棠尚未提供这项功能');
+  return (await (member as (arg?: unknown) => Promise<unknown>)(args[0])) as OperationResult<K>;
 }
 
 export function subscribe(callback: (event: CoreEvent) => void): () => void {

@@ -9,24 +9,16 @@ import { button, clear, element } from './dom.ts';
 import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, input, option } from './forms.ts';
 import { catalogCover, catalogTags, catalogText, description, fillDetail, str, type Hit } from './catalog-view.ts';
-import { cacheSize, grouped, list, versionInfo, type Version } from './formats.ts';
-import type { Instance } from './types.ts';
+import { cacheSize, grouped, list, versionInfo } from './formats.ts';
+import type { InstanceListing, PlanSummary, ProjectDetails, ProjectVersion } from '../src/contract.ts';
 
 export const proxyName = 'MCIM';
 const pageSize = 12;
 
-interface Details extends Record<string, unknown> { versions: Version[]; versionLimit?: number }
-interface Plan {
-  token: string; type: string;
-  files: { type: string; loaders: string[]; title: string; version: string; filename: string; size: number; license: string }[];
-  replacements: { name: string; title: string; version: string; enabled: boolean }[];
-  warnings: string[];
-}
-
 const state = {
   offset: 0, total: 0, epoch: 0, loading: false,
-  project: null as { hit: Hit; input: Record<string, unknown>; details: Details | null } | null,
-  plan: null as Plan | null,
+  project: null as { hit: Hit; input: Record<string, unknown>; details: ProjectDetails | null } | null,
+  plan: null as PlanSummary | null,
 };
 
 export const form = {} as {
@@ -49,7 +41,7 @@ export const modes = { search: (): void => undefined, open: (_kind: string, _ins
 const contentTypes = new Set(['mod', 'resourcepack', 'shader']);
 const modLoaders = new Set(['fabric', 'forge', 'neoforge']);
 
-function targetOf(): Instance | undefined {
+function targetOf(): InstanceListing | undefined {
   return view.state?.instances.find((instance) => instance.id === form.target.value);
 }
 
@@ -150,7 +142,7 @@ export async function search(offset: number): Promise<void> {
   form.status.textContent = form.source.value === 'curseforge' ? `正在查询 CurseForge（${proxyName}）…` : '正在查询 Modrinth…';
   clear(form.results);
   try {
-    const result = await call<{ total?: number; hits: Hit[]; searchInfo?: { translated?: boolean; untranslated?: boolean; requestedQuery?: string; query?: string } }>(
+    const result = await call(
       'searchCatalog', catalogInput());
     if (epoch !== state.epoch) return;
     state.total = typeof result.total === 'number' ? result.total : 0;
@@ -203,7 +195,7 @@ export async function openCatalogProject(hit: Hit, overrides: Record<string, unk
   dialog.versionLink.disabled = true;
   openModal(node);
   try {
-    const details = await call<Details>('readProjectDetails', projectInput);
+    const details = await call('readProjectDetails', projectInput);
     if (epoch !== state.epoch || !node.open) return;
     state.project.details = details;
     fillDetail(dialog.detail, { ...hit, ...details, id: hit.id });
@@ -224,7 +216,7 @@ export async function openCatalogProject(hit: Hit, overrides: Record<string, unk
   }
 }
 
-function chosenVersion(): Version | undefined {
+function chosenVersion(): ProjectVersion | undefined {
   return state.project?.details?.versions.find((version) => version.id === dialog.version.value);
 }
 
@@ -249,7 +241,7 @@ function versionChanged(): void {
 
 const fileKinds: Record<string, string> = { mod: '模组', resourcepack: '资源包', shader: '光影' };
 
-function showPlan(plan: Plan): void {
+function showPlan(plan: PlanSummary): void {
   clear(dialog.plan);
   const entry = (first: string, second: string): HTMLElement => {
     const item = element('li');
@@ -288,7 +280,7 @@ async function checkPlan(): Promise<void> {
   clear(dialog.plan);
   dialog.plan.append(element('p', 'muted', '正在解析必需依赖…'));
   try {
-    const plan = await call<Plan>('prepareCatalogInstallation', { ...project.input, versionId: dialog.version.value });
+    const plan = await call('prepareCatalogInstallation', { ...project.input, versionId: dialog.version.value });
     if (epoch !== state.epoch || !dialog.node.open) return;
     state.plan = plan;
     showPlan(plan);
@@ -308,7 +300,7 @@ async function checkPlan(): Promise<void> {
 }
 
 /** Which content view shows what a plan installed. */
-function viewOf(plan: Plan): string {
+function viewOf(plan: PlanSummary): string {
   if (plan.type === 'shader') return list(plan.files[0]?.loaders).some((loader) => loader === 'iris' || loader === 'optifine') ? 'shader' : 'resourcepack';
   return plan.type;
 }
@@ -325,9 +317,9 @@ async function install(): Promise<void> {
   // The modal covers the task bar: the installation's progress shows here, beside 取消.
   dialog.progress.hidden = false;
   try {
-    const result = await call<Record<string, unknown>>('runCatalogInstallation', { token: plan.token, replace: plan.replacements.length > 0 });
+    const result = await call('runCatalogInstallation', { token: plan.token, replace: plan.replacements.length > 0 });
     dialog.node.close();
-    if (plan.type === 'modpack') {
+    if ('instanceId' in result) {
       rememberInstance(str(result.instanceId));
       go('instances');
       toast(result.packPending ? `整合包需要补齐 ${Number(result.missingCount)} 个受限文件，请查看实例卡片` : '整合包已安装，可直接启动');

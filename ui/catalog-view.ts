@@ -6,7 +6,7 @@
 import { clear, element } from './dom.ts';
 import { grouped, shortDate } from './formats.ts';
 
-export type Hit = Record<string, unknown> & { id: string };
+export type Hit = Record<string, unknown>;
 
 const coverHosts = new Set(['cdn.modrinth.com', 'media.forgecdn.net']);
 

@@ -9,15 +9,7 @@ import { button, clear, element } from './dom.ts';
 import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, note } from './forms.ts';
 import { cacheSize } from './formats.ts';
-import type { Instance } from './types.ts';
-
-interface Row { key: string; name: string; title: string; current: string; status: string; message: string; target?: string; channel?: string }
-interface Plan {
-  token: string;
-  files: { title: string; version: string; filename: string; size: number }[];
-  replacements: { name: string; title: string; version: string; enabled: boolean }[];
-  warnings: string[];
-}
+import type { InstanceListing, PlanSummary, UpdateCheckRow } from '../src/contract.ts';
 
 const limit = 60;
 const channels: Record<string, string> = { release: '正式版', beta: '测试版', alpha: '预览版' };
@@ -27,8 +19,8 @@ function channelLabel(channel: string | undefined): string {
   return channel === undefined ? '' : Object.hasOwn(channels, channel) ? channels[channel] as string : channel;
 }
 const state = {
-  epoch: 0, check: null as { token: string; rows: Row[] } | null, plan: null as Plan | null,
-  instance: null as Instance | null, selected: new Set<string>(), busy: false, reload: (): unknown => undefined,
+  epoch: 0, check: null as { token: string; rows: UpdateCheckRow[] } | null, plan: null as PlanSummary | null,
+  instance: null as InstanceListing | null, selected: new Set<string>(), busy: false, reload: (): unknown => undefined,
 };
 
 const parts = {} as {
@@ -57,7 +49,7 @@ function renderRows(): void {
   const rows = state.check?.rows ?? [];
   const count = (status: string): number => rows.filter((row) => row.status === status).length;
   parts.status.textContent = `${count('update')} 项可更新 · ${count('current')} 项无更新 · ${count('skipped')} 项跳过 · ${count('error')} 项查询失败`;
-  const order = (row: Row): number => (row.status === 'update' ? 0 : row.status === 'error' ? 1 : 2);
+  const order = (row: UpdateCheckRow): number => (row.status === 'update' ? 0 : row.status === 'error' ? 1 : 2);
   for (const row of [...rows].sort((a, b) => order(a) - order(b))) {
     const item = element('div', 'update-row');
     if (row.status === 'update') {
@@ -98,7 +90,7 @@ async function scan(): Promise<void> {
   clear(parts.list);
   selectionChanged();
   try {
-    const check = await call<{ token: string; instanceName: string; rows: Row[] }>('checkContentUpdates', { id: instance.id, channel: parts.channel.value });
+    const check = await call('checkContentUpdates', { id: instance.id, channel: parts.channel.value });
     if (epoch !== state.epoch) return;
     state.check = check;
     parts.title.textContent = `${check.instanceName} · 内容更新`;
@@ -137,7 +129,7 @@ async function prepare(): Promise<void> {
   clear(parts.preview);
   parts.preview.append(element('p', 'muted', '正在检查依赖并准备文件…'));
   try {
-    const plan = await call<Plan>('prepareContentUpdates', { token: state.check.token, keys: [...state.selected] });
+    const plan = await call('prepareContentUpdates', { token: state.check.token, keys: [...state.selected] });
     if (epoch !== state.epoch) return;
     state.plan = plan;
     clear(parts.preview);
@@ -168,10 +160,10 @@ async function confirm(): Promise<void> {
   state.busy = true;
   updateControls();
   try {
-    const result = await call<{ replaced?: number }>('runCatalogInstallation', { token: plan.token, replace: true });
+    const result = await call('runCatalogInstallation', { token: plan.token, replace: true });
     if (epoch !== state.epoch) return;
     parts.dialog.close();
-    toast(`批量更新完成，${result.replaced ?? 0} 个旧文件已备份`);
+    toast(`批量更新完成，${'replaced' in result ? result.replaced ?? 0 : 0} 个旧文件已备份`);
   } catch (error) {
     if (epoch !== state.epoch) return;
     showFailure(error);
@@ -237,7 +229,7 @@ function build(): HTMLDialogElement {
 }
 
 /** Opens the dialog for an instance and scans; `reload` re-reads the content list after a batch. */
-export function openContentUpdates(instance: Instance | undefined, reload: () => unknown): Promise<void> {
+export function openContentUpdates(instance: InstanceListing | undefined, reload: () => unknown): Promise<void> {
   if (!instance) throw new Error('请先选择一个实例');
   const dialog = parts.dialog ?? build();
   Object.assign(state, { instance, check: null, plan: null, reload });

@@ -9,12 +9,10 @@ import { errorMessage, toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
 import { modes, openCatalogProject } from './catalog-ui.ts';
 import { openContentUpdates } from './content-updates.ts';
-import type { Hit } from './catalog-view.ts';
-import type { Instance } from './types.ts';
+import type { InstanceListing, ManagedFile } from '../src/contract.ts';
 
 export type ContentType = 'mod' | 'resourcepack' | 'shader';
 
-interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' } }
 
 const presentation: Record<ContentType, { title: string; eyebrow: string; importHeading: string; importButton: string; hint: string }> = {
   mod: {
@@ -32,7 +30,7 @@ const presentation: Record<ContentType, { title: string; eyebrow: string; import
 };
 
 const pageSize = 50;
-const state = { epoch: 0, entries: [] as Entry[], offset: 0, context: '', instance: undefined as Instance | undefined, type: 'mod' as ContentType };
+const state = { epoch: 0, entries: [] as ManagedFile[], offset: 0, context: '', instance: undefined as InstanceListing | undefined, type: 'mod' as ContentType };
 
 const parts = {} as {
   eyebrow: HTMLElement; title: HTMLElement; importHeading: HTMLElement; hint: HTMLElement; importButton: HTMLButtonElement;
@@ -42,13 +40,13 @@ const parts = {} as {
   previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
 };
 
-function chosen(): Instance {
+function chosen(): InstanceListing {
   if (!state.instance) throw new Error('请先创建实例');
   return state.instance;
 }
 
 /** Loads the list of one instance's content of one type. */
-export async function loadContent(instance: Instance | undefined, type: ContentType): Promise<void> {
+export async function loadContent(instance: InstanceListing | undefined, type: ContentType): Promise<void> {
   const epoch = ++state.epoch;
   const context = `${instance?.id ?? ''}/${type}`;
   if (context !== state.context) {
@@ -75,7 +73,7 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
   }
   parts.list.append(element('p', 'mod-empty', '正在读取…'));
   try {
-    const entries = await call<Entry[]>('listContent', { id: instance.id, type });
+    const entries = await call('listContent', { id: instance.id, type });
     if (epoch !== state.epoch) return;
     state.entries = entries;
     renderContent();
@@ -89,18 +87,18 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
 
 const reload = (): Promise<void> => loadContent(state.instance, state.type);
 
-async function chooseVersion(entry: Entry): Promise<void> {
+async function chooseVersion(entry: ManagedFile): Promise<void> {
   const managed = entry.managed;
   if (managed?.source === 'CurseForge') {
     const input = { source: 'curseforge', type: managed.type, instanceId: chosen().id };
     await openCatalogProject({ id: managed.projectId, title: managed.title, type: managed.type, source: 'curseforge' }, input);
     return;
   }
-  const { hit, input: overrides } = await call<{ hit: Hit; input: Record<string, unknown> }>('readContentProject', { id: chosen().id, type: state.type, name: entry.name });
+  const { hit, input: overrides } = await call('readContentProject', { id: chosen().id, type: state.type, name: entry.name });
   await openCatalogProject({ ...hit, source: 'modrinth' }, { ...overrides, source: 'modrinth' });
 }
 
-function row(entry: Entry): HTMLElement {
+function row(entry: ManagedFile): HTMLElement {
   const node = element('div', entry.enabled ? 'content-row' : 'content-row mod-off');
   const text = element('div', 'content-text');
   text.append(element('span', 'mod-name', entry.name));
@@ -112,7 +110,7 @@ function row(entry: Entry): HTMLElement {
     await reload();
   }, 'button button-small'));
   const remove = button('删除', async () => {
-    if (await call<boolean>('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已移到废纸篓：${entry.name}`);
+    if (await call('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已移到废纸篓：${entry.name}`);
     await reload();
   }, 'button button-small button-danger');
   remove.setAttribute('aria-label', `删除 ${entry.name}`);
@@ -143,7 +141,7 @@ function renderContent(): void {
 async function importFiles(): Promise<void> {
   const instance = chosen();
   try {
-    const result = await call<{ installed: number } | null>('importContentFiles', { id: instance.id, type: state.type });
+    const result = await call('importContentFiles', { id: instance.id, type: state.type });
     if (result) toast(`导入完成：${result.installed} 个文件`);
   } finally {
     await reload();

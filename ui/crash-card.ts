@@ -8,7 +8,7 @@ import { button, clear, element } from './dom.ts';
 import { toast } from './feedback.ts';
 import { installInstance } from './launch.ts';
 import { openInstanceSettings } from './pages/mods.ts';
-import type { CrashAction, CrashRecord, JavaRuntime, Snapshot } from './types.ts';
+import type { CrashAction, CrashRecord, Snapshot } from '../src/contract.ts';
 
 const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit' });
 
@@ -16,7 +16,7 @@ function act(crash: CrashRecord, action: CrashAction): () => unknown {
   switch (action.kind) {
     case 'prepare-java':
       return async () => {
-        const runtime = await call<JavaRuntime>('prepareJava', action.major);
+        const runtime = await call('prepareJava', action.major);
         toast(`Java ${runtime.version} 已准备好，请在实例设置中选用它`);
         await refresh();
       };

@@ -8,10 +8,10 @@ import { withFieldErrors } from './field-errors.ts';
 import { openModal, run } from './feedback.ts';
 import { checkbox, choice, field, input, note, option } from './forms.ts';
 import { installInstance } from './launch.ts';
-import type { GameVersion, Instance } from './types.ts';
+import type { ManifestEntry } from '../src/contract.ts';
 
 /** The versions last returned by list game versions; empty until first loaded. */
-let versions: GameVersion[] = [];
+let versions: ManifestEntry[] = [];
 
 const parts = {} as {
   dialog: HTMLDialogElement;
@@ -45,7 +45,7 @@ function renderVersions(): void {
 async function loadVersions(): Promise<void> {
   parts.refresh.disabled = true;
   try {
-    const result = await call<{ versions?: GameVersion[]; cached?: boolean }>('listGameVersions');
+    const result = await call('listGameVersions');
     versions = Array.isArray(result.versions) ? result.versions : [];
     renderVersions();
     parts.status.textContent = result.cached
@@ -85,7 +85,7 @@ async function createChecked(install: boolean): Promise<void> {
   setBusy(true);
   try {
     const loader = parts.loader.value;
-    const instance = await call<Instance>('createInstance', {
+    const instance = await call('createInstance', {
       name: parts.name.value,
       version,
       loader,

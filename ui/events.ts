@@ -2,7 +2,7 @@
 
 import { hooks, refresh, showProgress, taskView } from './app.ts';
 import { appendLog, run } from './feedback.ts';
-import type { CoreEvent, TaskState } from './types.ts';
+import type { CoreEvent, TaskState } from '../src/contract.ts';
 
 export function react(event: CoreEvent): void {
   if ('launcherUpdate' in event) hooks.launcherUpdate(event.launcherUpdate);

@@ -1,5 +1,7 @@
 // Number, size and date formats of the screens, in zh-CN.
 
+import type { ProjectVersion } from '../src/contract.ts';
+
 export const grouped = (value: number): string => value.toLocaleString('zh-CN');
 export const compact = (value: number): string => new Intl.NumberFormat('zh-CN', { notation: 'compact', maximumFractionDigits: 1 }).format(value);
 
@@ -18,17 +20,12 @@ export function cacheSize(bytes: number): string {
 
 export const list = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
 
-export interface Version {
-  id: string; number: string; channel: unknown; gameVersions: unknown; loaders: unknown;
-  size: number; published: string; downloads: number; blocked?: boolean;
-}
-
 /**
  * The version information line of a version: its loaders by name (`label`),
  * then `kind` unless it repeats one of them, so a Fabric mod reads
  * "Fabric · 1.2 KB" and a pack searched without a loader filter says so once.
  */
-export function versionInfo(version: Version, kind: string, versionLimit?: number, label: (loader: string) => string = (loader) => loader): string {
+export function versionInfo(version: ProjectVersion, kind: string, versionLimit?: number, label: (loader: string) => string = (loader) => loader): string {
   const parts = [`Minecraft ${list(version.gameVersions).join(' / ')}`];
   const loaders = [...new Set(list(version.loaders).map(label))];
   if (loaders.length > 0) parts.push(loaders.join(' / '));

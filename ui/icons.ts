@@ -3,7 +3,7 @@
 
 import { ArrowLeftRight, CircleUserRound, Download, House, LayoutGrid, Puzzle, ScrollText, Settings, type IconNode } from 'lucide';
 import { svgElement } from './dom.ts';
-import type { PageName } from './types.ts';
+import type { PageName } from './app.ts';
 
 const pageIcons: Record<PageName, IconNode> = {
   home: House,

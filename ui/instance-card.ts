@@ -9,21 +9,21 @@ import { choice } from './forms.ts';
 import { installInstance, launchInstance } from './launch.ts';
 import { packMessage, resumePack } from './packs.ts';
 import { openInstanceSettings } from './pages/mods.ts';
-import type { Instance, LaunchMode } from './types.ts';
+import type { InstanceListing, LaunchMode } from '../src/contract.ts';
 
 const shortDate = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'short' });
 
-export function hasPackSource(instance: Instance): boolean {
+export function hasPackSource(instance: InstanceListing): boolean {
   return Boolean(instance.packSource || instance.catalogSource);
 }
 
 /** Installed, with no pack pending and nothing to recover: ready to launch. */
-export function instanceReady(instance: Instance): boolean {
+export function instanceReady(instance: InstanceListing): boolean {
   return Boolean(instance.installed && !instance.packPending && !instance.contentRecoveryError);
 }
 
 /** "<version> · <loader name> <loader version>", and the last-played date when there is one. */
-export function instanceLine(instance: Instance): string {
+export function instanceLine(instance: InstanceListing): string {
   const loader = `${loaderName(instance.loader)} ${instance.loaderVersion ?? ''}`.trim();
   const played = typeof instance.lastPlayedAt === 'number' && instance.lastPlayedAt > 0
     ? ` · 最近游玩 ${shortDate.format(instance.lastPlayedAt)}`
@@ -38,13 +38,13 @@ function idleButton(text: string, action: () => unknown, className: string): HTM
   return node;
 }
 
-function statusLine(instance: Instance): string {
+function statusLine(instance: InstanceListing): string {
   if (instance.packPending) return hasPackSource(instance) ? '整合包安装未完成，可继续安装' : '整合包尚未完整导入，请重新导入';
   if (instance.installed) return `● 已安装 · Java ${instance.javaMajor ?? '—'} · 独立目录`;
   return '○ 尚未安装 · 随时准备出发';
 }
 
-function tile(instance: Instance): HTMLElement {
+function tile(instance: InstanceListing): HTMLElement {
   const head = element('div', 'card-head');
   const mark = element('span', 'instance-mark', instance.loader === 'fabric' ? '◇' : '▧');
   mark.setAttribute('aria-hidden', 'true');
@@ -57,7 +57,7 @@ function tile(instance: Instance): HTMLElement {
   return head;
 }
 
-function launchControls(instance: Instance): HTMLElement[] {
+function launchControls(instance: InstanceListing): HTMLElement[] {
   const mode = choice(launchModes().map(({ mode: value, text }) => [value, text]), 'select card-mode');
   mode.setAttribute('aria-label', '启动模式');
   mode.value = preferredMode();
@@ -89,7 +89,7 @@ function taskBlock(label: string): HTMLElement {
 
 interface ManualFile { fileID: number; title: string; filename: string; verification?: string }
 
-async function recover(instance: Instance): Promise<void> {
+async function recover(instance: InstanceListing): Promise<void> {
   try {
     await call('recoverContent', instance.id);
     toast('内容已恢复');
@@ -98,9 +98,9 @@ async function recover(instance: Instance): Promise<void> {
   }
 }
 
-async function importManual(instance: Instance): Promise<void> {
+async function importManual(instance: InstanceListing): Promise<void> {
   try {
-    const result = await call<Instance | null>('importManualFiles', instance.id);
+    const result = await call('importManualFiles', instance.id);
     if (result) packMessage(result);
   } finally {
     await refresh();
@@ -108,7 +108,7 @@ async function importManual(instance: Instance): Promise<void> {
 }
 
 /** The files of a pending pack that come only by hand from their official pages. */
-function manualBlock(instance: Instance, files: ManualFile[]): HTMLElement {
+function manualBlock(instance: InstanceListing, files: ManualFile[]): HTMLElement {
   const block = element('div', 'card-manual');
   block.append(element('p', 'note', files.some((file) => file.verification === 'manual-name-size')
     ? '免密钥清单由 CFWidget 提供。请打开对应官方文件页下载，再导入所需文件。仅核对文件名、大小和 ZIP 结构；来源未提供哈希，不能验证其与平台原文件一致。后续仅用本地 SHA-256 检查文件是否改变。'
@@ -124,7 +124,7 @@ function manualBlock(instance: Instance, files: ManualFile[]): HTMLElement {
   return block;
 }
 
-export function instanceCard(instance: Instance): HTMLElement {
+export function instanceCard(instance: InstanceListing): HTMLElement {
   const card = element('article', 'instance-card');
   card.append(tile(instance));
   if (instance.contentRecoveryError) {

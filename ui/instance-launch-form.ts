@@ -7,7 +7,7 @@ import { button, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input, note, panelHead } from './forms.ts';
-import type { Instance, JavaRuntime } from './types.ts';
+import type { InstanceListing } from '../src/contract.ts';
 
 const parts = {} as {
   memoryMode: HTMLSelectElement;
@@ -19,7 +19,7 @@ const parts = {} as {
   save: HTMLButtonElement;
 };
 
-let current: () => Instance | undefined = () => undefined;
+let current: () => InstanceListing | undefined = () => undefined;
 
 function javaPart(mode: string): string {
   if (mode === 'auto') return '自动选择并准备';
@@ -49,7 +49,7 @@ export function updateLaunchSettings(): void {
 }
 
 /** Fills the controls from the instance's stored launch settings (or the global ones). */
-export function fillLaunchSettings(instance: Instance | undefined): void {
+export function fillLaunchSettings(instance: InstanceListing | undefined): void {
   const own = instance?.launchSettings;
   const settings = view.state?.settings;
   parts.memoryMode.value = own?.memoryMode ?? 'global';
@@ -60,7 +60,7 @@ export function fillLaunchSettings(instance: Instance | undefined): void {
 }
 
 async function chooseJava(): Promise<void> {
-  const runtime = await call<JavaRuntime | null>('chooseJava');
+  const runtime = await call('chooseJava');
   if (!runtime) return;
   parts.javaMode.value = 'manual';
   parts.javaPath.value = runtime.path;
@@ -72,8 +72,8 @@ async function chooseJava(): Promise<void> {
  * there is none; `shown` gives it or nothing; `rerender` redraws the page after saving.
  */
 export function buildLaunchSettings(
-  chosen: () => Instance,
-  shown: () => Instance | undefined,
+  chosen: () => InstanceListing,
+  shown: () => InstanceListing | undefined,
   rerender: () => void,
 ): HTMLElement {
   current = shown;

@@ -6,26 +6,26 @@ import { call } from './bridge.ts';
 import { button, element } from './dom.ts';
 import { toast } from './feedback.ts';
 import { note, panelHead } from './forms.ts';
-import type { Instance } from './types.ts';
+import type { InstanceListing } from '../src/contract.ts';
 
 const parts = {} as { clone: HTMLButtonElement; backup: HTMLButtonElement };
 
 /** Enables both buttons for a chosen instance without a pending pack, while nothing runs. */
-export function updateTransfer(instance: Instance | undefined): void {
+export function updateTransfer(instance: InstanceListing | undefined): void {
   for (const control of [parts.clone, parts.backup]) control.disabled = !instance || instance.packPending === true || busy();
 }
 
 /** The panel; `chosen` gives the instance on screen (or throws), `show` selects and renders an instance. */
-export function buildTransfer(chosen: () => Instance, show: (id: string) => void): HTMLElement {
+export function buildTransfer(chosen: () => InstanceListing, show: (id: string) => void): HTMLElement {
   parts.clone = button('复制此实例', async () => {
-    const copy = await call<Instance>('cloneInstance', chosen().id);
+    const copy = await call('cloneInstance', chosen().id);
     rememberInstance(copy.id);
     await refresh();
     show(copy.id);
     toast('实例副本已创建');
   });
   parts.backup = button('导出完整备份…', async () => {
-    const summary = await call<{ files: number } | null>('exportInstanceBackup', chosen().id);
+    const summary = await call('exportInstanceBackup', chosen().id);
     if (summary) toast(`实例备份已导出 · ${summary.files} 个文件`);
   });
   const panel = element('section', 'panel form-panel');

@@ -7,7 +7,7 @@ import { button, clear, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input } from './forms.ts';
-import type { JavaRuntime } from './types.ts';
+import type { RuntimeRecord } from '../src/contract.ts';
 
 const parts = {} as {
   path: HTMLInputElement;
@@ -18,15 +18,15 @@ const parts = {} as {
   list: HTMLElement;
 };
 
-function runtimeName(runtime: JavaRuntime): string {
+function runtimeName(runtime: RuntimeRecord): string {
   return `Java ${runtime.version} / ${runtime.arch}`;
 }
 
-function showResult(runtime: JavaRuntime): void {
+function showResult(runtime: RuntimeRecord): void {
   parts.result.textContent = `已检测：${runtimeName(runtime)}`;
 }
 
-function showList(runtimes: JavaRuntime[]): void {
+function showList(runtimes: RuntimeRecord[]): void {
   clear(parts.list);
   if (runtimes.length === 0) {
     parts.list.append(element('p', 'java-empty', '未检测到本机 Java。启动游戏时会按设置自动下载。'));
@@ -58,16 +58,16 @@ function whileRunning(node: () => HTMLButtonElement, action: () => Promise<void>
 }
 
 async function browse(): Promise<void> {
-  const runtime = await call<JavaRuntime | null>('chooseJava');
+  const runtime = await call('chooseJava');
   if (!runtime) return;
   parts.path.value = runtime.path;
   showResult(runtime);
 }
 
 async function prepare(): Promise<void> {
-  const runtime = await call<JavaRuntime>('prepareJava', Number(parts.major.value));
+  const runtime = await call('prepareJava', Number(parts.major.value));
   showResult(runtime);
-  showList(await call<JavaRuntime[]>('detectJava'));
+  showList(await call('detectJava'));
   toast(`Java ${runtime.version} 已准备好，启动时将自动选择`);
 }
 
@@ -84,13 +84,13 @@ export function buildJavaTools(): HTMLElement[] {
   pathRow.append(
     parts.path,
     button('浏览', () => withFieldErrors([[parts.path]], browse), 'button'),
-    button('检测', () => withFieldErrors([[parts.path]], async () => showResult(await call<JavaRuntime>('probeJava', parts.path.value))), 'button'),
+    button('检测', () => withFieldErrors([[parts.path]], async () => showResult(await call('probeJava', parts.path.value))), 'button'),
   );
   parts.result = element('p', 'note note-accent', '首次准备 Java 需要联网；已有匹配版本时可直接离线启动。');
   parts.result.id = 'java-result';
   parts.result.setAttribute('aria-live', 'polite');
 
-  parts.detect = idleOnly(button('检测本机 Java', whileRunning(() => parts.detect, async () => showList(await call<JavaRuntime[]>('detectJava'))), 'button'));
+  parts.detect = idleOnly(button('检测本机 Java', whileRunning(() => parts.detect, async () => showList(await call('detectJava'))), 'button'));
   parts.major = choice([['8', 'Java 8'], ['16', 'Java 16'], ['17', 'Java 17'], ['21', 'Java 21'], ['25', 'Java 25']], 'select select-compact');
   parts.major.value = '21';
   parts.major.setAttribute('aria-label', '准备的 Java 主版本');

@@ -5,9 +5,9 @@ import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
 import { markField } from './field-errors.ts';
 import { toast } from './feedback.ts';
-import type { Instance, LaunchMode } from './types.ts';
+import type { InstanceListing, LaunchMode } from '../src/contract.ts';
 
-export async function launchInstance(instance: Instance, mode: LaunchMode): Promise<void> {
+export async function launchInstance(instance: InstanceListing, mode: LaunchMode): Promise<void> {
   if (view.state?.running) {
     await call('stopGame');
   } else if (mode === 'offline' && !view.state?.profile.offlineName) {

@@ -86,7 +86,7 @@ function autoChecks(): boolean {
 
 async function switchAutoChecks(): Promise<void> {
   try {
-    const value = await call<boolean>('setAutoCheckUpdates', parts.auto.checked);
+    const value = await call('setAutoCheckUpdates', parts.auto.checked);
     if (view.state) view.state.settings.autoCheckUpdates = value;
   } finally {
     // A failed call puts the tick back to what the core holds.

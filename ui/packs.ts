@@ -3,17 +3,17 @@
 import { go, refresh } from './app.ts';
 import { call } from './bridge.ts';
 import { toast } from './feedback.ts';
-import type { Instance } from './types.ts';
+import type { InstanceListing, PackResult } from '../src/contract.ts';
 
-export function packMessage(instance: Instance): void {
+export function packMessage(instance: PackResult): void {
   toast(instance.packPending ? '仍有文件需要补齐，请查看实例卡片。' : '整合包安装完成');
 }
 
 /** Continues a pack installation from the kept archive or from the catalog. */
-export async function resumePack(instance: Instance): Promise<void> {
+export async function resumePack(instance: InstanceListing): Promise<void> {
   try {
     const operation = instance.packSource ? 'resumeModpackInstallation' : 'retryCatalogInstallation';
-    packMessage(await call<Instance>(operation, instance.id));
+    packMessage(await call(operation, instance.id));
   } finally {
     await refresh();
   }
@@ -21,7 +21,7 @@ export async function resumePack(instance: Instance): Promise<void> {
 
 export async function importPack(): Promise<void> {
   try {
-    const instance = await call<Instance | null>('importModpackFile');
+    const instance = await call('importModpackFile');
     if (instance) {
       packMessage(instance);
       go('instances');

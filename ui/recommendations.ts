@@ -92,7 +92,7 @@ export async function loadRecommendations(append = false): Promise<void> {
   parts.status.textContent = append ? '正在加载更多整合包…' : '正在读取整合包榜单…';
   for (const tab of parts.tabs) tab.setAttribute('aria-pressed', String(tab.dataset.mode === context.mode));
   try {
-    const result = await call<{ hits: Hit[]; nextOffset: number; total: number; hasMore: boolean }>('loadRecommendations', { ...context, offset: state.offset });
+    const result = await call('loadRecommendations', { ...context, offset: state.offset });
     if (epoch !== state.epoch) return;
     for (const hit of result.hits) {
       const key = `${str(hit.source) || context.source}:${hit.id}`;

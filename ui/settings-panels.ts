@@ -10,15 +10,13 @@ import { field, input, note, panelHead } from './forms.ts';
 import { proxyName } from './catalog-ui.ts';
 import { cacheSize } from './formats.ts';
 
-interface CacheUsage { bytes: number; files: number; groups: { key: string; label: string; bytes: number }[] }
-
 const cache = {} as { measure: HTMLButtonElement; summary: HTMLElement; breakdown: HTMLElement; clear: HTMLButtonElement };
 
 export async function measureCaches(): Promise<void> {
   cache.measure.disabled = true;
   cache.summary.textContent = '正在统计缓存占用…';
   try {
-    const usage = await call<CacheUsage>('inspectCaches');
+    const usage = await call('inspectCaches');
     cache.summary.textContent = usage.bytes > 0 ? `可安全清理 ${cacheSize(usage.bytes)} · ${usage.files} 个下载或临时文件` : '当前没有可清理的缓存';
     clear(cache.breakdown);
     for (const group of usage.groups.filter((each) => each.bytes > 0)) {
@@ -34,7 +32,7 @@ export async function measureCaches(): Promise<void> {
 
 async function clearCaches(): Promise<void> {
   try {
-    const result = await call<CacheUsage & { cleared: boolean }>('clearCaches');
+    const result = await call('clearCaches');
     if (result.cleared) toast(`缓存清理完成，释放 ${cacheSize(result.bytes)}`);
   } finally {
     await measureCaches();
@@ -60,7 +58,7 @@ const key = {} as { field: HTMLInputElement; status: HTMLElement };
 
 async function saveKey(text: string): Promise<void> {
   key.field.value = '';
-  const result = await call<{ configured: boolean; persistent: boolean }>('saveCurseForgeKey', text);
+  const result = await call('saveCurseForgeKey', text);
   await refresh();
   if (!result.configured) toast('API Key 已清除');
   else toast(result.persistent ? 'API Key 已加密保存' : '系统密钥库不可用：API Key 仅用于本次运行');

@@ -7,7 +7,7 @@ import { button, element } from '../dom.ts';
 import { withFieldErrors } from '../field-errors.ts';
 import { appendLog, errorMessage, run, toast } from '../feedback.ts';
 import { field, input, note, panelHead } from '../forms.ts';
-import type { Snapshot } from '../types.ts';
+import type { Snapshot } from '../../src/contract.ts';
 
 const parts = {} as { name: HTMLInputElement; status: HTMLElement; modes: HTMLElement };
 

@@ -9,7 +9,7 @@ import { option } from '../forms.ts';
 import { hasPackSource, instanceCard, instanceReady } from '../instance-card.ts';
 import { launchInstance } from '../launch.ts';
 import { importPack, resumePack } from '../packs.ts';
-import type { LaunchMode, Snapshot } from '../types.ts';
+import type { LaunchMode, Snapshot } from '../../src/contract.ts';
 
 let busy = false;
 const parts = {} as {

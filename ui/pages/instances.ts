@@ -8,11 +8,11 @@ import { toast } from '../feedback.ts';
 import { input } from '../forms.ts';
 import { instanceCard } from '../instance-card.ts';
 import { importPack } from '../packs.ts';
-import type { Instance } from '../types.ts';
+import type { InstanceListing } from '../../src/contract.ts';
 
 const parts = {} as { search: HTMLInputElement; cards: HTMLElement; empty: HTMLElement };
 
-function matches(instance: Instance, text: string): boolean {
+function matches(instance: InstanceListing, text: string): boolean {
   return `${instance.name}${instance.version}`.toLowerCase().includes(text.toLowerCase());
 }
 
@@ -26,7 +26,7 @@ function renderCards(): void {
 }
 
 async function importBackup(): Promise<void> {
-  const instance = await call<Instance | null>('importInstanceBackup');
+  const instance = await call('importInstanceBackup');
   if (!instance) return;
   rememberInstance(instance.id);
   await refresh();

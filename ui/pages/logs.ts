@@ -10,7 +10,7 @@ import { scrollLogToEnd, setLogText, toast } from '../feedback.ts';
 import { mountLog } from '../log-view.ts';
 
 async function exportLog(): Promise<void> {
-  const path = await call<string | null>('exportDiagnostics');
+  const path = await call('exportDiagnostics');
   if (path) toast(`运行日志已导出：${path}`);
 }
 

@@ -6,7 +6,7 @@ import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
 import { toast } from '../feedback.ts';
 import { checkbox, choice, field, note, option, panelHead } from '../forms.ts';
-import type { Snapshot } from '../types.ts';
+import type { MigrationResult, Snapshot } from '../../src/contract.ts';
 
 const parts = {} as {
   source: HTMLSelectElement; target: HTMLSelectElement; boxes: [string, HTMLInputElement][]; result: HTMLElement; start: HTMLButtonElement;
@@ -24,7 +24,7 @@ async function loadMods(): Promise<void> {
   parts.modBoxes = [];
   clear(parts.modList);
   if (!source) return;
-  const entries = await call<{ name: string; managed?: { title: string } }[]>('listContent', { id: source, type: 'mod' }).catch(() => []);
+  const entries = await call('listContent', { id: source, type: 'mod' }).catch(() => []);
   if (epoch !== modState.epoch) return;
   parts.modBoxes = entries.map((entry) => {
     const box = checkbox(entry.managed ? `${entry.managed.title} · ${entry.name}` : entry.name);
@@ -64,16 +64,15 @@ function fill(snapshot: Snapshot | null = view.state): void {
   void loadMods();
 }
 
-interface Result { copied: unknown[]; skipped: unknown[]; dependenciesAdded: string[]; unresolved: string[] }
 
 async function start(): Promise<void> {
   const types = parts.boxes.filter(([, box]) => box.checked).map(([type]) => type);
   if (types.length === 0) throw new Error('请至少选择一种内容');
   const mods = types.includes('mod') ? selectedMods() : undefined;
   if (mods?.length === 0) throw new Error('请至少勾选一个 Mod，或取消勾选 Mod 类型');
-  let result: Result;
+  let result: MigrationResult;
   try {
-    result = await call<Result>('migrateInstanceContent', { sourceId: parts.source.value, targetId: parts.target.value, types, ...(mods && { selectedMods: mods }) });
+    result = await call('migrateInstanceContent', { sourceId: parts.source.value, targetId: parts.target.value, types, ...(mods && { selectedMods: mods }) });
   } finally {
     await refresh();
   }

@@ -11,7 +11,7 @@ import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '.
 import { buildContentView, loadContent, type ContentType } from '../content-view.ts';
 import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
 import { installInstance } from '../launch.ts';
-import type { Instance, Snapshot } from '../types.ts';
+import type { InstanceListing, Snapshot } from '../../src/contract.ts';
 
 /** The views of the page: the configuration overview and the three content views. */
 export type InstanceView = 'config' | ContentType;
@@ -55,11 +55,11 @@ function showView(name: InstanceView): Promise<void> | void {
 }
 
 /** The instance chosen in the page's instance choice, or none. */
-export function configuredInstance(): Instance | undefined {
+export function configuredInstance(): InstanceListing | undefined {
   return view.state?.instances.find((instance) => instance.id === parts.choice.value);
 }
 
-function chosen(): Instance {
+function chosen(): InstanceListing {
   const instance = configuredInstance();
   if (!instance) throw new Error('请先选择实例');
   return instance;
@@ -167,7 +167,7 @@ function buildDetails(): HTMLElement {
   const favorite = checkbox('收藏并置顶此实例');
   parts.favorite = favorite.box;
   parts.trash = button('移到废纸篓…', async () => {
-    if (!(await call<boolean>('moveInstanceToTrash', chosen().id))) return;
+    if (!(await call('moveInstanceToTrash', chosen().id))) return;
     rememberInstance(null);
     await refresh();
     go('instances');

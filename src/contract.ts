@@ -1,0 +1,506 @@
+// The contract between the page and the core: the records the page reads,
+// the events it receives, and every operation of the bridge with its argument
+// and result. Types only, and no imports: the page's compiler configuration
+// has no Node types, and the core's modules take these declarations as theirs.
+// `operations.ts` checks its table against `Operations`, so a renamed
+// operation or a changed result fails the type check on both sides.
+
+// ---- settings and profile ----------------------------------------------------
+
+export type DownloadSource = 'official' | 'mirror';
+
+export interface Settings {
+  memory: number;
+  javaPath: string;
+  javaMode: 'auto' | 'manual';
+  javaAutoDownload: boolean;
+  clientId: string;
+  autoCheckUpdates: boolean;
+  downloadConcurrency: number;
+  /** Where game and loader files are fetched from first. */
+  downloadSource: DownloadSource;
+}
+
+export type LaunchMode = 'offline' | 'demo' | 'account';
+
+export interface LaunchProfile {
+  mode: LaunchMode;
+  offlineName: string;
+}
+
+/** What a form sends for a record: any of its fields, a choice as the plain text the form holds. The core checks each. */
+export type FormOf<T> = { [K in keyof T]?: T[K] extends string ? string : T[K] };
+
+// ---- instances ---------------------------------------------------------------
+
+export type Loader = 'vanilla' | 'fabric' | 'forge' | 'neoforge';
+
+export interface InstanceLaunchSettings {
+  memoryMode: 'global' | 'custom';
+  /** MiB; kept in both memory modes. */
+  memory: number;
+  javaMode: 'global' | 'auto' | 'manual';
+  /** The trimmed path in manual mode, empty otherwise. */
+  javaPath: string;
+}
+
+/** The kept pack archive (`imported-pack.zip`) of a local or CurseForge catalog pack. */
+export interface PackSource {
+  format: 'modrinth' | 'curseforge';
+  sha256: string;
+  provider?: 'curseforge';
+  projectId?: number | string;
+  versionId?: number | string;
+  title?: string;
+}
+
+/** The Modrinth catalog pack an instance was created from. */
+export interface CatalogSource {
+  projectId: string;
+  versionId: string;
+  title: string;
+  license: string;
+}
+
+/** The version document an instance was installed from when only the mirror vouched for it. */
+export interface MirrorMark {
+  url: string;
+  sha1: string;
+  /** The official host has since given another entry for this version, or none. */
+  mismatch?: boolean;
+}
+
+/** `instance.json`. Unknown fields are kept: writers change their fields and write the whole record back. */
+export interface InstanceRecord {
+  id: string;
+  name: string;
+  version: string;
+  loader: Loader;
+  /** Empty: chosen automatically at installation. */
+  loaderVersion: string;
+  createdAt: number;
+  installed: boolean;
+  favorite: boolean;
+  javaMajor?: number;
+  lastPlayedAt?: number;
+  launchSettings?: InstanceLaunchSettings;
+  packPending?: boolean;
+  packSource?: PackSource;
+  catalogSource?: CatalogSource;
+  /** Present until the official host confirms the version information (see official-versions.ts). */
+  mirrorVersion?: MirrorMark;
+  [field: string]: unknown;
+}
+
+/** A pending manual file as the instance listing shows it. */
+export interface ManualFile {
+  fileID: number;
+  title: string;
+  filename: string;
+  verification?: string;
+}
+
+/** A record as the listing shows it, with the fields that are never stored. */
+export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; manualFiles: ManualFile[] };
+
+/** A pack flow's result: the record, with the files still to supply by hand when it stays pending. */
+export type PackResult = InstanceRecord & { manualFiles?: ManualFile[] };
+
+/** Files and bytes of an instance copy or backup. */
+export interface ScanResult {
+  files: number;
+  bytes: number;
+}
+
+// ---- content -----------------------------------------------------------------
+
+export type ContentType = 'mod' | 'resourcepack' | 'shader';
+
+export interface ContentFile {
+  name: string;
+  enabled: boolean;
+}
+
+export interface ManagedFile extends ContentFile {
+  /** The installation record by name; `source` is set for a file installed from CurseForge. */
+  managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' };
+}
+
+export interface MigrationResult {
+  copied: { type: ContentType; name: string }[];
+  skipped: { type: ContentType; name: string }[];
+  dependenciesAdded: string[];
+  unresolved: string[];
+}
+
+export type RowStatus = 'skipped' | 'pending' | 'current' | 'update' | 'error';
+
+export interface UpdateRow {
+  key: string;
+  name: string;
+  storageType: ContentType;
+  enabled: boolean;
+  title: string;
+  current: string;
+  status: RowStatus;
+  message: string;
+  projectId?: string;
+  type?: string;
+  sha512?: string;
+  currentVersionId?: string;
+  targetVersionId?: string;
+  target?: string;
+  targetSha512?: string;
+  channel?: string;
+}
+
+/** A row of an update check as the page shows it. */
+export type UpdateCheckRow = Pick<UpdateRow, 'key' | 'name' | 'title' | 'current' | 'status' | 'message' | 'target' | 'channel' | 'enabled'>;
+
+/** A saved installation plan as the page shows it; `token` runs it. */
+export interface PlanSummary {
+  token: string;
+  type: string;
+  gameVersion: string;
+  files: { type: string; loaders: string[]; title: string; version: string; filename: string; size: number; license: string }[];
+  replacements: { name: string; title: string; version: string; enabled: boolean }[];
+  warnings: string[];
+}
+
+/** What a content installation did. */
+export interface InstallResult {
+  installed: number;
+  reused: number;
+  replaced?: number;
+  historyId?: string;
+}
+
+/** What an online pack installation left: the instance, and whether files are still to supply by hand. */
+export interface PackInstallSummary {
+  instanceId: string;
+  packPending: boolean;
+  missingCount: number;
+}
+
+// ---- catalogs ----------------------------------------------------------------
+
+export type Source = 'curseforge' | 'modrinth';
+
+export interface SearchInfo {
+  query: string;
+  requestedQuery: string;
+  translated: boolean;
+  untranslated?: boolean;
+}
+
+/** A hit (or project details) with its Chinese presentation; the catalog's own fields stay beside it. */
+export interface DecoratedHit extends Record<string, unknown> {
+  source: Source;
+  type: unknown;
+  cover: string;
+  categories: string[];
+  displayTitle: unknown;
+  displayDescription: unknown;
+  localized: boolean;
+  localizationNote: string;
+}
+
+export interface SearchResult {
+  total?: unknown;
+  offset?: unknown;
+  nextOffset?: unknown;
+  hits: unknown[];
+}
+
+export interface DecoratedResult extends SearchResult {
+  hits: DecoratedHit[];
+  searchInfo: SearchInfo;
+}
+
+/** One version of a project as its detail view lists it; `blocked` ones come only from the official page. */
+export interface ProjectVersion {
+  id: string;
+  number: string;
+  channel: unknown;
+  gameVersions: unknown;
+  loaders: unknown;
+  size: number;
+  published: string;
+  downloads: number;
+  blocked?: boolean;
+}
+
+/** A project's details with their presentation: the versions that fit the form, at most `versionLimit` looked at. */
+export type ProjectDetails = DecoratedHit & { versions: ProjectVersion[]; versionLimit?: number };
+
+/** The form of the download centre or of a recommendation list: source, type, query, filters, target instance. */
+export type CatalogInput = Record<string, unknown>;
+
+export interface PackCategory {
+  id: string;
+  label: string;
+  curseforge?: number;
+  modrinth?: string;
+}
+
+// ---- Java, versions, caches ----------------------------------------------------
+
+/** What probing one executable tells about it. */
+export interface RuntimeRecord {
+  /** The executable's path exactly as probed. */
+  path: string;
+  /** Version text as the runtime reports it, e.g. 1.8.0_392 or 21.0.5. */
+  version: string;
+  major: number;
+  /** The runtime's own architecture name, e.g. amd64, x86_64, aarch64. */
+  arch: string;
+  javaHome?: string;
+}
+
+export interface ManifestEntry {
+  id: string;
+  type: string;
+  url: string;
+  sha1: string;
+  releaseTime: string;
+  [key: string]: unknown;
+}
+
+export interface CacheGroup {
+  key: string;
+  label: string;
+  bytes: number;
+  files: number;
+}
+
+export interface CacheUsage {
+  bytes: number;
+  files: number;
+  groups: CacheGroup[];
+}
+
+// ---- account, updates, tasks, crashes ------------------------------------------
+
+/** What the front end sees of the account. */
+export interface PublicAccount {
+  name: string;
+  id: string;
+  expiresAt: number;
+}
+
+export interface SignInState {
+  configured: boolean;
+  saved: boolean;
+  persistent: boolean;
+  unavailableMessage: string;
+}
+
+/** The player a launch names (offline and demo identities carry no token). */
+export interface Identity {
+  name: string;
+  /** 32 hexadecimal digits without dashes. */
+  id: string;
+  offline?: boolean;
+  demo?: boolean;
+  accessToken?: string;
+  clientId?: string;
+  xuid?: string;
+}
+
+/** The code the user enters on the Microsoft page, and until when it is valid. */
+export interface PendingLogin {
+  userCode: string;
+  verificationUri: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export type UpdateStatus = 'unsupported' | 'idle' | 'checking' | 'available' | 'current' | 'error' | 'downloading' | 'ready' | 'installing';
+
+export interface UpdaterState {
+  status: UpdateStatus;
+  currentVersion: string;
+  latestVersion: string;
+  notes: string;
+  progress: number;
+  message: string;
+  lastChecked: number | null;
+}
+
+/** The figures of a running game-file download, beside its progress line. */
+export interface DownloadStats {
+  done: number;
+  total: number;
+  cached: number;
+  active: number;
+  parallel: number;
+  receivedBytes: number;
+  totalBytes: number;
+  transferredBytes: number;
+  bytesPerSecond: number;
+}
+
+export interface TaskState {
+  label: string;
+  message: string;
+  progress: number;
+  /** The instance the task works on, when it works on one (the page names it in the task bar and shows the task on its card). */
+  instanceId?: string;
+  downloadStats?: DownloadStats;
+  [key: string]: unknown;
+}
+
+export type CrashCause =
+  | 'java-version' | 'out-of-memory' | 'missing-dependency' | 'duplicate-mod'
+  | 'wrong-loader' | 'graphics-driver' | 'corrupt-file' | 'unknown';
+
+/** What a card button does: `prepare-java` carries the major to prepare. */
+export type CrashAction =
+  | { kind: 'prepare-java'; label: string; major: number }
+  | { kind: 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log'; label: string };
+
+/** A mod the result names, with the file in the mods folder that holds it when one was found. */
+export interface CrashMod {
+  id: string;
+  file?: string;
+}
+
+export interface CrashAnalysis {
+  cause: CrashCause;
+  title: string;
+  message: string;
+  actions: CrashAction[];
+  mods: CrashMod[];
+  /** The lines the cause was read from; for an unknown cause the last 20 lines of the error. */
+  lines: string[];
+  /** The Java major the game needs (`java-version` only). */
+  javaMajor?: number;
+}
+
+/** A kept result: the analysis with the instance and the exit it belongs to. */
+export interface CrashRecord extends CrashAnalysis {
+  instanceId: string;
+  instanceName: string;
+  exitCode: number | null;
+  at: number;
+}
+
+// ---- the snapshot and the events -------------------------------------------------
+
+export interface Snapshot {
+  appVersion: string;
+  launcherUpdate: UpdaterState | null;
+  packCategories: PackCategory[];
+  instances: InstanceListing[];
+  settings: Settings;
+  microsoft: SignInState;
+  curseKeyConfigured: boolean;
+  profile: LaunchProfile;
+  root: string;
+  platform: string;
+  arch: string;
+  autoRecommendations: boolean;
+  account: PublicAccount | null;
+  task: TaskState | null;
+  running: boolean;
+  logs: string[];
+  /** The crash analyses kept until each instance's next launch, newest first. */
+  crashes: CrashRecord[];
+}
+
+/**
+ * One event the core pushes to the page. Each key is one kind of news; an
+ * event may carry several (progress with its message, a log line with it).
+ */
+export interface CoreEvent {
+  log?: string;
+  task?: TaskState | null;
+  progress?: number;
+  message?: string;
+  downloadStats?: DownloadStats;
+  /** The instance a progress, log or running event is about. */
+  instanceId?: string;
+  running?: boolean;
+  account?: PublicAccount | null;
+  crash?: CrashRecord;
+  launcherUpdate?: UpdaterState;
+  loginCode?: PendingLogin | null;
+  loginStatus?: string;
+}
+
+// ---- the operations ----------------------------------------------------------------
+
+type Id = string;
+type ContentTarget = { id: Id; type: ContentType };
+type ContentItem = ContentTarget & { name: string };
+
+/** Every operation of the bridge: the argument the page sends (`void`: none) and what it answers. */
+export interface Operations {
+  readState: { arg: void; result: Snapshot };
+  cancelTask: { arg: void; result: void };
+  exportDiagnostics: { arg: void; result: string | null };
+  saveSettings: { arg: FormOf<Settings>; result: Settings };
+  createInstance: { arg: { name: string; version: string; loader: string; loaderVersion?: string }; result: InstanceRecord };
+  updateInstanceDetails: { arg: { id: Id; name?: string; favorite?: boolean }; result: InstanceRecord };
+  saveInstanceLaunchSettings: { arg: FormOf<InstanceLaunchSettings> & { id: Id }; result: InstanceLaunchSettings };
+  moveInstanceToTrash: { arg: Id; result: boolean };
+  /** Without an id: the library folder. */
+  openInstanceFolder: { arg: Id | void; result: void };
+  cloneInstance: { arg: Id; result: InstanceRecord };
+  exportInstanceBackup: { arg: Id; result: (ScanResult & { size: number }) | null };
+  importInstanceBackup: { arg: void; result: InstanceRecord | null };
+  migrateInstanceContent: { arg: { sourceId: Id; targetId: Id; types: string[]; selectedMods?: string[] }; result: MigrationResult };
+  checkContentUpdates: { arg: { id: Id; channel: string }; result: { token: string; instanceName: string; rows: UpdateCheckRow[] } };
+  prepareContentUpdates: { arg: { token: string; keys: string[] }; result: PlanSummary };
+  readContentProject: { arg: ContentItem; result: { hit: Record<string, unknown>; input: Record<string, unknown> } };
+  inspectCaches: { arg: void; result: CacheUsage };
+  clearCaches: { arg: void; result: CacheUsage & { cleared: boolean } };
+  listGameVersions: { arg: void; result: { latest: unknown; versions: ManifestEntry[]; cached: boolean } };
+  installGame: { arg: Id; result: InstanceRecord };
+  launchGame: { arg: { id: Id; mode: LaunchMode }; result: true };
+  stopGame: { arg: void; result: void };
+  chooseJava: { arg: void; result: RuntimeRecord | null };
+  probeJava: { arg: string; result: RuntimeRecord };
+  detectJava: { arg: void; result: RuntimeRecord[] };
+  prepareJava: { arg: number; result: RuntimeRecord };
+  saveOfflineName: { arg: string; result: Identity };
+  listContent: { arg: ContentTarget; result: ManagedFile[] };
+  toggleContent: { arg: ContentItem; result: void };
+  deleteContent: { arg: ContentItem; result: boolean };
+  openContentFolder: { arg: ContentTarget; result: void };
+  importContentFiles: { arg: ContentTarget; result: { installed: number } | null };
+  listMods: { arg: Id; result: ContentFile[] };
+  toggleMod: { arg: { id: Id; name: string }; result: void };
+  importMods: { arg: Id; result: void };
+  recoverContent: { arg: Id; result: number };
+  openContentHistory: { arg: Id; result: void };
+  startMicrosoftSignIn: { arg: void; result: PublicAccount };
+  restoreSignIn: { arg: void; result: PublicAccount };
+  signOut: { arg: void; result: void };
+  openVerificationPage: { arg: void; result: void };
+  copySignInCode: { arg: void; result: true };
+  cancelSignIn: { arg: void; result: void };
+  checkLauncherUpdate: { arg: void; result: UpdaterState };
+  downloadLauncherUpdate: { arg: void; result: UpdaterState };
+  cancelLauncherUpdate: { arg: void; result: UpdaterState };
+  saveCurseForgeKey: { arg: string; result: { configured: boolean; persistent: boolean } };
+  openCurseForgeKeyHelp: { arg: void; result: void };
+  openManualFilePage: { arg: { id: Id; fileID: number }; result: void };
+  searchCatalog: { arg: CatalogInput; result: DecoratedResult };
+  loadRecommendations: { arg: CatalogInput & { offset: number }; result: DecoratedResult & { total: number; nextOffset: number; hasMore: boolean } };
+  importManualFiles: { arg: Id; result: PackResult | null };
+  importModpackFile: { arg: void; result: PackResult | null };
+  resumeModpackInstallation: { arg: Id; result: PackResult };
+  readProjectDetails: { arg: CatalogInput; result: ProjectDetails };
+  openProjectPage: { arg: { source: unknown; type: unknown; projectId: unknown; versionId?: string }; result: void };
+  prepareCatalogInstallation: { arg: CatalogInput & { versionId: string }; result: PlanSummary };
+  /** A saved plan by its token; `replace` makes the replacements the plan listed. */
+  runCatalogInstallation: { arg: string | { token: string; replace?: boolean }; result: PackInstallSummary | InstallResult };
+  retryCatalogInstallation: { arg: Id; result: PackResult };
+  setAutoCheckUpdates: { arg: boolean; result: boolean };
+  installLauncherUpdate: { arg: void; result: true };
+}
+
+export type OperationName = keyof Operations;
+export type OperationArg<K extends OperationName> = Operations[K]['arg'];
+export type OperationResult<K extends OperationName> = Operations[K]['result'];
