@@ -240,9 +240,9 @@ void describe('importing local files', () => {
     const chosen = await Promise.all([1, 2, 3, 4, 5].map((n) => fabricJar(join(s.sources, `m${n}.jar`), `m${n}`)));
     const controller = new AbortController();
     const { signal } = controller;
-    // Cancel the moment two copies have landed in the folder.
+    // Cancel the moment two copies have landed in the folder under their own names.
     signal.throwIfAborted = () => {
-      if (!signal.aborted && readdirSync(mods).length === 2) controller.abort(new Error('导入已取消'));
+      if (!signal.aborted && readdirSync(mods).filter((name) => !name.startsWith('.')).length >= 2) controller.abort(new Error('导入已取消'));
       AbortSignal.prototype.throwIfAborted.call(signal);
     };
     await assert.rejects(importFiles(s.root, s.instance, 'mod', chosen, signal), { message: '导入已取消' });
