@@ -106,6 +106,14 @@ void describe('install', () => {
     assert.deepEqual(await entries(s), before);
   });
 
+  void test('one damaged JAR in the mods folder stops no installation', async (t) => {
+    const s = await setup(t);
+    const { file, bytes } = await modFile(s, 'chunky.jar', 'chunky', CHUNKY, V4);
+    await writeFile(join(s.mods, 'broken.jar'), bytes.subarray(0, 40));
+    assert.deepEqual(await install(s.root, s.instance, plan([file]), () => undefined), { installed: 1, reused: 0 });
+    assert.deepEqual(await folder(s.mods), ['broken.jar', 'chunky.jar']);
+  });
+
   void test('a file placed by hand with the catalog bytes is adopted with only a manifest change', async (t) => {
     const s = await setup(t);
     const { file, bytes } = await modFile(s, 'chunky.jar', 'chunky', CHUNKY, V4);

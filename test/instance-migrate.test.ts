@@ -132,6 +132,23 @@ void test('real descriptors: provided identifiers, old mcmod.info mods and libra
   assert.equal((await migrate(root, forgeSource, packsOnly, { types: ['resourcepack'] })).copied.length, 1);
 });
 
+void test('a damaged JAR in the target provides nothing and stops nothing; one in the source stops mod migration, named', async (t) => {
+  const { root } = await freshCore(t);
+  const source = await made('fabric', '1.20.1');
+  const target = await made('fabric', '1.20.1');
+  await fabricMod(root, source, 'a.jar', 'a', ['lib']);
+  await fabricMod(root, source, 'lib.jar', 'lib');
+  const cut = (await readFile(join(directory(root, source, 'mod'), 'lib.jar'))).subarray(0, 40);
+  await writeFile(join(directory(root, target, 'mod'), 'broken.jar'), cut);
+  const result = await migrate(root, source, target, { types: ['mod'] });
+  assert.deepEqual(result.copied.map((item) => item.name), ['a.jar', 'lib.jar']);
+  assert.deepEqual(await folder(root, target, 'mod'), ['a.jar', 'broken.jar', 'lib.jar']);
+  await writeFile(join(directory(root, source, 'mod'), 'zz.jar'), cut);
+  const other = await made('fabric', '1.20.1');
+  await assert.rejects(migrate(root, source, other, { types: ['mod'] }), { message: '压缩包已损坏或格式无效，无法读取：zz.jar' });
+  assert.deepEqual(await folder(root, other, 'mod'), []);
+});
+
 void test('a migration cancelled after three of ten files removes those three', async (t) => {
   const { root } = await freshCore(t);
   const source = await made('vanilla', '1.20.1');
