@@ -247,7 +247,12 @@ export async function renameFile(source: string, target: string, taken: string):
 async function settleSwitches(root: string, instance: Pick<InstanceRecord, 'id'>): Promise<void> {
   for (const type of contentTypes) {
     const folder = directory(root, instance, type);
-    await noSymlinks(root, folder);
+    try {
+      await noSymlinks(root, folder);
+    } catch {
+      // Nothing is written through a link; such a folder is left as it is.
+      continue;
+    }
     let names: string[];
     try {
       names = await readdir(folder);

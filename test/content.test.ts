@@ -153,6 +153,8 @@ void describe('a switch that ended between its link and its removal', () => {
     await toggleMod({ id: s.instance.id, name: 'b.jar.disabled' });
     assert.equal((await lstat(join(mods, 'b.jar'))).ino, inode);
     await writeFile(join(mods, 'b.jar.disabled'), 'other');
+    // A content folder that is a link is not looked into, and blocks nothing.
+    await symlink(s.sources, s.folder('resourcepack'));
     assert.equal(await recover(s.root, s.instance), 0);
     assert.deepEqual(await files(mods), ['b.jar', 'b.jar.disabled']);
     await assert.rejects(toggle(s.root, s.instance, 'mod', 'b.jar'), { message: '目标文件已存在' });
