@@ -83,7 +83,7 @@ function acceptedName(type: ContentType, name: string): boolean {
 }
 
 /** The inspection's refusal of one content file, with the file's name in its message. */
-export function namedRefusal(error: unknown, name: string): unknown {
+function namedRefusal(error: unknown, name: string): unknown {
   if (!(error instanceof FileRefusal) || error.message.includes(name)) return error;
   return new Error(`${error.message}：${name}`, { cause: error });
 }
