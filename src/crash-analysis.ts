@@ -339,13 +339,15 @@ export async function modFiles(gameDir: string): Promise<ModFile[]> {
 
 /**
  * The enabled mods of an instance with the mod ids read from each file (the
- * content inventory), so a cause names the file to remove; by name only when
- * the inventory cannot be read.
+ * content inventory), so a cause names the file to remove; by name only for a
+ * file without readable ids, or when the inventory cannot be read.
  */
 export async function installedMods(root: string, instance: InstanceRecord, gameDir: string): Promise<ModFile[]> {
   try {
     const { entries } = await inventory(root, instance, undefined, true);
-    return entries.filter((entry) => entry.type === 'mod' && entry.enabled).map((entry) => ({ name: entry.name, ids: entry.ids }));
+    // A file whose ids cannot be read (a damaged JAR declares none) is matched by its name.
+    return entries.filter((entry) => entry.type === 'mod' && entry.enabled)
+      .map((entry) => (entry.ids.length > 0 ? { name: entry.name, ids: entry.ids } : { name: entry.name }));
   } catch {
     return modFiles(gameDir);
   }
