@@ -101,7 +101,7 @@ const fabricMissing = new RegExp(`${fabricMod}requires ${fabricTarget}, which (i
 const fabricWrong = new RegExp(`${fabricMod}requires ${fabricTarget}, but only (?:the wrong versions? (?:is|are)|a different version is) present: ([^!\\s\`]+)`);
 const fabricOld = /Could not find required mod: ([\w.-]+) requires \{([\w.-]+) @ \[([^\]]*)\]\}/;
 const forgeDependency = /Mod ID: '([^']+)', Requested by: '([^']+)', Expected range: '([^']*)', Actual version: '([^']*)'/;
-const forgeMissingMods = /MissingModsException: Mod ([\w.-]+) \([^)]*\) requires \[([\w.-]+)(?:@([^\],]*))?/;
+const forgeMissingMods = /MissingModsException: Mod ([\w.-]+) \([^)]*\) requires \[([\w.-]+)(?:@(\[[^\])]*[\])]|[^\],\s]+))?/;
 const forgeDuplicate = /Mod ID: '([^']+)' from mod files: (.+)$|Duplicate mod ID: ([\w.-]+)! \((.+)\)$|Duplicate versions for mod ID '([\w.-]+)': (.+)$/;
 /** Forge 1.7's duplicate screen lists "id: file" under this line. */
 const forgeOldDuplicates = 'You have mod sources that are duplicate within your system.';
@@ -339,7 +339,7 @@ function modErrorFinding(lines: readonly string[], files: readonly ModFile[], la
   const found = (id: string, line: string, inferred = false): Finding => ({
     cause: 'mod-error',
     title: '模组运行出错',
-    message: `${inferred ? '错误堆栈指向' : ''}模组 ${label(id)} ${inferred ? '' : '运行出错'}导致游戏崩溃；请更新该模组，或暂时移除它后再启动。`,
+    message: `${inferred ? `错误堆栈指向模组 ${label(id)}，很可能是它出错` : `模组 ${label(id)} 运行出错`}导致游戏崩溃；请更新该模组，或暂时移除它后再启动。`,
     actions: [openFolder],
     modIds: [id],
     lines: [line],
