@@ -49,7 +49,7 @@ void test('each fixture is read as its cause, with the title, the mod file or th
     { output: 'fabric-game-version.log', cause: 'wrong-loader', title: '模组与游戏版本不符', says: '适用于 Minecraft 1.20.1 版本，当前实例是 1.21.1', mods: [{ id: 'sodium', file: 'sodium-fabric-0.5.3+mc1.20.1.jar' }] },
     { output: 'neoforge-game-version.log', cause: 'wrong-loader', title: '模组与游戏版本不符', says: 'Minecraft [1.20.1,1.20.2)', mods: [{ id: 'jei', file: 'jei-1.20.1-forge-15.2.0.27.jar' }] },
     { output: 'forge-duplicate.log', cause: 'duplicate-mod', title: '模组重复', says: 'jei-1.20.1-forge-15.2.0.27.jar, jei-1.20.1-forge-15.3.0.4.jar', mods: [{ id: 'jei', file: 'jei-1.20.1-forge-15.2.0.27.jar' }] },
-    { output: 'mixin.log', cause: 'duplicate-mod', title: '模组冲突', says: '模组 iris-mc1.21.1-1.8.0.jar (iris) 的代码注入', mods: [{ id: 'iris', file: 'iris-mc1.21.1-1.8.0.jar' }] },
+    { output: 'mixin.log', cause: 'mod-conflict', title: '模组冲突', says: '模组 iris-mc1.21.1-1.8.0.jar (iris) 的代码注入', mods: [{ id: 'iris', file: 'iris-mc1.21.1-1.8.0.jar' }] },
     { output: 'heap.log', reports: ['heap.crash.txt'], cause: 'out-of-memory', title: '游戏内存不足', action: 'open-settings' },
     { reports: ['native-memory.hs_err.log'], cause: 'out-of-memory', title: '系统内存不足', says: '调低最大游戏内存' },
     { output: 'pixel-format.log', cause: 'graphics-driver', title: '显卡驱动不支持' },
@@ -72,6 +72,31 @@ void test('each fixture is read as its cause, with the title, the mod file or th
     assert.ok(result.actions.length <= 2, name);
     assert.ok(result.lines.length > 0 && result.lines.every((line) => !line.includes('CDATA')), name);
   }
+});
+
+const realLogs = fileURLToPath(new URL('fixtures/crash-real/', import.meta.url));
+
+void test('real crash logs from public issue threads are read as the cause the thread confirms, on at least 90% of them', (t) => {
+  // The README's table: file, source, cause, the mod id the answer names, the Java major the game needs.
+  const rows = readFileSync(join(realLogs, 'README.md'), 'utf8').split('\n')
+    .filter((line) => /^\| [\w.-]+\.log \|/.test(line))
+    .map((line) => line.split('|').slice(1, 6).map((cell) => cell.trim()));
+  assert.deepEqual(rows.map((row) => row[0]).sort(), readdirSync(realLogs).filter((name) => name !== 'README.md').sort());
+  const misses: string[] = [];
+  for (const [file, , cause, mod, java] of rows as string[][]) {
+    const result = analyseCrash(readFileSync(join(realLogs, file!), 'utf8'), []);
+    const right = result.cause === cause
+      && (!mod || result.mods.some((each) => each.id === mod))
+      && (cause !== 'java-version' || result.javaMajor === (java ? Number(java) : undefined));
+    if (!right) misses.push(`${file}: ${result.cause} ${result.mods.map((each) => each.id).join(',')} ${result.javaMajor ?? ''}`);
+    // Every known cause is told short (its own words, without the names and versions it quotes) and says what to do.
+    assert.ok(result.actions.length <= 2 && result.title.length <= 12, file);
+    const words = result.message.replace(/[\x20-\x7e]+/g, '');
+    if (result.cause !== 'unknown') assert.ok(words.length <= 70 && words.includes('请'), `${file}: ${result.message}`);
+  }
+  const share = (rows.length - misses.length) / rows.length;
+  t.diagnostic(`right on ${rows.length - misses.length} of ${rows.length}${misses.length ? `; missed: ${misses.join('; ')}` : ''}`);
+  assert.ok(share >= 0.9, `right on ${rows.length - misses.length} of ${rows.length}; missed:\n${misses.join('\n')}`);
 });
 
 void test('an unknown cause shows the last 20 lines; a Java major nobody offers is prepared as the next one', () => {
@@ -137,7 +162,7 @@ void test('which ends are looked at, what is kept, and that a token in a crash f
     { name: 'clean early exit, known cause', output: fixture('main-class.log'), code: 0, cause: 'corrupt-file' },
     { name: 'clean early exit, nothing found', output: 'bye', code: 0 },
     { name: 'clean exit after 15 s', output: fixture('mixin.log'), code: 0, late: true },
-    { name: 'late crash', output: fixture('mixin.log'), code: 1, late: true, cause: 'duplicate-mod' },
+    { name: 'late crash', output: fixture('mixin.log'), code: 1, late: true, cause: 'mod-conflict' },
     { name: 'stopped by the player', output: fixture('mixin.log'), code: null, stopped: true },
     { name: 'token in a crash file', output: '', report: `java.lang.OutOfMemoryError: Java heap space --accessToken ${token}`, code: 1, cause: 'out-of-memory' },
   ];
