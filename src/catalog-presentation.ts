@@ -87,9 +87,9 @@ function folded(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/[優體廠島寶夢動]/g, (character) => traditional[character] ?? character);
 }
 
-/** The form names and keywords are looked up in: folded, without any whitespace. */
+/** The form names and keywords are looked up in: folded, without whitespace, colons or middle dots (机械动力：汽鸣铁道 is 机械动力汽鸣铁道). */
 export function normalise(text: string): string {
-  return folded(text).replace(/\s+/g, '');
+  return folded(text).replace(/[\s:·・]+/gu, '');
 }
 
 /** The form keywords are replaced in: folded, whitespace gone between two Chinese characters, else one space. */

@@ -191,7 +191,7 @@ void test('every mod name has its public source, and no name or title is there t
   }
 });
 
-void test('a name that is the whole query wins; one-character names stand only alone; common words stay as typed', () => {
+void test('a name that is the whole query wins, with or without its colon; one-character names stand only alone; common words stay as typed', () => {
   const cases: [string, string, boolean][] = [
     // The dictionary's 物品管理器 (JEI) sits inside this mod's own name.
     ['物品管理器扩展', 'Not Enough Items', false],
@@ -208,6 +208,8 @@ void test('a name that is the whole query wins; one-character names stand only a
     ['铁氧体磁芯', 'FerriteCore', false],
     ['YUNG的矿井优化', "YUNG's Better Mineshafts", false],
     ['机械动力：汽鸣铁道', "Create: Steam 'n' Rails", false],
+    ['机械动力 汽鸣铁道', "Create: Steam 'n' Rails", false],
+    ['钠扩展', 'Sodium Extra', false],
     ['农夫乐事 1.20.1', "Farmer's Delight 1.20.1", false],
   ];
   for (const [query, english, untranslated] of cases) {
