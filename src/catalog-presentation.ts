@@ -195,6 +195,14 @@ export function coverUrl(value: unknown): string {
   return plain && prefix !== undefined && url.pathname.startsWith(prefix) ? url.href : '';
 }
 
+/** A title that is exactly the English title of a mod-name entry, with the Chinese name before it ("钠 · Sodium"). */
+function namedTitle(title: unknown): unknown {
+  if (typeof title !== 'string') return title;
+  const wanted = title.trim().toLowerCase();
+  const name = loaded().modNames.find((mod) => mod.query.toLowerCase() === wanted)?.names[0];
+  return name === undefined ? title : `${name} · ${title}`;
+}
+
 /** A hit (or project details) with its Chinese presentation. */
 export function decorate(hit: unknown, source?: unknown, type?: unknown): DecoratedHit {
   const fields = fieldsOf(hit);
@@ -208,7 +216,7 @@ export function decorate(hit: unknown, source?: unknown, type?: unknown): Decora
     : typeof fields.description === 'string' && han.test(fields.description) ? '作者原文' : '暂无中文译介 · 作者原文';
   return {
     ...fields, source: chosen, type: kind, cover: coverUrl(fields.cover), categories,
-    displayTitle: entry?.title ?? fields.title, displayDescription: entry?.description ?? fields.description,
+    displayTitle: entry?.title ?? namedTitle(fields.title), displayDescription: entry?.description ?? fields.description,
     localized: entry !== undefined, localizationNote: note,
   };
 }

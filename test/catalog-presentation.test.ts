@@ -262,6 +262,24 @@ void test('decoration of the real JEI and Fabric API answers', () => {
   assert.deepEqual(plain.categories, ['library']);
 });
 
+void test('decoration: a title that is exactly a table entry\'s English title shows its Chinese name first', () => {
+  const cases: [unknown, unknown][] = [
+    ['Sodium', '钠 · Sodium'],
+    ['sodium', '钠 · sodium'],
+    ["Farmer's Delight", "农夫乐事 · Farmer's Delight"],
+    ['Sodium Plus', 'Sodium Plus'],
+    ['Create Plus', 'Create Plus'],
+    ['', ''],
+    [undefined, undefined],
+  ];
+  for (const [title, expected] of cases) {
+    const hit = decorate({ id: 'AAAAAAAA', title }, 'modrinth', 'mod');
+    assert.deepEqual([hit.displayTitle, hit.localized], [expected, false], String(title));
+  }
+  // A dictionary entry keeps its own curated title.
+  assert.equal(decorate({ id: '238222', title: 'Just Enough Items' }, 'curseforge', 'mod').displayTitle, 'Just Enough Items · JEI物品管理器');
+});
+
 void test('decoration: ids of the other catalog, Chinese author text, labels, and the source fallbacks', () => {
   // 396246 is Fabulously Optimized on CurseForge only; as a Modrinth id it names nothing.
   assert.equal(decorate({ id: '396246', type: 'modpack' }, 'modrinth').localized, false);
