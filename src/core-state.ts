@@ -13,6 +13,13 @@ export interface Settings {
   downloadConcurrency: number;
   /** Where game and loader files are fetched from first. */
   downloadSource: DownloadSource;
+  /** Extra JVM and game arguments, one line each as typed (launch-arguments). */
+  jvmArgs: string;
+  gameArgs: string;
+  /** The game window in pixels, 0 for the game's default; and full screen. */
+  windowWidth: number;
+  windowHeight: number;
+  fullscreen: boolean;
 }
 
 export type DownloadSource = 'official' | 'mirror';
@@ -61,6 +68,11 @@ export const settingsDefaults: Readonly<Settings> = Object.freeze({
   autoCheckUpdates: true,
   downloadConcurrency: 16,
   downloadSource: 'official',
+  jvmArgs: '',
+  gameArgs: '',
+  windowWidth: 0,
+  windowHeight: 0,
+  fullscreen: false,
 });
 
 export const core: CoreState = {
