@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
-import { installedMods, watchCrash } from './crash-analysis.ts';
+import { details } from './catalog.ts';
+import { installedMods, watchCrash, type DependencyLookup } from './crash-analysis.ts';
 import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -259,6 +260,19 @@ async function hasLwjgl3ify(modsDir: string): Promise<boolean> {
   return names.some((name) => /^lwjgl3ify[-_].*\.jar$/i.test(name));
 }
 
+/**
+ * Finds a dependency's mod id as a Modrinth project with a version for the
+ * instance's game version and loader (its newest release first).
+ */
+function catalogLookup(record: InstanceRecord): DependencyLookup | undefined {
+  if (record.loader === 'vanilla') return undefined;
+  return async (modId) => {
+    const project = await details({ type: 'mod', projectId: modId, gameVersion: record.version, loader: record.loader });
+    const version = project.versions.find((each) => each.channel === 'release') ?? project.versions[0];
+    return version ? { projectId: project.id, versionId: version.id } : null;
+  };
+}
+
 /** Starts the game of an installed instance; resolves with the process once it exists. */
 export async function launch(
   root: string,
@@ -271,7 +285,7 @@ export async function launch(
   const instanceDir = safePath(root, `instances/${record.id}`);
   const secret = identity.accessToken ?? '';
   const crashDir = join(instanceDir, 'game');
-  const crash = watchCrash(record, crashDir, (text) => redact(text, secret), report, () => installedMods(root, record, crashDir));
+  const crash = watchCrash(record, crashDir, (text) => redact(text, secret), report, () => installedMods(root, record, crashDir), catalogLookup(record));
   const resolved = await readJson<VersionDocument>(join(instanceDir, 'resolved.json'));
   // Checked before anything is prepared: a stored argument that is refused stops here with its reason.
   const player: PlayerArguments = {

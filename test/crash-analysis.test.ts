@@ -77,6 +77,7 @@ void test('each fixture is read as its cause, with the title, the mod file or th
 void test('an unknown cause shows the last 20 lines; a Java major nobody offers is prepared as the next one', () => {
   const unknown = analyseCrash(fixture('unknown.log'), []);
   assert.deepEqual(unknown.lines, fixture('unknown.log').trimEnd().split('\n').slice(-20));
+  assert.equal(unknown.message, '未能识别崩溃原因，下面是游戏输出的最后 20 行；可导出日志后向他人求助。');
   const newer = analyseCrash('java.lang.UnsupportedClassVersionError: a/B has been compiled by a more recent version of the Java Runtime (class file version 66.0), this version of the Java Runtime only recognizes class file versions up to 65.0', []);
   assert.equal(newer.title, '需要 Java 22');
   assert.deepEqual(newer.actions[0], { kind: 'prepare-java', label: '准备 Java 25', major: 25 });
@@ -86,6 +87,34 @@ void test('an unknown cause shows the last 20 lines; a Java major nobody offers 
   const bare = analyseCrash(fixture('fabric-missing.log'), []);
   assert.deepEqual(bare.mods, [{ id: 'modmenu' }]);
   assert.ok(bare.message.startsWith('模组 modmenu 需要前置模组 fabric-api'), bare.message);
+});
+
+void test('a missing dependency the catalog has gets "安装缺失的前置" first; others are not looked up', async (t) => {
+  const gameDir = await tempDir(t);
+  const id = '6e1f4a2b-3c5d-4e7f-8a0b-2c3d4e5f6a71';
+  const found = { projectId: 'P7dR8mSH', versionId: 'aB3dE6gH' };
+  const cases: { name: string; output: string; lookup: (asked: string[]) => (modId: string) => Promise<typeof found | null>; asked: string[]; first: string }[] = [
+    { name: 'fabric, found', output: fixture('fabric-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: ['fabric-api'], first: 'install-dependency' },
+    { name: 'forge, found', output: fixture('forge-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: ['citadel'], first: 'install-dependency' },
+    { name: 'not in the catalog', output: fixture('fabric-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(null)), asked: ['fabric-api'], first: 'open-folder' },
+    { name: 'catalog unreachable', output: fixture('fabric-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.reject(new Error('offline'))), asked: ['fabric-api'], first: 'open-folder' },
+    {
+      name: 'wrong version present',
+      output: "- Mod 'Mod Menu' (modmenu) 11.0.2 requires version 0.100.0 or later of fabric-api, but only the wrong version is present: 0.90.0!",
+      lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: [], first: 'open-folder',
+    },
+    { name: 'another cause', output: fixture('mixin.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: [], first: 'open-folder' },
+  ];
+  for (const row of cases) {
+    const asked: string[] = [];
+    const watch = watchCrash({ id, name: '前置' }, gameDir, (text) => text, () => undefined, () => Promise.resolve([]), row.lookup(asked));
+    watch.output(row.output);
+    await watch.closed(1, false);
+    const kept = keptCrashes().find((crash) => crash.instanceId === id)!;
+    assert.deepEqual(asked, row.asked, row.name);
+    assert.equal(kept.actions[0]?.kind, row.first, row.name);
+    if (row.first === 'install-dependency') assert.deepEqual(kept.actions[0], { kind: 'install-dependency', label: '安装缺失的前置', ...found }, row.name);
+  }
 });
 
 void test('the output tail keeps the last 4,000 lines across pieces', () => {

@@ -177,6 +177,28 @@ void describe('the screens', () => {
     await page.selectOption('#download-source', 'official');
     await page.getByRole('button', { name: '保存设置' }).click();
     await page.waitForFunction(async () => (await orvel.readState() as { settings: { downloadSource?: string } }).settings.downloadSource === 'official');
+    // Extra arguments and the window size: refusals beside their fields, then saved as typed.
+    const settingsCases: [string, string, string][] = [
+      ['#settings-jvm-args', '-cp /tmp/other.jar', 'JVM 参数“-cp”不能使用：类路径由启动器按游戏版本生成，请删除它'],
+      ['#settings-game-args', '--username Alex', '游戏参数“--username”不能使用：启动器会根据账号和实例设置它，请删除它'],
+      ['#settings-window-width', '1280', '窗口宽度和高度需要同时填写，或同时留空使用游戏默认大小'],
+    ];
+    for (const [selector, value, message] of settingsCases) {
+      await page.fill(selector, value);
+      await page.getByRole('button', { name: '保存设置' }).click();
+      assert.equal(await toast(message), true, selector);
+      assert.equal(await fieldError(page.locator(selector)), message, selector);
+      if (selector === '#settings-jvm-args') await shootBoth('settings-launch-refused', async () => page.locator(selector).scrollIntoViewIfNeeded());
+      await page.fill(selector, '');
+    }
+    await page.fill('#settings-jvm-args', '-XX:+UseG1GC');
+    await page.fill('#settings-window-width', '1600');
+    await page.fill('#settings-window-height', '900');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    assert.equal(await toast('设置已保存'), false);
+    const launchSaved = (await state()).settings as unknown as Record<string, unknown>;
+    assert.deepEqual([launchSaved.jvmArgs, launchSaved.gameArgs, launchSaved.windowWidth, launchSaved.windowHeight, launchSaved.fullscreen], ['-XX:+UseG1GC', '', 1600, 900, false]);
+    await shootBoth('settings-launch', async () => page.locator('#settings-window-width').scrollIntoViewIfNeeded());
     await nav('home');
     assert.equal(await text('#page-home .console-foot .link-button'), '3.0 GB 内存 ›');
   });
@@ -447,7 +469,38 @@ void describe('the screens', () => {
     const [instance] = (await state()).instances;
     assert.equal(instance.name, '月色世界');
     assert.equal(instance.favorite, true);
-    assert.deepEqual(instance.launchSettings, { memoryMode: 'custom', memory: 2560, javaMode: 'auto', javaPath: '' });
+    const noExtras = { jvmArgs: '', gameArgs: '', windowMode: 'global', windowWidth: 0, windowHeight: 0, fullscreen: false };
+    assert.deepEqual(instance.launchSettings, { memoryMode: 'custom', memory: 2560, javaMode: 'auto', javaPath: '', ...noExtras });
+
+    // Only what applies is checked: an out-of-range memory left in the field that follows the global setting does not block saving.
+    await memory.fill('99999');
+    await section.getByLabel('内存来源').selectOption('global');
+    assert.equal(await memory.isDisabled(), true);
+    // Extra arguments and the window: a refused argument is named beside its field, nothing is saved.
+    const jvm = section.getByLabel('额外 JVM 参数（加在全局参数之后）');
+    const width = section.getByLabel('窗口宽度');
+    assert.equal(await width.isDisabled(), true, 'the window follows the global setting');
+    await jvm.fill('-XX:+UseG1GC -Xmx8G');
+    await section.getByRole('button', { name: '保存实例启动设置' }).click();
+    const refused = 'JVM 参数“-Xmx8G”不能使用：内存由“最大游戏内存”设置决定，请删除它';
+    assert.equal(await toast(refused), true);
+    assert.equal(await fieldError(jvm), refused);
+    await shootBoth('instance-launch-refused', async () => jvm.scrollIntoViewIfNeeded());
+    await jvm.fill('-XX:+UseG1GC "-Dorvel.note=a b"');
+    await section.getByLabel('额外游戏参数（加在全局参数之后）').fill('--quickPlaySingleplayer "New World"');
+    await section.getByLabel('游戏窗口').selectOption('custom');
+    await width.fill('1280');
+    await section.getByLabel('窗口高度').fill('720');
+    await section.getByText('全屏启动').click();
+    await section.getByRole('button', { name: '保存实例启动设置' }).click();
+    assert.equal(await toast('实例启动设置已保存'), false);
+    const saved = (await state()).instances[0].launchSettings as Record<string, unknown>;
+    assert.deepEqual({ ...saved, memory: 0 }, {
+      memoryMode: 'global', memory: 0, javaMode: 'auto', javaPath: '',
+      jvmArgs: '-XX:+UseG1GC "-Dorvel.note=a b"', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: 1280, windowHeight: 720, fullscreen: true,
+    });
+    assert.ok(Number(saved.memory) >= 1024 && Number(saved.memory) < 99999, 'the unused memory is kept in range');
+    await shootBoth('instance-launch-settings', async () => width.scrollIntoViewIfNeeded());
     await nav('instances');
     assert.equal(await card('月色世界').locator('.instance-name').innerText(), '★ 月色世界');
     // The search looks at the name followed by the version, in any case.

@@ -9,11 +9,17 @@ function node(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Shows one message at the bottom; a new one replaces it. Errors stay longer. */
-export function toast(message: string, error = false): void {
+/** Shows one message at the bottom, with `actions` (buttons) after it; a new one replaces it. Errors stay longer. */
+export function toast(message: string, error = false, actions: readonly HTMLElement[] = []): void {
   const box = node('toast');
   if (!box) return;
   box.textContent = message;
+  if (actions.length > 0) {
+    const row = document.createElement('span');
+    row.className = 'toast-actions';
+    row.append(...actions);
+    box.append(row);
+  }
   box.classList.toggle('toast-error', error);
   box.setAttribute('role', error ? 'alert' : 'status');
   box.hidden = false;

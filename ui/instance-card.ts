@@ -137,7 +137,9 @@ export function instanceCard(instance: Instance): HTMLElement {
   }
   const ready = instanceReady(instance);
   const task = view.state?.task;
+  const crash = view.state?.crashes?.find((each) => each.instanceId === instance.id);
   if (task && task.instanceId === instance.id) card.append(taskBlock(task.label || '任务'));
+  else if (crash && ready) card.append(element('p', 'card-status card-danger', `上次启动崩溃：${crash.title}`));
   else card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
 
   const actions = element('div', 'card-actions');

@@ -4,7 +4,7 @@
 
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
-import { crashActionsBusy, renderCrashes } from '../crash-card.ts';
+import { crashActionsBusy, crashesSeen, renderCrashes } from '../crash-card.ts';
 import { button, element } from '../dom.ts';
 import { followLog, scrollLogToEnd, setLogText, toast } from '../feedback.ts';
 
@@ -31,7 +31,10 @@ export const logsPage: PageModule = {
     panel.append(toolbar, log);
     section.append(crashes, panel);
   },
-  enter: scrollLogToEnd,
+  enter() {
+    crashesSeen();
+    scrollLogToEnd();
+  },
   render: (snapshot) => renderCrashes(crashes, snapshot),
   taskChanged: () => crashActionsBusy(crashes),
 };
