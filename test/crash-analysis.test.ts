@@ -24,7 +24,8 @@ import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app
 import { fakeClientJar, writeFakeGameControl } from './support/fake-game.ts';
 import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
 import { freshCore } from './support/scripted-core.ts';
-import { writeZip } from './support/zip-bytes.ts';
+import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
+import { writeZip, zipBytes } from './support/zip-bytes.ts';
 
 const fixtures = fileURLToPath(new URL('fixtures/crash/', import.meta.url));
 const fixture = (name: string): string => readFileSync(join(fixtures, name), 'utf8');
@@ -298,6 +299,8 @@ void describe('the crash card on the logs page', () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  const idleState = (): Promise<{ running: boolean; task: unknown }> => page.evaluate(() => orvel.readState() as Promise<{ running: boolean; task: unknown }>);
+
   async function shoot(name: string): Promise<void> {
     const shots = join(repo, 'screenshots');
     mkdirSync(shots, { recursive: true });
@@ -306,6 +309,68 @@ void describe('the crash card on the logs page', () => {
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     await page.screenshot({ path: join(shots, `crash-${name}-${width}x${height}.png`) });
   }
+
+  void test('a crash is told wherever the player is: notice, badge, card line; a missing dependency the catalog has installs from the card', async () => {
+    const catalog = modrinthCatalog();
+    const release = screens.game.ids.release;
+    catalog.addProject(buildProject({ id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', gameVersions: [release] }));
+    const apiJar = zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'fabric-api', version: '0.100.0' }) }]);
+    catalog.addVersion(buildVersion({ id: 'aB3dE6gH', project: 'P7dR8mSH', number: '0.100.0', gameVersions: [release], loaders: ['fabric'], filename: 'fabric-api-0.100.0.jar', bytes: apiJar }), apiJar);
+    serveModrinth(screens.net, catalog);
+    const id = await page.evaluate(async (version) => {
+      await orvel.saveOfflineName('Steve_01');
+      const created = (await orvel.createInstance({ name: 'Fabric 世界', version, loader: 'fabric' })) as { id: string };
+      await orvel.installGame(created.id);
+      return created.id;
+    }, release);
+    const gameDir = join(data, 'library', 'instances', id, 'game');
+    mkdirSync(join(gameDir, 'mods'), { recursive: true });
+    writeFileSync(join(gameDir, 'mods', 'modmenu-11.0.2.jar'), zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'modmenu', version: '11.0.2' }) }]));
+    await writeFakeGameControl(gameDir, { print: join(fixtures, 'fabric-missing.log'), exit: 1 });
+
+    // On the home page, away from the logs.
+    await page.click('.nav-item[data-page="home"]');
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    const toast = page.locator('#toast');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fabric 世界 崩溃：缺少前置模组'), undefined, { timeout: 60_000 });
+    assert.deepEqual(await toast.locator('button').allInnerTexts(), ['安装缺失的前置', '查看详情']);
+    assert.equal(await toast.evaluate((node) => node.getAttribute('role')), 'alert');
+    const badge = page.locator('#logs-badge');
+    assert.deepEqual([await badge.isVisible(), await badge.innerText()], [true, '1']);
+    const homeCard = page.locator('#page-home .instance-card', { hasText: 'Fabric 世界' });
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-home .instance-card .card-status')].some((node) => node.textContent === '上次启动崩溃：缺少前置模组'));
+    assert.equal(await homeCard.locator('.card-status').innerText(), '上次启动崩溃：缺少前置模组');
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      const box = await toast.boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= width && box.y + box.height <= height, `the notice fits at ${width} × ${height}`);
+      const { width: w, height: h } = page.viewportSize()!;
+      mkdirSync(join(repo, 'screenshots'), { recursive: true });
+      await page.screenshot({ path: join(repo, 'screenshots', `crash-notice-${w}x${h}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+
+    // "查看详情" opens the logs page, which takes the badge away; the card leads with the catalog's dependency.
+    await toast.getByRole('button', { name: '查看详情' }).click();
+    assert.equal(await page.locator('#page-logs').isVisible(), true);
+    assert.equal(await badge.isVisible(), false);
+    const card = page.locator('#page-logs .crash-card', { hasText: 'Fabric 世界' });
+    assert.deepEqual(await card.locator('.crash-actions button').allInnerTexts(), ['安装缺失的前置', '打开游戏目录']);
+    await shoot('dependency');
+    await card.getByRole('button', { name: '安装缺失的前置' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已安装缺失的前置（新增 1 个文件），可以重新启动游戏了', undefined, { timeout: 60_000 });
+    assert.ok(readdirSync(join(gameDir, 'mods')).includes('fabric-api-0.100.0.jar'));
+
+    // The next launch, clean, takes the card and the card line away.
+    await writeFakeGameControl(gameDir, {});
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    await page.waitForFunction(() => document.querySelectorAll('#page-logs .crash-card').length === 0, undefined, { timeout: 30_000 });
+    await page.click('.nav-item[data-page="home"]');
+    await page.waitForFunction(() => ![...document.querySelectorAll('#page-home .card-status')].some((node) => node.textContent?.startsWith('上次启动崩溃')));
+    assert.equal(await badge.isVisible(), false);
+    // The game has ended once the core is idle again.
+    for (let state = await idleState(); state.running || state.task; state = await idleState()) await page.waitForTimeout(100);
+  });
 
   void test('a game that crashes shows its cause above the log, as text, until the next launch', async () => {
     const version = screens.game.ids.release;
@@ -323,6 +388,9 @@ void describe('the crash card on the logs page', () => {
     await page.click('.nav-item[data-page="logs"]');
     await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
     const card = page.locator('#page-logs .crash-card');
+    // A crash told while the logs page is in view leaves no badge.
+    await card.waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator('#logs-badge').isVisible(), false);
     await card.waitFor({ timeout: 60_000 });
     assert.equal(await card.locator('.crash-title').innerText(), '缺少前置模组');
     assert.equal(
