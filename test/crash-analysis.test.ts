@@ -437,6 +437,24 @@ void describe('the crash card on the logs page', () => {
     await page.waitForFunction(() => document.querySelectorAll('#page-logs .crash-card').length === 0, undefined, { timeout: 30_000 });
   });
 
+  void test('instance cards keep their order under the pointer when a launch re-sorts them, until the pointer leaves', async () => {
+    for (let state = await idleState(); state.running || state.task; state = await idleState()) await page.waitForTimeout(100);
+    await page.click('.nav-item[data-page="instances"]');
+    const names = (): Promise<string[]> => page.locator('#page-instances .instance-card .instance-name').allInnerTexts();
+    assert.deepEqual(await names(), ['山间 <b>月色</b>', 'Fabric 世界']);
+    const fabric = page.locator('#page-instances .instance-card', { hasText: 'Fabric 世界' });
+    await fabric.locator('.instance-name').hover();
+    await fabric.getByRole('button', { name: '启动游戏 ▷' }).click();
+    for (let state = await idleState(); state.running || state.task; state = await idleState()) await page.waitForTimeout(100);
+    const library = (await page.evaluate(() => orvel.readState() as Promise<{ instances: { name: string }[] }>)).instances.map((each) => each.name);
+    assert.deepEqual(library, ['Fabric 世界', '山间 <b>月色</b>'], 'the launch re-sorted the library');
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-instances .card-main')].every((node) => node.textContent === '启动游戏 ▷'));
+    assert.deepEqual(await names(), ['山间 <b>月色</b>', 'Fabric 世界'], 'the cards stay where the pointer is');
+    await page.mouse.move(5, 5);
+    await page.waitForFunction(() => document.querySelector('#page-instances .instance-card .instance-name')?.textContent === 'Fabric 世界');
+    assert.deepEqual(await names(), library);
+  });
+
   async function waitForOpened(folder: string): Promise<void> {
     const end = Date.now() + 10_000;
     for (;;) {

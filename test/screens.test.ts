@@ -248,8 +248,19 @@ void describe('the screens', () => {
     await dialog.getByLabel('模组加载器').selectOption('vanilla');
     assert.deepEqual([await loaderVersion.inputValue(), await loaderVersion.isDisabled()], ['', true]);
 
-    // The form's own check: no name, nothing created, the message beside the name inside the dialog.
+    // The name follows the version and loader until the player types one.
     const name = dialog.getByLabel('实例名称');
+    assert.equal(await name.inputValue(), '1.21.4');
+    await dialog.getByLabel('模组加载器').selectOption('fabric');
+    assert.equal(await name.inputValue(), '1.21.4 Fabric');
+    await dialog.getByLabel('Minecraft 版本').selectOption('1.12.2');
+    assert.equal(await name.inputValue(), '1.12.2 Fabric');
+    await dialog.getByLabel('Minecraft 版本').selectOption('1.21.4');
+    await dialog.getByLabel('模组加载器').selectOption('vanilla');
+    assert.equal(await name.inputValue(), '1.21.4');
+
+    // The form's own check: no name, nothing created, the message beside the name inside the dialog.
+    await name.fill('');
     await dialog.getByRole('button', { name: '仅创建' }).click();
     assert.equal(await toast('请填写实例名称'), true);
     assert.equal(await fieldError(name), '请填写实例名称');
@@ -272,6 +283,9 @@ void describe('the screens', () => {
     await shootBoth('create-dialog-error');
     await name.fill('山间 <b>月色</b>');
     assert.equal(await fieldError(name), null);
+    await dialog.getByLabel('模组加载器').selectOption('fabric');
+    await dialog.getByLabel('模组加载器').selectOption('vanilla');
+    assert.equal(await name.inputValue(), '山间 <b>月色</b>', 'a name the player typed stays');
     await shootBoth('create-dialog');
     await dialog.getByRole('button', { name: '创建并安装 ↓' }).click();
     await gate.reached;
@@ -285,16 +299,26 @@ void describe('the screens', () => {
     // The name came through as text, not markup.
     assert.equal(await card('山间 <b>月色</b>').locator('.instance-name').innerText(), '山间 <b>月色</b>');
     assert.equal(await card('山间').locator('.card-status').innerText(), '○ 尚未安装 · 随时准备出发');
-    assert.equal(await page.locator('#log-view').evaluate((view, line) => view.textContent?.includes(line), `错误：${cancelled}`), true);
+    // The core's failure is logged once, not again by the page; the page's own check once as "错误：…".
+    const logged = await page.locator('#log-view').innerText();
+    assert.equal(logged.split('\n').filter((line) => line.endsWith(cancelled)).length, 1, logged);
+    assert.ok(logged.includes(`操作失败：${cancelled}`));
+    assert.equal(logged.split('\n').filter((line) => line.endsWith('实例名称应为 1–80 个可见字符')).length, 1);
+    assert.equal(logged.split('\n').filter((line) => line === '错误：请填写实例名称').length, 1);
   });
 
   void test('installing from the card shows progress on that card and in an opaque task bar, with what would be refused disabled', async () => {
     // A second instance, made in the dialog, to see the other cards during the task.
+    // It keeps the name filled from its version; the next suggestion for that version is made unique.
     await page.getByRole('button', { name: '＋ 新建实例' }).click();
-    await page.locator('#create-dialog').getByLabel('实例名称').fill('第二世界');
+    assert.equal(await page.locator('#create-dialog').getByLabel('实例名称').inputValue(), '1.21.4');
     await page.locator('#create-dialog').getByRole('button', { name: '仅创建' }).click();
-    await card('第二世界').waitFor();
-    const second = (await state()).instances.find((instance) => instance.name === '第二世界')!;
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-instances .instance-name')].some((node) => node.textContent === '1.21.4'));
+    await page.getByRole('button', { name: '＋ 新建实例' }).click();
+    assert.equal(await page.locator('#create-dialog').getByLabel('实例名称').inputValue(), '1.21.4 (2)');
+    await page.locator('#create-dialog').getByRole('button', { name: '关闭' }).click();
+    const second = (await state()).instances.find((instance) => instance.name === '1.21.4')!;
+    const secondCard = page.locator(`#page-instances .instance-card[data-instance-id="${second.id}"]`);
     const gate = holdAsset(screens, screens.game.ids.release);
     const where = (): Promise<number[]> => page.evaluate(() => {
       const box = document.querySelector('#page-instances .page-toolbar')!.getBoundingClientRect();
@@ -317,10 +341,10 @@ void describe('the screens', () => {
     assert.equal(await busy.locator('.card-task-message').innerText(), await text('#task-message'));
     assert.ok(parseFloat(await busy.locator('.progress-fill').evaluate((fill) => fill.style.width)) > 0);
     // Everything the core would refuse now is disabled, on every card and on the instance settings page.
-    for (const [where, button] of [['山间', '安装游戏 ↓'], ['第二世界', '安装游戏 ↓']] as const) {
-      assert.equal(await card(where).getByRole('button', { name: button }).isDisabled(), true, `${where}: ${button}`);
+    for (const [where, located] of [['山间', card('山间')], ['1.21.4', secondCard]] as const) {
+      assert.equal(await located.getByRole('button', { name: '安装游戏 ↓' }).isDisabled(), true, where);
     }
-    assert.equal(await card('第二世界').getByRole('button', { name: '目录 ↗' }).isDisabled(), false);
+    assert.equal(await secondCard.getByRole('button', { name: '目录 ↗' }).isDisabled(), false);
     // The task bar is opaque and keeps clear of the footer at both sizes.
     await shootBoth('task-running-instances', async (size) => {
       const bar = await page.evaluate(() => {

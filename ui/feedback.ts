@@ -1,6 +1,8 @@
 // Feedback to the user: the toast, the log view text and `run`, which turns
 // every failed action into an error toast and a log line.
 
+import { loggedByCore } from './bridge.ts';
+
 const LOG_LIMIT = 100_000;
 let logText = '朔棠已准备就绪。';
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -92,13 +94,17 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs an action; a failure shows as an error toast and "错误：<message>" in the log, and goes no further. */
+/**
+ * Runs an action; a failure shows as an error toast and goes no further. A
+ * failure of the page's own checks is logged as "错误：<message>"; one of the
+ * core is in the log already, once.
+ */
 export async function run(action: () => unknown): Promise<void> {
   try {
     await action();
   } catch (error) {
     const message = errorMessage(error);
     toast(message, true);
-    appendLog(`错误：${message}`);
+    if (!loggedByCore(error)) appendLog(`错误：${message}`);
   }
 }

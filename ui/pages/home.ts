@@ -6,7 +6,7 @@ import { newInstance } from '../create-dialog.ts';
 import { button, clear, element } from '../dom.ts';
 import { run, toast } from '../feedback.ts';
 import { option } from '../forms.ts';
-import { hasPackSource, instanceCard, instanceReady } from '../instance-card.ts';
+import { hasPackSource, heldOrder, instanceCard, instanceReady } from '../instance-card.ts';
 import { launchInstance } from '../launch.ts';
 import { importPack, resumePack } from '../packs.ts';
 import type { LaunchMode, Snapshot } from '../types.ts';
@@ -185,7 +185,10 @@ function renderCards(state: Snapshot): void {
   parts.empty.hidden = state.instances.length > 0;
   parts.cards.hidden = state.instances.length === 0;
   clear(parts.cards);
-  for (const instance of state.instances.slice(0, 2)) parts.cards.append(instanceCard(instance));
+  const rerender = (): void => {
+    if (view.state) renderCards(view.state);
+  };
+  for (const instance of heldOrder(parts.cards, state.instances, rerender).slice(0, 2)) parts.cards.append(instanceCard(instance));
 }
 
 async function quickLaunch(): Promise<void> {
