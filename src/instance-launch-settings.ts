@@ -28,21 +28,18 @@ export function validate(value: unknown, maxMemory: number): InstanceLaunchSetti
   if (typeof javaPath !== 'string' || javaPath.length > 4096) throw new Error('Java 路径无效');
   const manual = input.javaMode === 'manual';
   if (manual && javaPath.trim() === '') throw new Error('自定义 Java 模式需要选择 Java');
-  const windowMode = input.windowMode === 'custom' ? 'custom' : 'global';
-  const window = windowMode === 'custom'
-    ? gameWindow({ width: input.windowWidth, height: input.windowHeight, fullscreen: input.fullscreen })
-    : { width: 0, height: 0, fullscreen: false };
+  const jvmArgs = argumentText(input.jvmArgs, jvmArguments);
+  const gameArgs = argumentText(input.gameArgs, gameArguments);
+  const window = input.windowMode === 'custom' ? gameWindow({ width: input.windowWidth, height: input.windowHeight, fullscreen: input.fullscreen }) : null;
+  // The newer fields are stored only when set, so a record without them reads as before.
   return {
     memoryMode: input.memoryMode,
     memory,
     javaMode: input.javaMode,
     javaPath: manual ? javaPath.trim() : '',
-    jvmArgs: argumentText(input.jvmArgs, jvmArguments),
-    gameArgs: argumentText(input.gameArgs, gameArguments),
-    windowMode,
-    windowWidth: window.width,
-    windowHeight: window.height,
-    fullscreen: window.fullscreen,
+    ...(jvmArgs && { jvmArgs }),
+    ...(gameArgs && { gameArgs }),
+    ...(window && { windowMode: 'custom', windowWidth: window.width, windowHeight: window.height, fullscreen: window.fullscreen }),
   };
 }
 

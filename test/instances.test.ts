@@ -203,16 +203,15 @@ void test('save instance launch settings validates and stores the overrides', as
     await assert.rejects(saveInstanceLaunchSettings({ ...base, ...change }), { message }, JSON.stringify(change));
   }
   assert.deepEqual(await stored(created.id), created);
-  const plain = { jvmArgs: '', gameArgs: '', windowMode: 'global', windowWidth: 0, windowHeight: 0, fullscreen: false };
   const successes: [Record<string, unknown>, Record<string, unknown>][] = [
-    [{ javaMode: 'auto', javaPath: '/usr/bin/java' }, { memoryMode: 'custom', memory: 4096, javaMode: 'auto', javaPath: '', ...plain }],
-    [{ memoryMode: 'global', memory: '2048', javaMode: 'manual', javaPath: '  /opt/jdk/bin/java ' }, { memoryMode: 'global', memory: 2048, javaMode: 'manual', javaPath: '/opt/jdk/bin/java', ...plain }],
-    [{ memory: 8192 }, { memoryMode: 'custom', memory: 8192, javaMode: 'global', javaPath: '', ...plain }],
+    [{ javaMode: 'auto', javaPath: '/usr/bin/java' }, { memoryMode: 'custom', memory: 4096, javaMode: 'auto', javaPath: '' }],
+    [{ memoryMode: 'global', memory: '2048', javaMode: 'manual', javaPath: '  /opt/jdk/bin/java ' }, { memoryMode: 'global', memory: 2048, javaMode: 'manual', javaPath: '/opt/jdk/bin/java' }],
+    [{ memory: 8192 }, { memoryMode: 'custom', memory: 8192, javaMode: 'global', javaPath: '' }],
     // A value left in the disabled memory field while following the global setting is not checked, only kept in range.
-    [{ memoryMode: 'global', memory: '' }, { memoryMode: 'global', memory: 1024, javaMode: 'global', javaPath: '', ...plain }],
-    [{ memoryMode: 'global', memory: 99_999 }, { memoryMode: 'global', memory: 8192, javaMode: 'global', javaPath: '', ...plain }],
+    [{ memoryMode: 'global', memory: '' }, { memoryMode: 'global', memory: 1024, javaMode: 'global', javaPath: '' }],
+    [{ memoryMode: 'global', memory: 99_999 }, { memoryMode: 'global', memory: 8192, javaMode: 'global', javaPath: '' }],
     // The window fields of the global mode are not checked either.
-    [{ windowWidth: 5, windowHeight: 'x', fullscreen: true }, { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '', ...plain }],
+    [{ windowWidth: 5, windowHeight: 'x', fullscreen: true }, { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '' }],
     [
       { jvmArgs: ' -XX:+UseG1GC "-Dorvel.note=a b" ', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: '1280', windowHeight: 720, fullscreen: true },
       { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '', jvmArgs: '-XX:+UseG1GC "-Dorvel.note=a b"', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: 1280, windowHeight: 720, fullscreen: true },

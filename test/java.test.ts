@@ -344,8 +344,11 @@ void test('manual mode uses exactly the configured runtime and never downloads',
   await assert.rejects(ensureJava(fresh.root, doc21, manual(''), () => {}), { message: '手动模式尚未指定 Java，或切换为自动管理' });
   await assert.rejects(ensureJava(fresh.root, doc21, manual(java17), () => {}), { message: '手动选择的 Java 不匹配：需要 Java 21 / x64' });
   await assert.rejects(ensureJava(fresh.root, { javaVersion: { majorVersion: 17 } }, manual(java17), () => {}, undefined, { arch: 'aarch64' }), { message: '手动选择的 Java 不匹配：需要 Java 17 / arm64' });
-  const record = await ensureJava(fresh.root, { javaVersion: { majorVersion: 17 } }, manual(java17), () => {});
+  const logs: unknown[] = [];
+  const record = await ensureJava(fresh.root, { javaVersion: { majorVersion: 17 } }, manual(java17), (event) => logs.push(event.log));
   assert.equal(record.path, java17);
+  // Logged like an automatic choice.
+  assert.deepEqual(logs.filter(Boolean), [`使用 Java ${record.version}：${java17}`]);
   assert.equal(net.requests.length, 0);
 });
 

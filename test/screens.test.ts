@@ -493,8 +493,7 @@ void describe('the screens', () => {
     const [instance] = (await state()).instances;
     assert.equal(instance.name, '月色世界');
     assert.equal(instance.favorite, true);
-    const noExtras = { jvmArgs: '', gameArgs: '', windowMode: 'global', windowWidth: 0, windowHeight: 0, fullscreen: false };
-    assert.deepEqual(instance.launchSettings, { memoryMode: 'custom', memory: 2560, javaMode: 'auto', javaPath: '', ...noExtras });
+    assert.deepEqual(instance.launchSettings, { memoryMode: 'custom', memory: 2560, javaMode: 'auto', javaPath: '' });
 
     // Only what applies is checked: an out-of-range memory left in the field that follows the global setting does not block saving.
     await memory.fill('99999');
