@@ -6,7 +6,7 @@ import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
-import { documentJson, documentSources, mirrorChosen, servedByMirror } from './download-source.ts';
+import { documentJson, documentSources, mirrorChosen } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
 import { userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
@@ -177,15 +177,15 @@ export async function install(
     // No folder this installation writes into leads through a link, before anything is fetched.
     const nativesDir = safePath(instanceDir, 'natives');
     await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), nativesDir, safePath(instanceDir, 'resolved.json')]);
-    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0 };
-    // The documents that carry the files' digests: official first.
+    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0, documents: 0 };
+    // The documents that carry the files' digests: official first. The end line's split by source counts files only.
     const fetchDocument = async (item: DownloadItem, target: string): Promise<void> => {
       await files.prepare([target]);
       const result = await download(item, target, signal, { batch: files, sources: documentSources(item) });
-      if (servedByMirror(result)) tally.mirrored += 1;
       if (result.cached) tally.verified += 1;
       else {
         tally.fetched += 1;
+        tally.documents += 1;
         tally.fetchedBytes += result.bytes;
       }
     };
@@ -261,7 +261,8 @@ export async function install(
       tally.verified > 0 ? `校验 ${count(tally.verified)} 个已有文件` : '',
     ].filter(Boolean).join('，');
     // With the mirror chosen, which source served how many of the files fetched.
-    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件，官方 ${count(tally.fetched - tally.mirrored)} 个文件` : '';
+    const official = tally.fetched - tally.documents - tally.mirrored;
+    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件${official > 0 ? `，官方 ${count(official)} 个文件` : ''}` : '';
     report({ log: `安装完成：${label()} · ${done || '没有需要下载的文件'}${sources && `（${sources}）`}，用时 ${seconds()} 秒` });
     report({ progress: 1, message: sources ? `安装完成 · ${sources}` : '安装完成' });
     return next;
