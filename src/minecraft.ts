@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
 import { documentJson, documentSources, mirrorChosen } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
-import { userMessage } from './errors.ts';
+import { markLogged, userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -67,7 +67,14 @@ export async function installGameFiles(id: unknown): Promise<InstanceRecord> {
   requireIdle();
   return task('安装游戏', async (signal) => {
     const record = await getInstance(id);
-    return install(core.root, record, emit, signal, effectiveSettings(record));
+    core.installErrors.delete(record.id);
+    try {
+      return await install(core.root, record, emit, signal, effectiveSettings(record));
+    } catch (error) {
+      // Shown on the instance's card until the next attempt.
+      if (!signal.aborted) core.installErrors.set(record.id, userMessage(error));
+      throw error;
+    }
   }, id);
 }
 
@@ -274,7 +281,8 @@ export async function install(
         ? `安装已取消：${label()}（用时 ${seconds()} 秒；已下载的文件可在重试时复用）`
         : `安装失败：${label()} · ${userMessage(error)}`,
     });
-    throw error;
+    // The line above is the failure's one log line.
+    throw signal?.aborted ? error : markLogged(error);
   }
 }
 

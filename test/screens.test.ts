@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { hosts, javaHosts } from '../src/endpoints.ts';
 import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { fakeJavaScript, realJava } from './support/fake-jdk.ts';
@@ -319,6 +320,19 @@ void describe('the screens', () => {
     await page.locator('#create-dialog').getByRole('button', { name: '关闭' }).click();
     const second = (await state()).instances.find((instance) => instance.name === '1.21.4')!;
     const secondCard = page.locator(`#page-instances .instance-card[data-instance-id="${second.id}"]`);
+
+    // A failed installation: its reason on the card, in place of "随时准备出发", until the next attempt.
+    const asset = new URL(screens.game.expectedUrls(screens.game.ids.release).find((url) => new URL(url).hostname === hosts.gameAssets)!);
+    screens.net.answer(asset.hostname, asset.pathname, { status: 404 });
+    await card('山间').getByRole('button', { name: '安装游戏 ↓' }).click();
+    const failed = `下载失败 HTTP 404：${hosts.gameAssets}`;
+    assert.equal(await toast(failed), true);
+    await page.waitForFunction(() => document.getElementById('taskbar')?.hidden);
+    assert.equal(await card('山间').locator('.card-status').innerText(), `上次安装失败：${failed}`);
+    const logged = (await page.locator('#log-view').innerText()).split('\n').filter((line) => line.includes(failed));
+    assert.equal(logged.length, 1, `logged once: ${logged.join(' | ')}`);
+    await shootBoth('install-failed');
+    // The gate's route answers from here on.
     const gate = holdAsset(screens, screens.game.ids.release);
     const where = (): Promise<number[]> => page.evaluate(() => {
       const box = document.querySelector('#page-instances .page-toolbar')!.getBoundingClientRect();
@@ -374,6 +388,7 @@ void describe('the screens', () => {
     gate.release();
     assert.equal(await toast('安装完成，可以启动了'), false);
     await page.waitForFunction(() => document.getElementById('taskbar')?.hidden);
+    // The next attempt took the failure away.
     assert.equal(await card('山间').locator('.card-status').innerText(), '● 已安装 · Java 17 · 独立目录');
     assert.equal(await card('山间').getByLabel('启动模式').inputValue(), 'offline');
     assert.equal(await card('山间').getByRole('button', { name: '启动游戏 ▷' }).isVisible(), true);
@@ -552,6 +567,27 @@ void describe('the screens', () => {
     await page.getByRole('button', { name: '准备此版本' }).click();
     await page.waitForFunction(() => /^Java 17\.\S+ 已准备好，启动时将自动选择$/.test(document.getElementById('toast')?.textContent ?? ''));
     assert.match(await text('#java-result'), /^已检测：Java 17\.\S+ \/ \S+$/);
+
+    // A Java that has to be downloaded and cannot be: the notice names Java, the host and its answer, and offers the ways on.
+    await page.getByLabel('准备的 Java 主版本').selectOption('21');
+    await page.getByRole('button', { name: '准备此版本' }).click();
+    const failed = `下载 Java 21 失败（${javaHosts.adoptiumApi} 返回 404）`;
+    await page.waitForFunction((message) => document.getElementById('toast')?.textContent?.startsWith(message), failed, { timeout: 30_000 });
+    assert.deepEqual(await page.locator('#toast button').allInnerTexts(), ['重试', '选择本机 Java']);
+    assert.equal(await page.locator('#toast').evaluate((node) => node.classList.contains('toast-error')), true);
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      const box = await page.locator('#toast').boundingBox();
+      assert.ok(box && box.x + box.width <= width && box.y + box.height <= height, `the notice fits at ${width} × ${height}`);
+      await page.screenshot({ path: join(repo, 'screenshots', `screens-java-download-failed-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ open: [[realJava()]] }));
+    await page.locator('#toast').getByRole('button', { name: '选择本机 Java' }).click();
+    await page.waitForFunction((path) => (document.getElementById('java-path') as HTMLInputElement | null)?.value === path, realJava());
+    assert.equal(await page.inputValue('#java-mode'), 'manual');
+    await page.selectOption('#java-mode', 'auto');
+    await page.getByLabel('准备的 Java 主版本').selectOption('17');
 
     await list.locator('.java-row').first().getByRole('button', { name: '设为首选' }).click();
     assert.equal(await toast('路径已填入，点击保存设置后生效'), false);

@@ -8,7 +8,7 @@ import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, byId, clear, element } from './dom.ts';
 import { toast } from './feedback.ts';
-import { installInstance } from './launch.ts';
+import { failureNotice, installInstance } from './launch.ts';
 import { openInstanceSettings } from './pages/mods.ts';
 import type { CrashAction, CrashRecord, JavaRuntime, Snapshot } from './types.ts';
 
@@ -17,9 +17,13 @@ const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-dig
 function act(crash: CrashRecord, action: CrashAction): () => unknown {
   switch (action.kind) {
     case 'prepare-java':
-      return async () => {
-        const runtime = await call<JavaRuntime>('prepareJava', action.major);
-        toast(`Java ${runtime.version} 已准备好，请在实例设置中选用它`);
+      return async function prepare(): Promise<void> {
+        try {
+          const runtime = await call<JavaRuntime>('prepareJava', action.major);
+          toast(`Java ${runtime.version} 已准备好，请在实例设置中选用它`);
+        } catch (error) {
+          if (!failureNotice(error, prepare)) throw error;
+        }
         await refresh();
       };
     case 'reinstall':

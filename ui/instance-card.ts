@@ -170,6 +170,7 @@ export function instanceCard(instance: Instance): HTMLElement {
   const task = view.state?.task;
   const crash = view.state?.crashes?.find((each) => each.instanceId === instance.id);
   if (task && task.instanceId === instance.id) card.append(taskBlock(task.label || '任务'));
+  else if (instance.installError) card.append(element('p', 'card-status card-danger', `上次安装失败：${instance.installError}`));
   else if (crash && ready) card.append(element('p', 'card-status card-danger', `上次启动崩溃：${crash.title}`));
   else card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
 

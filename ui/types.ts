@@ -27,6 +27,8 @@ export interface Instance {
   packSource?: unknown;
   catalogSource?: unknown;
   contentRecoveryError?: string;
+  /** Why the last game installation failed, until the next attempt. */
+  installError?: string;
   manualFiles?: unknown[];
   launchSettings?: InstanceLaunchSettings;
   [key: string]: unknown;
