@@ -39,7 +39,7 @@ const loaders = [
 const loaderWords: Record<string, string> = { vanilla: '', fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge' };
 
 /** "<version> <loader>", with " (2)", " (3)"… when an instance already has that name. */
-export function suggestedName(version: string, loader: string, taken: readonly string[]): string {
+function suggestedName(version: string, loader: string, taken: readonly string[]): string {
   const base = `${version} ${loaderWords[loader] ?? ''}`.trim();
   if (!taken.includes(base)) return base;
   let count = 2;
