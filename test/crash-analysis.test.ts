@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { core } from '../src/core-state.ts';
+import { forgeHosts } from '../src/endpoints.ts';
 import { analyseCrash, crashFiles, installedMods, keptCrashes, outputTail, watchCrash, type CrashAnalysis, type CrashRecord } from '../src/crash-analysis.ts';
 import { createInstance, writeInstance } from '../src/instances.ts';
 import { probeJava } from '../src/java.ts';
@@ -24,7 +25,9 @@ import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app
 import { fakeClientJar, writeFakeGameControl } from './support/fake-game.ts';
 import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
 import { freshCore } from './support/scripted-core.ts';
+import { modernInstaller } from './support/fake-forge.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
+import { realFixtures } from './support/real-fixtures.ts';
 import { writeZip, zipBytes } from './support/zip-bytes.ts';
 
 const fixtures = fileURLToPath(new URL('fixtures/crash/', import.meta.url));
@@ -453,6 +456,36 @@ void describe('the crash card on the logs page', () => {
     await page.mouse.move(5, 5);
     await page.waitForFunction(() => document.querySelector('#page-instances .instance-card .instance-name')?.textContent === 'Fabric 世界');
     assert.deepEqual(await names(), library);
+  });
+
+  void test('an official installer that fails says so in one sentence with "查看运行日志"; its output is in the log', async () => {
+    const release = screens.game.ids.release;
+    const built = await modernInstaller({ loader: 'forge', game: release, version: '54.1.14', mode: 'fail' });
+    const installer = `/net/minecraftforge/forge/${release}-54.1.14/forge-${release}-54.1.14-installer.jar`;
+    screens.net.file(forgeHosts.forgeMaven, installer, built.jar);
+    screens.net.file(forgeHosts.forgeMaven, `${installer}.sha1`, built.sha1);
+    screens.net.file(forgeHosts.forgeFiles, '/net/minecraftforge/forge/promotions_slim.json', readFileSync(new URL('forge/promotions_slim.json', realFixtures)));
+    await page.evaluate((version) => orvel.createInstance({ name: 'Forge 世界', version, loader: 'forge', loaderVersion: '54.1.14' }), release);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '3');
+    await page.click('.nav-item[data-page="instances"]');
+    const forge = page.locator('#page-instances .instance-card', { hasText: 'Forge 世界' });
+    await forge.getByRole('button', { name: '安装游戏 ↓' }).click();
+    const sentence = 'Forge 官方安装器未完成（退出码 1），安装器的输出已写入运行日志，请查看运行日志了解原因后重试';
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent?.startsWith(text), sentence, { timeout: 120_000 });
+    assert.equal(await page.locator('#toast').innerText().then((text) => text.includes('补丁失败')), false, 'no installer output in the notice');
+    assert.deepEqual(await page.locator('#toast button').allInnerTexts(), ['查看运行日志']);
+    assert.equal(await forge.locator('.card-status').innerText(), `上次安装失败：${sentence}`);
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(repo, 'screenshots', `crash-installer-failed-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await page.locator('#toast').getByRole('button', { name: '查看运行日志' }).click();
+    assert.equal(await page.locator('#page-logs').isVisible(), true);
+    const log = await page.locator('#log-view').innerText();
+    assert.ok(log.includes('最后的错误：补丁失败'), 'the installer output is in the log');
+    assert.equal(log.split('\n').filter((line) => line.includes(sentence)).length, 1, 'logged once');
   });
 
   async function waitForOpened(folder: string): Promise<void> {
