@@ -356,6 +356,7 @@ void describe('the crash card on the logs page', () => {
     // "查看详情" opens the logs page, which takes the badge away; the card leads with the catalog's dependency.
     await toast.getByRole('button', { name: '查看详情' }).click();
     assert.equal(await page.locator('#page-logs').isVisible(), true);
+    assert.equal(await toast.isVisible(), false, 'the notice gives way to the card');
     assert.equal(await badge.isVisible(), false);
     const card = page.locator('#page-logs .crash-card', { hasText: 'Fabric 世界' });
     assert.deepEqual(await card.locator('.crash-actions button').allInnerTexts(), ['安装缺失的前置', '打开游戏目录']);

@@ -95,7 +95,11 @@ export function crashNotice(crash: CrashRecord): void {
     node.disabled = startsTask(first) && Boolean(view.state?.task);
     actions.push(node);
   }
-  actions.push(button('查看详情', () => go('logs'), 'button button-small'));
+  actions.push(button('查看详情', () => {
+    // The card on the logs page says the same, and more.
+    byId('toast').hidden = true;
+    return go('logs');
+  }, 'button button-small'));
   toast(`${crash.instanceName} 崩溃：${crash.title}`, true, actions);
 }
 
