@@ -95,7 +95,7 @@ async function main(): Promise<void> {
       }));
       const manifests = [{ type: 'mod' as const, state: folders.mod, next: { source: 'Modrinth' as const, files: files.map((file) => file.record) } }];
       const started = performance.now();
-      await commit({ root, instance, folders, staged, replacements, manifests });
+      await commit({ root, instance, staged, replacements, manifests });
       commitRuns.push(performance.now() - started);
       const reference = path.join(root, `by-hand-${round}`);
       const handStarted = performance.now();

@@ -1,5 +1,6 @@
-// `npm run crash`: the full crash run of content transactions. Every scenario
-// is killed after each disk-changing call of its install, with and without an
+// `npm run crash`: the full crash run of content transactions (installs,
+// migrations, local imports) and of the switch. Every scenario
+// is killed after each disk-changing call of its operation, with and without an
 // injected fault (so the undo runs); for some kill points the recovery is
 // killed after each of its calls too; then seeded blackbox runs kill at random
 // moments. Clone, backup import, pack import and the secret file are killed
@@ -9,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import { add, blackbox, dispose, emptyTally, prepare, whitebox, type Tally } from '../test/support/crash-harness.ts';
 import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate } from '../test/support/instance-crash.ts';
 
-const scenarios = ['new-files', 'replace', 'adopt', 'batch'];
+const scenarios = ['new-files', 'replace', 'adopt', 'batch', 'migrate', 'import', 'toggle-off', 'toggle-on'];
 const seed = process.env.ORVEL_CRASH_SEED ? Number(process.env.ORVEL_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
 const limit = Math.max(2, availableParallelism() - 1);
 const blackboxRuns = 60;

@@ -17,6 +17,9 @@ export interface InspectOptions {
   signal?: AbortSignal;
 }
 
+/** The inspection's refusal of the file itself (damaged, too large, not of the type), as the worker answered it. */
+export class FileRefusal extends Error {}
+
 export interface InspectorSettings {
   /** Module the worker thread runs (default: archive-worker beside this file). */
   workerScript?: string | URL;
@@ -99,7 +102,7 @@ export function createInspector({ workerScript = defaultScript, timeoutMs = 30_0
   function attach(started: Worker): void {
     started.on('message', (reply: InspectionReply | null) => {
       if (worker !== started || !current || typeof reply !== 'object' || reply?.id !== current.id) return;
-      if ('error' in reply) finish({ error: new Error(reply.error) });
+      if ('error' in reply) finish({ error: new FileRefusal(reply.error) });
       else finish({ value: reply.value });
     });
     started.on('error', () => {

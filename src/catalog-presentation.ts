@@ -1,8 +1,8 @@
 // The Chinese face of the two English catalogs: a Chinese query becomes the
-// English one the catalogs understand (curated project names, Chinese mod
-// names, then keywords), and every hit gets its Chinese title, description,
-// category labels, localisation note and a cover restricted to the two image
-// hosts.
+// English one the catalogs understand (a name that is the whole query, then
+// curated project names, Chinese mod names and keywords inside it), and every
+// hit gets its Chinese title, description, category labels, localisation note
+// and a cover restricted to the two image hosts.
 
 import { readFileSync } from 'node:fs';
 import { curseHosts, hosts } from './endpoints.ts';
@@ -69,9 +69,9 @@ function folded(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/[優體廠島寶夢動]/g, (character) => traditional[character] ?? character);
 }
 
-/** The form names and keywords are looked up in: folded, without any whitespace. */
+/** The form names and keywords are looked up in: folded, without whitespace, colons or middle dots (机械动力：汽鸣铁道 is 机械动力汽鸣铁道). */
 export function normalise(text: string): string {
-  return folded(text).replace(/\s+/g, '');
+  return folded(text).replace(/[\s:·・]+/gu, '');
 }
 
 /** The form keywords are replaced in: folded, whitespace gone between two Chinese characters, else one space. */
@@ -90,9 +90,25 @@ function ordered(pairs: [string, string][]): [string, string][] {
   return pairs.filter(([name]) => name !== '').sort((a, b) => length(b[0]) - length(a[0]));
 }
 
-/** The first name inside the query: its English query and the rest without that name and the filler words. */
-function byName(compact: string, names: [string, string][]): string | undefined {
-  const found = names.find(([name]) => compact.includes(name));
+const hanOnly = (text: string): string => [...text].filter((character) => han.test(character)).join('');
+
+/** The English query of a name that is the whole query (filler words aside). */
+function byExactName(compact: string, names: [string, string][]): string | undefined {
+  const bare = withoutFillers(compact);
+  return names.find(([name]) => name === bare)?.[1];
+}
+
+/**
+ * The longest name inside the query: its English query and the rest without that name and the filler words.
+ * Among names of one length the first in the table wins, or with `leftmost` the one that starts first in the
+ * query (通用机械动力 is 通用机械, not 机械动力). A one-character name (钠, 玉) counts only when it is all the
+ * Chinese of the query, so 玉米 stays 玉米.
+ */
+function byName(compact: string, names: [string, string][], leftmost = false): string | undefined {
+  const chinese = hanOnly(withoutFillers(compact));
+  const matches = names.filter(([name]) => compact.includes(name) && (length(name) > 1 || name === chinese));
+  const longest = matches.filter(([name]) => length(name) === length(matches[0]?.[0] ?? ''));
+  const found = leftmost ? longest.sort((a, b) => compact.indexOf(a[0]) - compact.indexOf(b[0]))[0] : longest[0];
   if (!found) return undefined;
   return `${found[1]} ${withoutFillers(compact.replace(found[0], '')).trim()}`.trim();
 }
@@ -127,7 +143,8 @@ export function searchQuery(input: unknown): SearchInfo {
   const projectNames = ordered(dictionary.entries.filter((entry) => entry.type === fields.type)
     .flatMap((entry) => [entry.title, ...entry.aliases].map((name): [string, string] => [normalise(name), entry.query])));
   const mods = ordered(modNames.flatMap((mod) => mod.names.map((name): [string, string] => [normalise(name), mod.query])));
-  const sent = (byName(compact, projectNames) ?? byName(compact, mods) ?? byKeywords(compact, spaced(requested), sourceOf(fields.source)) ?? requested) || requested;
+  const sent = (byExactName(compact, projectNames) ?? byExactName(compact, mods) ?? byName(compact, projectNames) ?? byName(compact, mods, true)
+    ?? byKeywords(compact, spaced(requested), sourceOf(fields.source)) ?? requested) || requested;
   return { query: sent, requestedQuery: requested, translated: sent !== requested, untranslated: han.test(sent) };
 }
 
@@ -162,6 +179,14 @@ export function coverUrl(value: unknown): string {
   return plain && prefix !== undefined && url.pathname.startsWith(prefix) ? url.href : '';
 }
 
+/** A title that is exactly the English title of a mod-name entry, with the Chinese name before it ("钠 · Sodium"). */
+function namedTitle(title: unknown): unknown {
+  if (typeof title !== 'string') return title;
+  const wanted = title.trim().toLowerCase();
+  const name = loaded().modNames.find((mod) => mod.query.toLowerCase() === wanted)?.names[0];
+  return name === undefined ? title : `${name} · ${title}`;
+}
+
 /** A hit (or project details) with its Chinese presentation. */
 export function decorate(hit: unknown, source?: unknown, type?: unknown): DecoratedHit {
   const fields = fieldsOf(hit);
@@ -175,7 +200,7 @@ export function decorate(hit: unknown, source?: unknown, type?: unknown): Decora
     : typeof fields.description === 'string' && han.test(fields.description) ? '作者原文' : '暂无中文译介 · 作者原文';
   return {
     ...fields, source: chosen, type: kind, cover: coverUrl(fields.cover), categories,
-    displayTitle: entry?.title ?? fields.title, displayDescription: entry?.description ?? fields.description,
+    displayTitle: entry?.title ?? namedTitle(fields.title), displayDescription: entry?.description ?? fields.description,
     localized: entry !== undefined, localizationNote: note,
   };
 }

@@ -1,10 +1,10 @@
 // The bridge operations on an instance's content folders: the content
 // screen's list, toggle, open and import, and the narrower mod-only ones.
 
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { contentFile, directory, exclusiveCopy, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName, type ManagedFile } from './content.ts';
-import { recover } from './content-transaction.ts';
+import { contentFile, copyIn, directory, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName, type ManagedFile } from './content.ts';
+import { recover, renameFile } from './content-transaction.ts';
 import { core } from './core-state.ts';
 import { userMessage } from './errors.ts';
 import { getInstance, instanceDir } from './instances.ts';
@@ -96,11 +96,10 @@ export async function toggleMod(arg: unknown): Promise<void> {
   await noSymlinks(core.root, folder);
   await noSymlinks(core.root, target);
   if (!(await lstat(source).catch(() => null))?.isFile()) throw new Error('内容不是普通文件');
-  if (await exists(target)) throw new Error('目标文件已存在');
-  await rename(source, target);
+  await renameFile(source, target, '目标文件已存在');
 }
 
-/** Operation import mods: plain exclusive copies of the chosen JAR files into `mods`. */
+/** Operation import mods: the chosen JAR files copied into `mods` uninspected, as one content transaction. */
 export async function importMods(id: unknown): Promise<void> {
   requireIdle();
   const instance = await getInstance(id);
@@ -110,13 +109,15 @@ export async function importMods(id: unknown): Promise<void> {
   requireIdle();
   const folder = modsFolder(instance.id);
   await noSymlinks(core.root, folder);
-  await mkdir(folder, { recursive: true });
+  const files = [];
   for (const source of chosen) {
     const name = basename(source);
     const target = safePath(folder, name);
     await noSymlinks(core.root, target);
-    await exclusiveCopy(source, target, `文件已存在：${name}`);
+    if (await exists(target)) throw new Error(`文件已存在：${name}`);
+    files.push({ type: 'mod' as const, source, target });
   }
+  await copyIn(core.root, instance, files);
 }
 
 /** Operation recover content: rolls back the instance's unfinished transactions; success clears its recovery error. */

@@ -27,6 +27,12 @@ export interface StagedFile {
   target: string;
 }
 
+/**
+ * A file a transaction copies in: `cached` is its copy in the catalog cache or
+ * a local file (an import, a migration), checked against `file.sha512` while written.
+ */
+export type IncomingFile = Pick<StagedFile, 'type' | 'cached' | 'target'> & { file: Pick<ContentRecord, 'sha512'> };
+
 export interface ManifestChange {
   type: ContentType;
   state: FolderState;
@@ -36,11 +42,12 @@ export interface ManifestChange {
 export interface CommitRequest {
   root: string;
   instance: Pick<InstanceRecord, 'id'>;
-  folders: Record<ContentType, FolderState>;
-  staged: readonly StagedFile[];
+  staged: readonly IncomingFile[];
   replacements: readonly Replacement[];
   manifests: readonly ManifestChange[];
   signal?: AbortSignal;
+  /** Called as each incoming file gets its real name. */
+  placed?: (file: IncomingFile) => void;
 }
 
 type Status = 'preparing' | 'complete' | 'rolled-back' | 'recovery-needed';
@@ -61,8 +68,11 @@ interface Journal {
 
 const journalLimit = 16 * 1024 * 1024;
 const maxItems = 60;
+/** Local copies (an import, a migration) come many at a time; the journal's size still bounds them. */
+const maxIncoming = 10_000;
 const maxManifests = 3;
 const journalName = 'transaction.json';
+const disabledSuffix = '.disabled';
 const entryPattern = /^[0-9a-fA-F-]{36}$/;
 const digestPattern = /^[0-9a-fA-F]{128}$/;
 const copyBufferBytes = 256 * 1024;
@@ -78,9 +88,13 @@ function historyPath(root: string, instance: Pick<InstanceRecord, 'id'>): string
   return instancePath(root, instance, 'content-history');
 }
 
-/** The temporary name a copy is written under before it gets its real name. */
-function partName(target: string, entryId: string): string {
-  return `${target}.${entryId}.part`;
+/**
+ * The temporary name a copy is written under before it gets its real name: short
+ * (so any name the folder takes can be written), beside the target, and known to
+ * the recovery from the entry and the copy's place in the journal (`n` incoming, `o` old).
+ */
+function partName(target: string, entryId: string, slot: string): string {
+  return join(dirname(target), `.orvel-${entryId.slice(0, 8)}-${slot}.part`);
 }
 
 /** SHA-512 of a file, or undefined when it does not exist. */
@@ -125,12 +139,12 @@ async function flushFolder(folder: string): Promise<void> {
 }
 
 /**
- * Puts a copy of `source` at `target` whole: written to `<target>.<entry id>.part`,
- * hashed while written, flushed, then given the real name without ever replacing
- * an existing file (`taken` is the refusal). Calls `placed` once the target exists.
+ * Puts a copy of `source` at `target` whole: written to its temporary name (created
+ * exclusively, so never through a link planted there), hashed while written,
+ * flushed, then given the real name without ever replacing an existing file
+ * (`taken` is the refusal). Calls `placed` once the target exists.
  */
-async function placeCopy(source: string, target: string, entryId: string, sha512: string, taken: string, placed: () => void = () => undefined): Promise<void> {
-  const part = partName(target, entryId);
+async function placeCopy(source: string, target: string, part: string, sha512: string, taken: string, placed: () => void = () => undefined): Promise<void> {
   await rm(part, { force: true });
   try {
     const hash = createHash('sha512');
@@ -186,16 +200,88 @@ async function claim(part: string, target: string, taken: string): Promise<void>
   await rename(part, target);
 }
 
+/** The temporary names of a transaction's copies: its old files put back, then its incoming files. */
+function partNames(entryId: string, old: readonly string[], incoming: readonly string[]): { old: string[]; incoming: string[] } {
+  return {
+    old: old.map((live, index) => partName(live, entryId, `o${index}`)),
+    incoming: incoming.map((target, index) => partName(target, entryId, `n${index}`)),
+  };
+}
+
+/** True when both paths are names of one regular file (a hard link of it). */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [one, two] = await Promise.all([lstat(a, { bigint: true }), lstat(b, { bigint: true })]);
+  return one.isFile() && two.isFile() && one.dev === two.dev && one.ino === two.ino;
+}
+
+/**
+ * Gives a content file another name in its folder without copying it: a hard
+ * link under the new name, then the old name removed, then the folder flushed.
+ * A target that is already this very file (a switch that ended between its link
+ * and its removal) is no refusal; any other existing target is refused with `taken`.
+ */
+export async function renameFile(source: string, target: string, taken: string): Promise<void> {
+  try {
+    await link(source, target);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') {
+      if (!(await sameFile(source, target))) throw new Error(taken);
+    } else if (noLinks.has(errorCode(error) as string)) {
+      if (await exists(target)) throw new Error(taken);
+      await rename(source, target);
+      await flushFolder(dirname(target));
+      return;
+    } else {
+      throw error;
+    }
+  }
+  await rm(source);
+  await flushFolder(dirname(target));
+}
+
+/**
+ * Settles switches that ended between their link and their removal: where a
+ * file and its ".disabled" twin are one file, the enabled name goes (the game
+ * then does not load a file the player may have been switching off).
+ */
+async function settleSwitches(root: string, instance: Pick<InstanceRecord, 'id'>): Promise<void> {
+  for (const type of contentTypes) {
+    const folder = directory(root, instance, type);
+    try {
+      await noSymlinks(root, folder);
+    } catch {
+      // Nothing is written through a link; such a folder is left as it is.
+      continue;
+    }
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    const present = new Set(names);
+    let settled = false;
+    for (const name of names) {
+      if (!name.toLowerCase().endsWith(disabledSuffix)) continue;
+      const enabled = name.slice(0, -disabledSuffix.length);
+      if (!present.has(enabled) || !(await sameFile(join(folder, name), join(folder, enabled)))) continue;
+      await rm(join(folder, enabled));
+      settled = true;
+    }
+    if (settled) await flushFolder(folder);
+  }
+}
+
 /** Removes the temporary files a transaction's writes may have left: copies, the journal's and the manifests'. */
-async function removeLeftovers(entry: string, live: readonly string[], manifests: readonly string[]): Promise<void> {
-  const entryId = basename(entry);
-  for (const file of live) await rm(partName(file, entryId), { force: true });
+async function removeLeftovers(entry: string, parts: { old: string[]; incoming: string[] }, manifests: readonly string[]): Promise<void> {
+  for (const file of [...parts.old, ...parts.incoming]) await rm(file, { force: true });
   for (const file of [join(entry, journalName), ...manifests]) await rm(`${file}.tmp`, { force: true });
 }
 
 interface Applied {
   moved: { live: string; backup: string; sha512: string }[];
-  written: StagedFile[];
+  written: IncomingFile[];
   manifests: ManifestChange[];
 }
 
@@ -205,9 +291,10 @@ interface Applied {
  * applied; when the undo is incomplete the failure carries `recoveryNeeded`.
  */
 export async function commit(request: CommitRequest): Promise<string | undefined> {
-  const { root, instance, folders, staged, replacements, signal } = request;
+  const { root, instance, staged, replacements, signal } = request;
   const manifests = request.manifests.filter((change) => jsonText(change.next) !== jsonText(change.state.before ? change.state.previous : null));
   if (staged.length === 0 && replacements.length === 0 && manifests.length === 0) return undefined;
+  if (staged.length > maxIncoming || replacements.length > maxItems) throw new Error('一次写入的文件过多，请分批进行');
   for (const change of manifests) {
     await noSymlinks(root, change.state.manifest);
     if (!sameBytes(await bytesOrNone(change.state.manifest), change.state.before)) throw new Error('安装记录已改变，请重新检查安装清单');
@@ -231,11 +318,13 @@ export async function commit(request: CommitRequest): Promise<string | undefined
   await noSymlinks(root, journalPath);
   await atomicJson(journalPath, journal);
 
+  const lives = replacements.map((file) => join(directory(root, instance, file.type), file.name));
+  const parts = partNames(entryId, lives, staged.map((file) => file.target));
   const applied: Applied = { moved: [], written: [], manifests: [] };
   try {
-    for (const file of replacements) {
+    for (const [index, file] of replacements.entries()) {
       signal?.throwIfAborted();
-      const live = join(folders[file.type].folder, file.name);
+      const live = lives[index] as string;
       const backup = join(entry, file.type, file.name);
       await noSymlinks(root, live);
       await noSymlinks(root, backup);
@@ -249,11 +338,15 @@ export async function commit(request: CommitRequest): Promise<string | undefined
     }
     // A few copies at a time, so that hashing and flushing one file overlap with writing the next.
     let first: { error: unknown } | undefined;
-    await pool(staged, async (file) => {
+    await pool([...staged.keys()], async (index) => {
+      const file = staged[index] as IncomingFile;
       try {
         await noSymlinks(root, file.target);
         await mkdir(dirname(file.target), { recursive: true });
-        await placeCopy(file.cached, file.target, entryId, file.file.sha512, `同名文件已存在：${basename(file.target)}`, () => applied.written.push(file));
+        await placeCopy(file.cached, file.target, parts.incoming[index] as string, file.file.sha512, `同名文件已存在：${basename(file.target)}`, () => {
+          applied.written.push(file);
+          request.placed?.(file);
+        });
       } catch (error) {
         first ??= { error };
         throw error;
@@ -275,7 +368,7 @@ export async function commit(request: CommitRequest): Promise<string | undefined
     signal?.throwIfAborted();
     await atomicJson(journalPath, { ...journal, status: 'complete' });
   } catch (error) {
-    throw await undo(entry, journal, applied, staged, manifests, error);
+    throw await undo(entry, journal, applied, parts, manifests, error);
   }
   return replacements.length > 0 ? entryId : undefined;
 }
@@ -285,7 +378,7 @@ function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
 }
 
 /** Undoes the applied steps (new files, then old files, then manifests); returns the error to throw. */
-async function undo(entry: string, journal: Journal, applied: Applied, staged: readonly StagedFile[], manifests: readonly ManifestChange[], failure: unknown): Promise<unknown> {
+async function undo(entry: string, journal: Journal, applied: Applied, parts: { old: string[]; incoming: string[] }, manifests: readonly ManifestChange[], failure: unknown): Promise<unknown> {
   const problems: string[] = [];
   const attempt = async (action: () => Promise<void>): Promise<void> => {
     try {
@@ -294,7 +387,6 @@ async function undo(entry: string, journal: Journal, applied: Applied, staged: r
       problems.push(userMessage(error));
     }
   };
-  const entryId = basename(entry);
   for (const file of applied.written) {
     await attempt(async () => {
       const hash = await hashOrNone(file.target);
@@ -303,8 +395,8 @@ async function undo(entry: string, journal: Journal, applied: Applied, staged: r
       await rm(file.target);
     });
   }
-  for (const file of applied.moved) {
-    await attempt(() => placeCopy(file.backup, file.live, entryId, file.sha512, `旧文件无法放回，同名文件已存在：${file.live}`));
+  for (const [index, file] of applied.moved.entries()) {
+    await attempt(() => placeCopy(file.backup, file.live, parts.old[index] as string, file.sha512, `旧文件无法放回，同名文件已存在：${file.live}`));
   }
   for (const change of applied.manifests) {
     await attempt(async () => {
@@ -316,8 +408,7 @@ async function undo(entry: string, journal: Journal, applied: Applied, staged: r
       else await atomicJson(change.state.manifest, before);
     });
   }
-  const live = [...applied.moved.map((file) => file.live), ...staged.map((file) => file.target)];
-  await attempt(() => removeLeftovers(entry, live, manifests.map((change) => change.state.manifest)));
+  await attempt(() => removeLeftovers(entry, parts, manifests.map((change) => change.state.manifest)));
   await attempt(() => atomicJson(join(entry, journalName), { ...journal, status: problems.length > 0 ? 'recovery-needed' : 'rolled-back' }));
   if (problems.length === 0) return failure;
   return Object.assign(new Error(`${userMessage(failure)}；部分恢复操作失败，旧文件保存在 ${entry}，请先恢复后再启动游戏`), { recoveryNeeded: true, cause: failure });
@@ -359,11 +450,12 @@ async function manifestContent(file: string): Promise<unknown> {
 }
 
 /**
- * Rolls back every unfinished transaction of the instance, in the history's
- * name order, and returns how many it rolled back. The first failure ends the
+ * Settles an interrupted switch on or off, then rolls back every unfinished
+ * transaction of the instance, in the history's name order, and returns how many it rolled back. The first failure ends the
  * pass; later entries wait for the next attempt. It never completes a transaction.
  */
 export async function recover(root: string, instance: Pick<InstanceRecord, 'id'>): Promise<number> {
+  await settleSwitches(root, instance);
   const history = historyPath(root, instance);
   await noSymlinks(root, history);
   let names: string[];
@@ -390,7 +482,7 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
     // Ended before its journal existed: at most the journal's temporary file to clear.
-    await removeLeftovers(entry, [], []);
+    await removeLeftovers(entry, { old: [], incoming: [] }, []);
     return false;
   }
   if (info.size > journalLimit) throw new Error(`版本备份记录过大：${entry}`);
@@ -399,7 +491,7 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
   const status = journal?.status;
   if (status !== 'preparing' && status !== 'recovery-needed') return false;
   const { files, incoming, manifests } = journal as Record<string, unknown>;
-  if (!Array.isArray(files) || files.length > maxItems || !Array.isArray(incoming) || incoming.length > maxItems
+  if (!Array.isArray(files) || files.length > maxItems || !Array.isArray(incoming) || incoming.length > maxIncoming
     || !Array.isArray(manifests) || manifests.length > maxManifests) {
     throw new Error(`版本备份记录无效：${entry}`);
   }
@@ -426,7 +518,9 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
     const current = jsonText(await manifestContent(change.path));
     if (current !== jsonText(change.before) && current !== jsonText(change.after)) throw new Error(`安装记录已被其他程序修改，请人工恢复：${entry}`);
   }
-  await removeLeftovers(entry, [...replaced, ...added].map((file) => file.live), changes.map((change) => change.path));
+  const entryId = basename(entry);
+  const parts = partNames(entryId, replaced.map((file) => file.live), added.map((file) => file.live));
+  await removeLeftovers(entry, parts, changes.map((change) => change.path));
 
   if (replaced.length === 0 || [...backups.values()].some((hash) => hash !== undefined)) {
     for (const file of added) {
@@ -440,13 +534,12 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
       if (!replaced.some((old) => old.live === file.live && old.sha512 === hash)) throw new Error(`待恢复的新文件已被修改，已保留：${file.live}`);
     }
   }
-  const entryId = basename(entry);
-  for (const file of replaced) {
+  for (const [index, file] of replaced.entries()) {
     const hash = await hashOrNone(file.live);
     if (hash === file.sha512) continue;
     if (hash !== undefined || backups.get(file.backup) === undefined) throw new Error(`旧文件无法自动恢复，请检查版本备份：${entry}`);
     await mkdir(dirname(file.live), { recursive: true });
-    await placeCopy(file.backup, file.live, entryId, file.sha512, `旧文件无法自动恢复，请检查版本备份：${entry}`);
+    await placeCopy(file.backup, file.live, parts.old[index] as string, file.sha512, `旧文件无法自动恢复，请检查版本备份：${entry}`);
   }
   for (const change of changes) {
     if (change.before === null) await rm(change.path, { force: true });

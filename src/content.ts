@@ -2,12 +2,12 @@
 // switching files off and on, importing local files, and the inventory that
 // matches every file by SHA-512 against the content manifests.
 
-import { constants, type Dirent } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { inspect, type CompatibilityRecord } from './archive-inspector.ts';
+import { FileRefusal, inspect, type CompatibilityRecord } from './archive-inspector.ts';
 import { cacheFile, modIds, type InstallationPlan } from './catalog.ts';
-import { commit, type ManifestChange, type StagedFile } from './content-transaction.ts';
+import { commit, renameFile, type IncomingFile, type ManifestChange, type StagedFile } from './content-transaction.ts';
 import { compatiblePair, environmentMismatch, shaderEngines } from './engine-compat.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { hashFile, noSymlinks, safePath } from './io.ts';
@@ -75,18 +75,44 @@ function acceptedName(type: ContentType, name: string): boolean {
   return lower.endsWith(extension(type)) || lower.endsWith(extension(type) + disabledSuffix);
 }
 
-/**
- * Copies without ever replacing an existing target (refused with `taken`);
- * a copy that fails midway removes what it wrote.
- */
-export async function exclusiveCopy(source: string, target: string, taken: string): Promise<void> {
+/** The inspection's refusal of one content file, with the file's name in its message. */
+function namedRefusal(error: unknown, name: string): unknown {
+  if (!(error instanceof FileRefusal) || error.message.includes(name)) return error;
+  return new Error(`${error.message}：${name}`, { cause: error });
+}
+
+/** An inspection of one content file whose refusal names the file. */
+export async function inspectNamed(operation: 'modIds' | 'modMetadata' | 'validate', file: string, name: string, options: { loader?: string; type?: string; signal?: AbortSignal }): Promise<unknown> {
   try {
-    await copyFile(source, target, constants.COPYFILE_EXCL);
+    return await inspect(operation, file, options);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'EEXIST') throw new Error(taken);
-    await rm(target, { force: true });
+    throw namedRefusal(error, name);
+  }
+}
+
+/** The identifiers of a mod already in a folder; one the inspection refuses (a damaged JAR) declares none. */
+export async function presentIds(file: string, loader: string, signal?: AbortSignal): Promise<string[]> {
+  try {
+    return await modIds(file, loader, signal);
+  } catch (error) {
+    if (error instanceof FileRefusal) return [];
     throw error;
   }
+}
+
+/**
+ * Puts local files into content folders as one content transaction: each copied
+ * to a temporary name, checked against the digest taken here, flushed and only
+ * then named, so that a crash leaves the folders as before or as after.
+ */
+export async function copyIn(root: string, instance: Pick<InstanceRecord, 'id'>, files: readonly { type: ContentType; source: string; target: string }[],
+  signal?: AbortSignal, placed?: (file: IncomingFile) => void): Promise<void> {
+  const staged: IncomingFile[] = [];
+  for (const { type, source, target } of files) {
+    signal?.throwIfAborted();
+    staged.push({ type, cached: source, target, file: { sha512: await hashFile(source, 'sha512') } });
+  }
+  await commit({ root, instance, staged, replacements: [], manifests: [], signal, placed });
 }
 
 /** The entries of a folder in the order it gives them; a missing folder has none. */
@@ -163,7 +189,7 @@ function bareName(folder: string, name: unknown, accepted: (name: string) => boo
   }
 }
 
-/** Switches a file off (adds ".disabled") or on (removes it); an existing twin is never overwritten. */
+/** Switches a file off (adds ".disabled") or on (removes it) by renaming it; an existing twin is never overwritten. */
 export async function toggle(root: string, instance: InstanceRecord, type: unknown, name: unknown): Promise<void> {
   const folder = directory(root, instance, type);
   refusePendingPack(instance);
@@ -174,13 +200,7 @@ export async function toggle(root: string, instance: InstanceRecord, type: unkno
   await noSymlinks(root, target);
   const info = await lstat(source).catch(() => null);
   if (!info?.isFile()) throw new Error('内容不是普通文件');
-  await exclusiveCopy(source, target, '目标文件已存在');
-  try {
-    await rm(source);
-  } catch (error) {
-    await rm(target, { force: true });
-    throw error;
-  }
+  await renameFile(source, target, '目标文件已存在');
 }
 
 /** The path of a regular content file of the folder, named bare with an accepted ending; a pending pack is refused. */
@@ -203,11 +223,10 @@ export async function importFiles(root: string, instance: InstanceRecord, type: 
   const owners = new Map<string, string>();
   if (contentType === 'mod') {
     for (const file of await list(root, instance, 'mod')) {
-      const ids = (await inspect('modIds', join(folder, file.name), { loader: instance.loader, signal })) as string[];
-      for (const id of ids) if (!owners.has(id)) owners.set(id, file.name);
+      for (const id of await presentIds(join(folder, file.name), instance.loader, signal)) if (!owners.has(id)) owners.set(id, file.name);
     }
   }
-  const staged: { source: string; target: string }[] = [];
+  const staged: { type: ContentType; source: string; target: string }[] = [];
   const chosen = new Set<string>();
   for (const source of sources) {
     signal?.throwIfAborted();
@@ -217,9 +236,9 @@ export async function importFiles(root: string, instance: InstanceRecord, type: 
     if (chosen.has(name.toLowerCase())) throw new Error('选择的文件重名');
     chosen.add(name.toLowerCase());
     await noSymlinks(root, target);
-    await validateArchive(source, contentType, signal);
+    await inspectNamed('validate', source, name, { type: contentType, signal });
     if (contentType === 'mod') {
-      const ids = (await inspect('modIds', source, { loader: instance.loader, signal })) as string[];
+      const ids = (await inspectNamed('modIds', source, name, { loader: instance.loader, signal })) as string[];
       if (ids.length === 0) throw new Error(`文件与实例加载器不匹配：${name}`);
       for (const id of new Set(ids)) {
         const owner = owners.get(id);
@@ -229,23 +248,11 @@ export async function importFiles(root: string, instance: InstanceRecord, type: 
     }
     if (await exists(target)) throw new Error(`文件已存在：${name}`);
     if (await exists(target + disabledSuffix)) throw new Error(`文件已停用，请先启用：${name}`);
-    staged.push({ source, target });
+    staged.push({ type: contentType, source, target });
   }
-  // Created only now: a refused import leaves no trace, not even an empty folder.
-  await mkdir(folder, { recursive: true });
-  const written: string[] = [];
-  try {
-    for (const { source, target } of staged) {
-      signal?.throwIfAborted();
-      await exclusiveCopy(source, target, `文件已存在：${basename(target)}`);
-      written.push(target);
-    }
-    signal?.throwIfAborted();
-  } catch (error) {
-    await Promise.all(written.map((file) => rm(file, { force: true })));
-    throw error;
-  }
-  return { installed: written.length };
+  // The folder is created only by the copies: a refused import leaves no trace, not even an empty folder.
+  await copyIn(root, instance, staged, signal);
+  return { installed: staged.length };
 }
 
 /** Every content file hashed and matched by SHA-512 against its folder's manifest. */
@@ -262,7 +269,7 @@ export async function inventory(root: string, instance: InstanceRecord, signal?:
       if ((await lstat(path)).size > maxContentBytes) throw new Error(`已有文件过大，无法检查：${file.name}`);
       const hash = await hashFile(path, 'sha512');
       const known = previous.files.find((record) => record?.sha512 === hash);
-      const ids = withIds && type === 'mod' ? ((await inspect('modIds', path, { loader: instance.loader, signal })) as string[]) : [];
+      const ids = withIds && type === 'mod' ? await presentIds(path, instance.loader, signal) : [];
       entries.push({ ...file, type, hash, ...(known ? { known } : {}), ids });
     }
     states[type] = { folder, manifest, ...(before ? { before } : {}), previous };
@@ -354,7 +361,7 @@ export async function install(
     const cached = await cacheFile(root, file, report, signal);
     let ids: string[] = [];
     if (type === 'mod') {
-      ids = await modIds(cached, instance.loader, signal);
+      ids = (await inspectNamed('modIds', cached, file.filename, { loader: instance.loader, signal })) as string[];
       if (ids.length === 0) throw new Error(`文件与实例加载器不匹配：${file.filename}`);
       for (const id of new Set(ids)) {
         const owner = taken.get(id);
@@ -362,7 +369,7 @@ export async function install(
       }
       for (const id of ids) taken.set(id, file.filename);
     } else {
-      await validateArchive(cached, type, signal);
+      await inspectNamed('validate', cached, file.filename, { type, signal });
     }
     const enabled = replaced.find((old) => old.projectId === file.projectId)?.enabled !== false;
     const target = safePath(folders[type].folder, file.filename + (enabled ? '' : disabledSuffix));
@@ -384,7 +391,7 @@ export async function install(
     return { type, state, next: { source: 'Modrinth', files: [...kept, ...incoming] } };
   });
   if (previewOnly) return { validated: true };
-  const historyId = await commit({ root, instance, folders, staged, replacements: replaced, manifests, signal });
+  const historyId = await commit({ root, instance, staged, replacements: replaced, manifests, signal });
   const reused = plan.files.length - staged.length;
   report({ progress: 1, message: `已安装 ${staged.length} 个文件，复用 ${reused} 个文件` });
   return { installed: staged.length, reused, ...(replaced.length > 0 ? { replaced: replaced.length, historyId } : {}) };
@@ -421,7 +428,7 @@ function checkDependencies(plan: Plan, entries: readonly InventoryEntry[], remai
 
 /** Every active shader engine must fit the instance and every active mod its rules name. */
 async function checkShaderEngines(instance: InstanceRecord, active: readonly ActiveMod[], signal?: AbortSignal): Promise<void> {
-  const read = async (mod: ActiveMod): Promise<CompatibilityRecord> => (await inspect('modMetadata', mod.path, { loader: instance.loader, signal })) as CompatibilityRecord;
+  const read = async (mod: ActiveMod): Promise<CompatibilityRecord> => (await inspectNamed('modMetadata', mod.path, mod.name, { loader: instance.loader, signal })) as CompatibilityRecord;
   for (const engine of active) {
     if (!engine.record || !Object.hasOwn(shaderEngines, engine.record.projectId)) continue;
     const record = await read(engine);

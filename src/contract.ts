@@ -19,6 +19,13 @@ export interface Settings {
   downloadConcurrency: number;
   /** Where game and loader files are fetched from first. */
   downloadSource: DownloadSource;
+  /** Extra JVM and game arguments, one line each as typed (launch-arguments). */
+  jvmArgs: string;
+  gameArgs: string;
+  /** The game window in pixels, 0 for the game's default; and full screen. */
+  windowWidth: number;
+  windowHeight: number;
+  fullscreen: boolean;
 }
 
 export type LaunchMode = 'offline' | 'demo' | 'account';
@@ -28,8 +35,11 @@ export interface LaunchProfile {
   offlineName: string;
 }
 
-/** What a form sends for a record: any of its fields, a choice as the plain text the form holds. The core checks each. */
-export type FormOf<T> = { [K in keyof T]?: T[K] extends string ? string : T[K] };
+/**
+ * What a form sends for a record: any of its fields, a choice as the plain
+ * text the form holds, a number or '' for an empty number field. The core checks each.
+ */
+export type FormOf<T> = { [K in keyof T]?: NonNullable<T[K]> extends string ? string : NonNullable<T[K]> extends number ? number | '' : T[K] };
 
 // ---- instances ---------------------------------------------------------------
 
@@ -42,6 +52,14 @@ export interface InstanceLaunchSettings {
   javaMode: 'global' | 'auto' | 'manual';
   /** The trimmed path in manual mode, empty otherwise. */
   javaPath: string;
+  /** Extra arguments after the global ones; absent in older records. */
+  jvmArgs?: string;
+  gameArgs?: string;
+  /** `custom`: the window fields below replace the global ones. */
+  windowMode?: 'global' | 'custom';
+  windowWidth?: number;
+  windowHeight?: number;
+  fullscreen?: boolean;
 }
 
 /** The kept pack archive (`imported-pack.zip`) of a local or CurseForge catalog pack. */
@@ -101,7 +119,7 @@ export interface ManualFile {
 }
 
 /** A record as the listing shows it, with the fields that are never stored. */
-export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; manualFiles: ManualFile[] };
+export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; installError?: string; manualFiles: ManualFile[] };
 
 /** A pack flow's result: the record, with the files still to supply by hand when it stays pending. */
 export type PackResult = InstanceRecord & { manualFiles?: ManualFile[] };
@@ -352,11 +370,15 @@ export interface TaskState {
 
 export type CrashCause =
   | 'java-version' | 'out-of-memory' | 'missing-dependency' | 'duplicate-mod'
-  | 'wrong-loader' | 'graphics-driver' | 'corrupt-file' | 'unknown';
+  | 'wrong-loader' | 'mod-conflict' | 'mod-error' | 'graphics-driver' | 'corrupt-file' | 'unknown';
 
-/** What a card button does: `prepare-java` carries the major to prepare. */
+/**
+ * What a card button does: `prepare-java` carries the major to prepare,
+ * `install-dependency` the catalog project and version of a missing dependency.
+ */
 export type CrashAction =
   | { kind: 'prepare-java'; label: string; major: number }
+  | { kind: 'install-dependency'; label: string; projectId: string; versionId: string }
   | { kind: 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log'; label: string };
 
 /** A mod the result names, with the file in the mods folder that holds it when one was found. */
@@ -371,10 +393,12 @@ export interface CrashAnalysis {
   message: string;
   actions: CrashAction[];
   mods: CrashMod[];
-  /** The lines the cause was read from; for an unknown cause the last 20 lines of the error. */
+  /** The lines the cause was read from; for an unknown cause the last 20 lines of the game's output. */
   lines: string[];
   /** The Java major the game needs (`java-version` only). */
   javaMajor?: number;
+  /** The mod id of a dependency that is not installed at all (`missing-dependency` only). */
+  dependency?: string;
 }
 
 /** A kept result: the analysis with the instance and the exit it belongs to. */
@@ -447,7 +471,7 @@ export interface Operations {
   /** Without an id: the library folder. */
   openInstanceFolder: { arg: Id | void; result: void };
   cloneInstance: { arg: Id; result: InstanceRecord };
-  exportInstanceBackup: { arg: Id; result: (ScanResult & { size: number }) | null };
+  exportInstanceBackup: { arg: Id; result: (ScanResult & { size: number; file: string }) | null };
   importInstanceBackup: { arg: void; result: InstanceRecord | null };
   migrateInstanceContent: { arg: { sourceId: Id; targetId: Id; types: string[]; selectedMods?: string[] }; result: MigrationResult };
   checkContentUpdates: { arg: { id: Id; channel: string }; result: { token: string; instanceName: string; rows: UpdateCheckRow[] } };

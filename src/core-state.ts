@@ -16,6 +16,8 @@ export interface CoreState {
   profile: LaunchProfile;
   /** Instance ID → message of a failed content recovery. instances, content-transaction */
   recoveryErrors: Map<string, string>;
+  /** Instance ID → reason of its last failed game installation, until the next attempt. minecraft */
+  installErrors: Map<string, string>;
   /** Instance ID → file items a pack still needs by hand (listed reduced to `ManualFile`). */
   manualFiles: Map<string, FileItem[]>;
   /** The user's CurseForge API key; empty when none. Never leaves the core but to the official API and its edge CDN. curseforge-catalog */
@@ -34,6 +36,11 @@ export const settingsDefaults: Readonly<Settings> = Object.freeze({
   autoCheckUpdates: true,
   downloadConcurrency: 16,
   downloadSource: 'official',
+  jvmArgs: '',
+  gameArgs: '',
+  windowWidth: 0,
+  windowHeight: 0,
+  fullscreen: false,
 });
 
 export const core: CoreState = {
@@ -42,6 +49,7 @@ export const core: CoreState = {
   settings: { ...settingsDefaults },
   profile: { mode: 'demo', offlineName: '' },
   recoveryErrors: new Map(),
+  installErrors: new Map(),
   manualFiles: new Map(),
   curseKey: '',
   smokeTest: false,

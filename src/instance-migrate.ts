@@ -3,11 +3,10 @@
 // there, and for mods the libraries the chosen mods require pulled in from the
 // source by their declared identifiers.
 
-import { lstat, mkdir, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { inspect as inspectArchive, type CompatibilityRecord } from './archive-inspector.ts';
-import { modIds } from './catalog.ts';
-import { contentTypes, directory, exclusiveCopy, list, moddedLoaders, type ContentType } from './content.ts';
+import { FileRefusal, type CompatibilityRecord } from './archive-inspector.ts';
+import { contentTypes, copyIn, directory, inspectNamed, list, moddedLoaders, type ContentType } from './content.ts';
 import { core } from './core-state.ts';
 import { isInstanceId, type InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
@@ -37,28 +36,40 @@ function texts(values: readonly unknown[]): string[] {
  * One mod's identifiers and requirements. The identifiers are those of its
  * compatibility record and those its descriptors yield (Fabric `provides`,
  * `mcmod.info`, a library manifest); a mod with identifiers but no
- * compatibility record requires nothing. Neither fails with the inspection's message.
+ * compatibility record requires nothing. Neither fails with the inspection's
+ * message, which names the file when the file itself is refused.
  */
 async function modNode(file: string, loader: string, signal?: AbortSignal): Promise<ModNode> {
-  const ids = await modIds(file, loader, signal);
+  const name = basename(file);
+  const ids = (await inspectNamed('modIds', file, name, { loader, signal })) as string[];
   let record: CompatibilityRecord | undefined;
   try {
-    record = await inspectArchive('modMetadata', file, { loader, signal }) as CompatibilityRecord;
+    record = await inspectNamed('modMetadata', file, name, { loader, signal }) as CompatibilityRecord;
   } catch (error) {
     if (signal?.aborted || ids.length === 0) throw error;
   }
   const declares = [...new Set([...texts(record?.mods.map((mod) => mod.id) ?? []), ...texts(ids)])];
   const requires = texts(record?.rules.filter((rule) => rule.kind === 'required').map((rule) => rule.id) ?? []);
-  return { name: basename(file), declares, requires };
+  return { name, declares, requires };
 }
 
-async function modGraph(root: string, instance: InstanceRecord, signal?: AbortSignal): Promise<{ nodes: ModNode[]; providers: Map<string, string> }> {
+/**
+ * The mod graph of an instance. In the target (`lenient`) a file the inspection
+ * refuses (a damaged JAR) provides nothing; in the source it stops the migration, named.
+ */
+async function modGraph(root: string, instance: InstanceRecord, signal?: AbortSignal, lenient = false): Promise<{ nodes: ModNode[]; providers: Map<string, string> }> {
   const folder = directory(root, instance, 'mod');
   const nodes: ModNode[] = [];
   const providers = new Map<string, string>();
   for (const name of await files(root, instance, 'mod')) {
     signal?.throwIfAborted();
-    const node = await modNode(join(folder, name), instance.loader, signal);
+    let node: ModNode;
+    try {
+      node = await modNode(join(folder, name), instance.loader, signal);
+    } catch (error) {
+      if (!lenient || !(error instanceof FileRefusal || (error instanceof Error && error.cause instanceof FileRefusal))) throw error;
+      continue;
+    }
     nodes.push(node);
     for (const id of node.declares) if (!providers.has(id)) providers.set(id, name);
   }
@@ -71,7 +82,7 @@ export async function selectedModFiles(
 ): Promise<{ names: string[]; dependenciesAdded: string[]; unresolved: string[] }> {
   if (selected !== undefined && selected !== null && !Array.isArray(selected)) throw new Error(`所选 Mod 已不存在：${String(selected)}`);
   const from = await modGraph(root, source, signal);
-  const to = await modGraph(root, target, signal);
+  const to = await modGraph(root, target, signal, true);
   const byName = new Map(from.nodes.map((node) => [node.name, node]));
   const wanted: unknown[] = Array.isArray(selected) ? [...new Set(selected)] : [...byName.keys()];
   for (const name of wanted) {
@@ -109,7 +120,7 @@ function chosenTypes(types: unknown): ContentType[] {
   return [...new Set(types as ContentType[])];
 }
 
-/** Copies the chosen content into the target; on any failure every copy made is removed again. */
+/** Copies the chosen content into the target as one content transaction; on any failure nothing of it stays. */
 export async function migrate(
   root: string, source: InstanceRecord, target: InstanceRecord, options: MigrationOptions, ctx: { signal?: AbortSignal; report?: Report } = {},
 ): Promise<MigrationResult> {
@@ -137,32 +148,28 @@ export async function migrate(
     }
     for (const name of names) items.push({ type, name });
   }
-  const written: string[] = [];
-  try {
-    for (const [index, item] of items.entries()) {
-      ctx.signal?.throwIfAborted();
-      const from = join(directory(root, source, item.type), item.name);
-      const folder = directory(root, target, item.type);
-      const to = join(folder, item.name);
-      await noSymlinks(root, from);
-      await noSymlinks(root, to);
-      await mkdir(folder, { recursive: true });
-      if (await lstat(to).then(() => true, () => false)) {
-        result.skipped.push(item);
-        continue;
-      }
-      const info = await lstat(from).catch(() => null);
-      if (!info?.isFile()) throw new Error(`内容不是普通文件：${item.name}`);
-      await exclusiveCopy(from, to, `目标实例中刚出现了同名文件：${item.name}，请重试`);
-      written.push(to);
-      if ((await lstat(to)).size !== info.size) throw new Error(`文件复制校验失败：${item.name}`);
-      result.copied.push(item);
-      ctx.report?.({ progress: (index + 1) / items.length, message: `正在复制 ${item.name}` });
+  const copies: { type: ContentType; source: string; target: string; item: { type: ContentType; name: string } }[] = [];
+  for (const item of items) {
+    ctx.signal?.throwIfAborted();
+    const from = join(directory(root, source, item.type), item.name);
+    const to = join(directory(root, target, item.type), item.name);
+    await noSymlinks(root, from);
+    await noSymlinks(root, to);
+    if (await lstat(to).then(() => true, () => false)) {
+      result.skipped.push(item);
+      continue;
     }
-  } catch (error) {
-    for (const file of written.reverse()) await rm(file, { force: true });
-    throw error;
+    const info = await lstat(from).catch(() => null);
+    if (!info?.isFile()) throw new Error(`内容不是普通文件：${item.name}`);
+    copies.push({ type: item.type, source: from, target: to, item });
   }
+  // One content transaction of the target: a failure, a cancellation or a crash leaves it as it was.
+  let placed = 0;
+  await copyIn(root, target, copies, ctx.signal, (file) => {
+    placed += 1;
+    ctx.report?.({ progress: placed / copies.length, message: `正在复制 ${basename(file.target)}` });
+  });
+  result.copied = copies.map((copy) => copy.item);
   ctx.report?.({ progress: 1, message: `迁移完成：复制 ${result.copied.length} 个，跳过 ${result.skipped.length} 个` });
   return result;
 }

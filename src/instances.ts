@@ -54,7 +54,7 @@ export async function getInstance(id: unknown, allowRecovery = false): Promise<I
 
 /** Writes the whole record to its `instance.json`; listing-only fields are not stored. */
 export async function writeInstance(record: InstanceRecord): Promise<void> {
-  const { contentRecoveryError: _error, manualFiles: _files, ...stored } = record;
+  const { contentRecoveryError: _error, installError: _failed, manualFiles: _files, ...stored } = record;
   const file = join(instanceDir(stored.id), 'instance.json');
   await noSymlinks(core.root, file);
   await atomicJson(file, stored);
@@ -78,12 +78,14 @@ async function fileState(file: string): Promise<string> {
 /** A record as the page receives it: flags the core acts on only as the boolean `true`. */
 function listed(record: InstanceRecord): InstanceListing {
   const recoveryError = core.recoveryErrors.get(record.id);
+  const installError = core.installErrors.get(record.id);
   return {
     ...record,
     installed: record.installed === true,
     favorite: record.favorite === true,
     ...('packPending' in record ? { packPending: record.packPending === true } : {}),
     ...(recoveryError === undefined ? {} : { contentRecoveryError: recoveryError }),
+    ...(installError === undefined ? {} : { installError }),
     manualFiles: (core.manualFiles.get(record.id) ?? []).map(({ fileID, title, filename, verification }) => ({ fileID, title, filename, verification })),
   };
 }

@@ -6,9 +6,9 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
-import { documentDownload, documentSession, mirrorChosen, servedByMirror } from './download-source.ts';
+import { documentDownload, documentSession, mirrorChosen } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
-import { userMessage } from './errors.ts';
+import { markLogged, userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -67,7 +67,14 @@ export async function installGameFiles(id: unknown): Promise<InstanceRecord> {
   requireIdle();
   return task('安装游戏', async (signal) => {
     const record = await getInstance(id);
-    return install(core.root, record, emit, signal, effectiveSettings(record));
+    core.installErrors.delete(record.id);
+    try {
+      return await install(core.root, record, emit, signal, effectiveSettings(record));
+    } catch (error) {
+      // Shown on the instance's card until the next attempt.
+      if (!signal.aborted) core.installErrors.set(record.id, userMessage(error));
+      throw error;
+    }
   }, id);
 }
 
@@ -191,15 +198,15 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
     // No folder this installation writes into leads through a link, before anything is fetched.
     const nativesDir = safePath(instanceDir, 'natives');
     await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), nativesDir, safePath(instanceDir, 'resolved.json')]);
-    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0 };
-    // The documents that carry the files' digests: official first.
+    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0, documents: 0 };
+    // The documents that carry the files' digests: official first. The end line's split by source counts files only.
     const fetchDocument = async (item: DownloadItem, target: string): Promise<void> => {
       await files.prepare([target]);
       const result = await documentDownload(item, target, signal, { batch: files });
-      if (servedByMirror(result)) tally.mirrored += 1;
       if (result.cached) tally.verified += 1;
       else {
         tally.fetched += 1;
+        tally.documents += 1;
         tally.fetchedBytes += result.bytes;
       }
     };
@@ -280,7 +287,8 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
       tally.verified > 0 ? `校验 ${count(tally.verified)} 个已有文件` : '',
     ].filter(Boolean).join('，');
     // With the mirror chosen, which source served how many of the files fetched.
-    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件，官方 ${count(tally.fetched - tally.mirrored)} 个文件` : '';
+    const official = tally.fetched - tally.documents - tally.mirrored;
+    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件${official > 0 ? `，官方 ${count(official)} 个文件` : ''}` : '';
     report({ log: `安装完成：${label()} · ${done || '没有需要下载的文件'}${sources && `（${sources}）`}，用时 ${seconds()} 秒` });
     report({ progress: 1, message: sources ? `安装完成 · ${sources}` : '安装完成' });
     return next;
@@ -292,7 +300,8 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
         ? `安装已取消：${label()}（用时 ${seconds()} 秒；已下载的文件可在重试时复用）`
         : `安装失败：${label()} · ${userMessage(error)}`,
     });
-    throw error;
+    // The line above is the failure's one log line.
+    throw signal?.aborted ? error : markLogged(error);
   }
 }
 

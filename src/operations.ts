@@ -15,7 +15,7 @@ import { checkContentUpdates, prepareContentUpdates, readContentProject } from '
 import { keptCrashes } from './crash-analysis.ts';
 import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
-import { isUnexpected, rawText, userMessage } from './errors.ts';
+import { alreadyLogged, isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
   listInstances,
@@ -163,6 +163,13 @@ export const operations = {
   },
 } satisfies OperationTable;
 
+// The table answers exactly what the contract says: a result with a field more
+// or less than the contract's fails here, naming the operation.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Drifted = { [K in OperationName]: Exact<Awaited<ReturnType<(typeof operations)[K]>>, OperationResult<K>> extends true ? never : K }[OperationName];
+const contractHolds: [Drifted] extends [never] ? true : Drifted = true;
+void contractHolds;
+
 let registered: Readonly<Record<string, Handler>> | null = null;
 
 /** Fixes the table for the rest of the run and returns the names the bridge exposes. */
@@ -187,7 +194,7 @@ export async function handle(name: string, arg: unknown, authorized: boolean): P
     return value === undefined ? { ok: true } : { ok: true, value };
   } catch (error) {
     const message = messageOf(error);
-    emit({ log: `操作失败：${message}` });
+    if (!alreadyLogged(error)) emit({ log: `操作失败：${message}` });
     // Without a message of its own, the raw text is kept in the log for diagnosis.
     if (isUnexpected(error)) emit({ log: `错误详情：${rawText(error)}` });
     return { ok: false, error: message };

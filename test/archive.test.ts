@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +109,9 @@ void describe('hostile archives', () => {
         else await assert.rejects(validateArchive(file, item.type), { message: item.message });
         const before = await listing(userData, corpus);
         const instance = await getInstance((item.loader === 'forge' ? forge : fabric).id);
-        await assert.rejects(importFiles(root, instance, item.type, [file]), { message: item.message });
+        // An import names the file it refuses.
+        const named = typeof item.message === 'string' ? `${item.message}：${basename(file)}` : item.message;
+        await assert.rejects(importFiles(root, instance, item.type, [file]), { message: named });
         assert.deepEqual(await listing(userData, corpus), before);
       });
       await rm(file, { recursive: true, force: true });

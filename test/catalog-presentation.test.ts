@@ -5,13 +5,20 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { coverUrl, decorate, normalise, searchQuery, useData, type Dictionary, type ModName } from '../src/catalog-presentation.ts';
+import { search as catalogSearch, resetRequests } from '../src/catalog.ts';
+import { coverUrl, decorate, normalise, search, searchQuery, useData, type Dictionary, type ModName } from '../src/catalog-presentation.ts';
+import { hosts } from '../src/endpoints.ts';
 import { list, resolve } from '../src/pack-categories.ts';
-import { realAnswer } from './support/modrinth-fixture.ts';
+import { startInternet } from './support/internet.ts';
+import { buildProject, modrinthCatalog, realAnswer, serveModrinth } from './support/modrinth-fixture.ts';
 import { curseData } from './support/real-fixtures.ts';
 
 const shipped = JSON.parse(await readFile(new URL('../src/catalog-zh.json', import.meta.url), 'utf8')) as Dictionary;
 const modNames = (JSON.parse(await readFile(new URL('../src/mod-names-zh.json', import.meta.url), 'utf8')) as { mods: ModName[] }).mods;
+const nameSources = JSON.parse(await readFile(new URL('../src/mod-names-zh.sources.json', import.meta.url), 'utf8')) as {
+  sources: Record<string, { repository?: string; path?: string; commit?: string; reference?: string }>;
+  names: Record<string, Record<string, string[]>>;
+};
 const notice = '朔棠中文译介，非作者官方中文名；原名与原始介绍保留。';
 const han = /\p{Script=Han}/u;
 
@@ -96,6 +103,9 @@ void test('ordering: longest name first, ties in dictionary order with the title
     ['石头天水世界', 'Water 石头天'],
     ['石头', 'Stone'],
     ['世界石头', 'Stone 世界'],
+    // A mod name that is the whole query beats a shorter dictionary name inside it.
+    ['石头世界大', 'mod name'],
+    ['石头世界大 模组', 'mod name'],
   ];
   for (const [query, expected] of cases) assert.equal(sent(query).query, expected, query);
   assert.equal(sent('石头世界大全', 'mod').query, 'wrong type');
@@ -155,6 +165,85 @@ void test('the mod-name table: well-formed, and no name hides a keyword or a qui
   }
 });
 
+void test('every mod name has its public source, and no name or title is there twice', () => {
+  const titles = new Set<string>();
+  for (const mod of modNames) {
+    const folded = normalise(mod.query).replace(/[^\p{L}\p{N}]/gu, '');
+    assert.equal(titles.has(folded), false, `${mod.query} twice`);
+    titles.add(folded);
+    assert.ok(mod.names.length > 0 && mod.query.trim() === mod.query, mod.query);
+    assert.deepEqual(Object.keys(nameSources.names[mod.query] ?? {}).sort(), [...mod.names].sort(), mod.query);
+    for (const name of mod.names) {
+      const keys = nameSources.names[mod.query]?.[name] ?? [];
+      assert.ok(keys.length > 0 && keys.every((key) => key in nameSources.sources), `${name} without a source`);
+    }
+  }
+  assert.equal(Object.keys(nameSources.names).length, modNames.length);
+  const used = new Set(Object.values(nameSources.names).flatMap((names) => Object.values(names).flat()));
+  for (const [key, source] of Object.entries(nameSources.sources)) {
+    assert.ok(used.has(key), `${key} unused`);
+    if (source.reference !== undefined) assert.deepEqual(Object.keys(source), ['reference'], key);
+    else {
+      assert.match(source.repository ?? '', /^[\w.-]+\/[\w.-]+$/, key);
+      assert.ok((source.path ?? '') !== '', key);
+      assert.match(source.commit ?? '', /^[0-9a-f]{40}$/, key);
+    }
+  }
+});
+
+void test('a name that is the whole query wins, with or without its colon; one-character names stand only alone; common words stay as typed', () => {
+  const cases: [string, string, boolean][] = [
+    // The dictionary's 物品管理器 (JEI) sits inside this mod's own name.
+    ['物品管理器扩展', 'Not Enough Items', false],
+    ['物品管理器', 'Just Enough Items', false],
+    ['钠', 'Sodium', false],
+    ['钠 1.20.1', 'Sodium 1.20.1', false],
+    ['铷', 'Rubidium', false],
+    ['锂', 'Lithium', false],
+    ['玉', 'Jade', false],
+    ['玉米乐事', 'Corn Delight', false],
+    ['玉米', '玉米', true],
+    ['镁', 'Embeddium', false],
+    ['镁合金', '镁合金', true],
+    ['铁氧体磁芯', 'FerriteCore', false],
+    ['YUNG的矿井优化', "YUNG's Better Mineshafts", false],
+    ['机械动力：汽鸣铁道', "Create: Steam 'n' Rails", false],
+    ['机械动力 汽鸣铁道', "Create: Steam 'n' Rails", false],
+    ['钠扩展', 'Sodium Extra', false],
+    ['农夫乐事 1.20.1', "Farmer's Delight 1.20.1", false],
+  ];
+  for (const [query, english, untranslated] of cases) {
+    assert.deepEqual(sent(query, 'mod'), { query: english, requestedQuery: query, translated: english !== query, untranslated }, query);
+  }
+});
+
+void test('Chinese names go out as the English title through the real search on the loopback Modrinth catalog', async (t) => {
+  const net = await startInternet();
+  resetRequests();
+  t.after(async () => {
+    resetRequests();
+    await net.close();
+  });
+  const sample: [string, string, string][] = [
+    ['农夫乐事', "Farmer's Delight", 'SAMPLE01'], ['精妙背包', 'Sophisticated Backpacks', 'SAMPLE02'], ['传送石碑', 'Waystones', 'SAMPLE03'],
+    ['铁氧体磁芯', 'FerriteCore', 'SAMPLE04'], ['锂', 'Lithium', 'SAMPLE05'], ['苹果皮', 'AppleSkin', 'SAMPLE06'],
+    ['通用拼音搜索', 'Just Enough Characters', 'SAMPLE07'], ['机械动力：附魔工业', 'Create Enchantment Industry', 'SAMPLE08'],
+  ];
+  const catalog = modrinthCatalog();
+  for (const [, title, id] of sample) catalog.addProject(buildProject({ id, title }));
+  catalog.addProject(buildProject({ id: 'OTHER000', title: 'Unrelated' }));
+  serveModrinth(net, catalog);
+  for (const [name, title, id] of sample) {
+    const result = await search({ source: 'modrinth', type: 'mod', gameVersion: '1.21.1', loader: 'fabric', query: name }, catalogSearch);
+    assert.equal(net.requestsTo(hosts.modrinthApi, '/v2/search').at(-1)?.query.get('query'), title, name);
+    assert.deepEqual([result.searchInfo.query, result.searchInfo.translated, result.searchInfo.untranslated], [title, true, false], name);
+    assert.deepEqual(result.hits.map((hit) => hit.id), [id], name);
+  }
+  const typed = await search({ source: 'modrinth', type: 'mod', gameVersion: '1.21.1', loader: 'fabric', query: '不存在的模组名' }, catalogSearch);
+  assert.equal(net.requestsTo(hosts.modrinthApi, '/v2/search').at(-1)?.query.get('query'), '不存在的模组名');
+  assert.deepEqual([typed.searchInfo.translated, typed.hits.length], [false, 0]);
+});
+
 void test('decoration of the real JEI and Fabric API answers', () => {
   const jei = curseData('wiremock-v1_mods_238222.json');
   const logo = (jei.logo as { thumbnailUrl: string }).thumbnailUrl;
@@ -184,6 +273,24 @@ void test('every category of both catalogs\' standard lists has a Chinese label'
       assert.equal(decorate({ categories: [name] }, source, 'mod').categories[0], label);
     }
   }
+});
+
+void test('decoration: a title that is exactly a table entry\'s English title shows its Chinese name first', () => {
+  const cases: [unknown, unknown][] = [
+    ['Sodium', '钠 · Sodium'],
+    ['sodium', '钠 · sodium'],
+    ["Farmer's Delight", "农夫乐事 · Farmer's Delight"],
+    ['Sodium Plus', 'Sodium Plus'],
+    ['Create Plus', 'Create Plus'],
+    ['', ''],
+    [undefined, undefined],
+  ];
+  for (const [title, expected] of cases) {
+    const hit = decorate({ id: 'AAAAAAAA', title }, 'modrinth', 'mod');
+    assert.deepEqual([hit.displayTitle, hit.localized], [expected, false], String(title));
+  }
+  // A dictionary entry keeps its own curated title.
+  assert.equal(decorate({ id: '238222', title: 'Just Enough Items' }, 'curseforge', 'mod').displayTitle, 'Just Enough Items · JEI物品管理器');
 });
 
 void test('decoration: ids of the other catalog, Chinese author text, labels, and the source fallbacks', () => {

@@ -1,7 +1,8 @@
 // The fast subset of the crash run of content transactions (the full run is
 // `npm run crash`): the replacement scenario killed after every disk-changing
 // call of its install, its recovery killed after every call for one kill
-// point, failures injected at every fifth call, and a few dozen seeded blackbox kills. Each run is checked for an
+// point, failures injected at every fifth call, and a few dozen seeded blackbox
+// kills; a migration, a local import and the switch both ways killed after every call. Each run is checked for an
 // instance in neither state, a journal that is not final, temporary files,
 // lost backups and a second recovery that changes anything.
 
@@ -44,5 +45,18 @@ void test(`random kills of a prepared update batch (seed ${seed}) leave the inst
     assert.deepEqual(result.failures, [], `replay with ORVEL_CRASH_SEED=${seed}`);
   } finally {
     await dispose(template);
+  }
+});
+
+void test('a migration, a local import and the switch both ways survive a kill after every disk-changing call', async () => {
+  for (const [name, recoveryKills] of [['migrate', 0], ['import', 1], ['toggle-off', 1], ['toggle-on', 1]] as const) {
+    const template = await prepare(name);
+    try {
+      const result = await whitebox(template, limit, { recoveryKills });
+      assert.deepEqual(result.failures, [], name);
+      assert.ok(result.runs > template.calls, `${name}: ${result.runs} runs for ${template.calls} calls`);
+    } finally {
+      await dispose(template);
+    }
   }
 });

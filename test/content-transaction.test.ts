@@ -107,6 +107,14 @@ void describe('install', () => {
     assert.deepEqual(await entries(s), before);
   });
 
+  void test('one damaged JAR in the mods folder stops no installation', async (t) => {
+    const s = await setup(t);
+    const { file, bytes } = await modFile(s, 'chunky.jar', 'chunky', CHUNKY, V4);
+    await writeFile(join(s.mods, 'broken.jar'), bytes.subarray(0, 40));
+    assert.deepEqual(await install(s.root, s.instance, plan([file]), () => undefined), { installed: 1, reused: 0 });
+    assert.deepEqual(await folder(s.mods), ['broken.jar', 'chunky.jar']);
+  });
+
   void test('a file placed by hand with the catalog bytes is adopted with only a manifest change', async (t) => {
     const s = await setup(t);
     const { file, bytes } = await modFile(s, 'chunky.jar', 'chunky', CHUNKY, V4);
@@ -252,7 +260,7 @@ async function interrupted(s: Setup, state: Interrupted, entry = ENTRY, journalV
   if (state.backup) await writeFile(join(history, 'mod', 'old.jar'), state.backup === 'altered' ? 'changed' : oldBytes);
   if (state.old) await writeFile(join(s.mods, 'old.jar'), state.old === 'other' ? 'half a copy' : oldBytes);
   if (state.fresh === 'full' || state.fresh === 'other') await writeFile(join(s.mods, 'new.jar'), state.fresh === 'full' ? newBytes : 'half a copy');
-  if (state.fresh === 'part') await writeFile(join(s.mods, `new.jar.${entry}.part`), 'new ver');
+  if (state.fresh === 'part') await writeFile(join(s.mods, `.orvel-${entry.slice(0, 8)}-n0.part`), 'new ver');
   const content = { before: beforeManifest, after: afterManifest, other: { source: 'Modrinth', files: [] } }[state.manifest ?? 'before'];
   await writeFile(join(s.dir, 'modrinth-mods.json'), JSON.stringify(content));
   if (state.tmp) await writeFile(join(s.dir, 'modrinth-mods.json.tmp'), '{"source":');
@@ -331,7 +339,8 @@ void describe('recover', () => {
       ['a dot-dot name', journalWith({ files: [{ ...item, name: '..' }] }), '版本备份文件记录无效'],
       ['an unknown type', journalWith({ incoming: [{ ...item, type: 'world' }] }), '版本备份文件记录无效'],
       ['a malformed digest', journalWith({ incoming: [{ ...item, sha512: 'abc' }] }), '版本备份文件记录无效'],
-      ['61 incoming files', journalWith({ incoming: Array.from({ length: 61 }, (_, n) => ({ ...item, name: `${n}.jar` })) }), `版本备份记录无效：${history}`],
+      ['61 replaced files', journalWith({ files: Array.from({ length: 61 }, (_, n) => ({ ...item, name: `${n}.jar` })) }), `版本备份记录无效：${history}`],
+      ['10,001 incoming files', journalWith({ incoming: Array.from({ length: 10_001 }, (_, n) => ({ ...item, name: `${n}.jar` })) }), `版本备份记录无效：${history}`],
       ['four manifests', journalWith({ manifests: Array.from({ length: 4 }, () => ({ type: 'mod', before: null, after: afterManifest })) }), `版本备份记录无效：${history}`],
       ['files that are no list', journalWith({ files: 'old.jar' }), `版本备份记录无效：${history}`],
       ['a manifest without files', journalWith({ manifests: [{ type: 'mod', before: { files: 'x' }, after: afterManifest }] }), '版本备份安装记录无效'],
@@ -400,6 +409,16 @@ void describe('commit', () => {
     });
     await assert.rejects(commit({ ...r, signal }), { message: '安装记录在写入前改变，已中止更新' });
     assert.deepEqual(await folder(s.mods), ['old.jar']);
+  });
+
+  void test('a name of 250 bytes, as long as a folder takes, is written through its short temporary name', async (t) => {
+    const s = await setup(t);
+    const r = await request(s);
+    const long = `${'名'.repeat(82)}.jar`;
+    assert.equal(Buffer.byteLength(long), 250);
+    await commit({ ...r, staged: [{ ...r.staged[0]!, target: join(s.mods, long) }] });
+    assert.deepEqual(await folder(s.mods), [long]);
+    assert.deepEqual(await readFile(join(s.mods, long)), newBytes);
   });
 
   void test('a journal above 16 MiB is refused before any change', async (t) => {

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -13,6 +13,7 @@ import {
   directory, importFiles, inventory, list, managedList, managedProject, preview, storageType, toggle, type ContentRecord,
 } from '../src/content.ts';
 import { deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from '../src/content-operations.ts';
+import { recover } from '../src/content-transaction.ts';
 import { core } from '../src/core-state.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
@@ -123,6 +124,44 @@ void describe('listing and toggling', () => {
   });
 });
 
+void describe('a switch that ended between its link and its removal', () => {
+  // Both names are one file, as a kill between the two steps of a switch leaves them.
+  const cases: [string, (s: Setup) => Promise<unknown>, string][] = [
+    ['switching the enabled name off', (s) => toggle(s.root, s.instance, 'mod', 'a.jar'), 'a.jar.disabled'],
+    ['switching the disabled name on', (s) => toggle(s.root, s.instance, 'mod', 'a.jar.disabled'), 'a.jar'],
+    ['toggle mod on the disabled name', (s) => toggleMod({ id: s.instance.id, name: 'a.jar.disabled' }), 'a.jar'],
+    ['the start-up recovery', (s) => recover(s.root, s.instance), 'a.jar.disabled'],
+  ];
+  for (const [how, finish, kept] of cases) {
+    void test(`is finished by ${how}`, async (t) => {
+      const s = await setup(t);
+      const mods = s.folder('mod');
+      await writeFile(join(mods, 'a.jar'), 'A');
+      await link(join(mods, 'a.jar'), join(mods, 'a.jar.disabled'));
+      const inode = (await lstat(join(mods, 'a.jar'))).ino;
+      await finish(s);
+      assert.deepEqual(await files(mods), [kept]);
+      assert.equal((await lstat(join(mods, kept))).ino, inode, 'the file itself, never a copy');
+    });
+  }
+
+  void test('a switch keeps the file itself; twins of other content stay for the player to sort out', async (t) => {
+    const s = await setup(t);
+    const mods = s.folder('mod');
+    await writeFile(join(mods, 'b.jar'), 'B');
+    const inode = (await lstat(join(mods, 'b.jar'))).ino;
+    await toggle(s.root, s.instance, 'mod', 'b.jar');
+    await toggleMod({ id: s.instance.id, name: 'b.jar.disabled' });
+    assert.equal((await lstat(join(mods, 'b.jar'))).ino, inode);
+    await writeFile(join(mods, 'b.jar.disabled'), 'other');
+    // A content folder that is a link is not looked into, and blocks nothing.
+    await symlink(s.sources, s.folder('resourcepack'));
+    assert.equal(await recover(s.root, s.instance), 0);
+    assert.deepEqual(await files(mods), ['b.jar', 'b.jar.disabled']);
+    await assert.rejects(toggle(s.root, s.instance, 'mod', 'b.jar'), { message: '目标文件已存在' });
+  });
+});
+
 void describe('inventory', () => {
   void test('files are managed by content, shown as managed by name, and folder states keep the manifest bytes', async (t) => {
     const s = await setup(t);
@@ -222,6 +261,23 @@ void describe('importing local files', () => {
     await assert.rejects(importFiles(s.root, s.instance, 'mod', [join(s.sources, 'other', 'iris.jar')]), { message: '文件已停用，请先启用：iris.jar' });
   });
 
+  void test('one damaged JAR among good ones: imports and the inventory go on without its identifiers; a damaged chosen file is named', async (t) => {
+    const s = await setup(t);
+    const mods = s.folder('mod');
+    await fabricJar(join(mods, 'good.jar'), 'good');
+    const whole = await fabricJar(join(s.sources, 'whole.jar'), 'cut');
+    await writeFile(join(mods, 'broken.jar'), (await readFile(whole)).subarray(0, 40));
+    assert.deepEqual(await importFiles(s.root, s.instance, 'mod', [await fabricJar(join(s.sources, 'next.jar'), 'next')]), { installed: 1 });
+    const { entries } = await inventory(s.root, s.instance, undefined, true);
+    assert.deepEqual(entries.map((entry) => [entry.name, entry.ids]), [['broken.jar', []], ['good.jar', ['good']], ['next.jar', ['next']]]);
+    await mkdir(join(s.sources, 'other'));
+    await assert.rejects(importFiles(s.root, s.instance, 'mod', [await fabricJar(join(s.sources, 'other', 'good2.jar'), 'good')]), { message: '模组 ID 已存在：good（good.jar）' });
+    const damaged = join(s.sources, 'damaged.jar');
+    await writeFile(damaged, 'not an archive');
+    await assert.rejects(importFiles(s.root, s.instance, 'mod', [damaged]), { message: '压缩包已损坏或格式无效，无法读取：damaged.jar' });
+    assert.deepEqual(await files(mods), ['broken.jar', 'good.jar', 'next.jar']);
+  });
+
   void test('instances that cannot take the content are refused before anything is read', async (t) => {
     const s = await setup(t, 'vanilla');
     const jar = await fabricJar(join(s.sources, 'a.jar'), 'a');
@@ -241,9 +297,9 @@ void describe('importing local files', () => {
     const chosen = await Promise.all([1, 2, 3, 4, 5].map((n) => fabricJar(join(s.sources, `m${n}.jar`), `m${n}`)));
     const controller = new AbortController();
     const { signal } = controller;
-    // Cancel the moment two copies have landed in the folder.
+    // Cancel the moment two copies have landed in the folder under their own names.
     signal.throwIfAborted = () => {
-      if (!signal.aborted && readdirSync(mods).length === 2) controller.abort(new Error('导入已取消'));
+      if (!signal.aborted && readdirSync(mods).filter((name) => !name.startsWith('.')).length >= 2) controller.abort(new Error('导入已取消'));
       AbortSignal.prototype.throwIfAborted.call(signal);
     };
     await assert.rejects(importFiles(s.root, s.instance, 'mod', chosen, signal), { message: '导入已取消' });

@@ -154,7 +154,8 @@ void test('with the mirror: the files come from the mirror, the documents from t
   assert.equal(net.requestsTo(hosts.fabricMeta).length, 2);
   assert.ok(net.requests.filter((each) => each.path.endsWith('.sha1')).every((each) => each.host !== bmclapi));
 
-  const sources = `镜像 ${files.length} 个文件，官方 2 个文件`;
+  // The split by source counts the files, not the two documents fetched officially.
+  const sources = `镜像 ${files.length} 个文件`;
   assert.match(log, new RegExp(`（${sources}），用时`));
   assert.deepEqual(events.at(-1), { progress: 1, message: `安装完成 · ${sources}` });
 });
@@ -177,7 +178,7 @@ void test('a mirror failing some files: each is fetched once from the official a
     assert.equal(net.requestsTo(official.hostname, official.pathname).length, 1, `${url} asked once officially`);
     assert.equal(sha1(await readFile(onDisk(url))), game.files.get(url)?.sha1);
   }
-  assert.match(log, new RegExp(`镜像 ${plainFiles(game).length - faults.length} 个文件，官方 ${2 + faults.length} 个文件`));
+  assert.match(log, new RegExp(`（镜像 ${plainFiles(game).length - faults.length} 个文件，官方 ${faults.length} 个文件），用时`));
 });
 
 void test('the official metadata hosts down: the documents come from the mirror', async (t) => {

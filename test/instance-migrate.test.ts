@@ -42,8 +42,10 @@ void test('resource and shader packs migrate between any two instances, disabled
   assert.deepEqual(await folder(root, target, 'resourcepack'), ['B.ZIP.disabled', 'a.zip']);
   assert.equal(await readFile(join(directory(root, target, 'shader'), 's.zip'), 'utf8'), 's.zip');
   assert.deepEqual(events.at(-1), { progress: 1, message: '迁移完成：复制 3 个，跳过 0 个' });
-  assert.deepEqual(events[0], { progress: 1 / 3, message: '正在复制 B.ZIP.disabled' });
-  assert.deepEqual(await readdir(join(root, 'instances', target.id)), ['game', 'instance.json'], 'no manifest is written');
+  // Copies land a few at a time, so each report names the file that just landed.
+  assert.deepEqual(events.slice(0, 3).map((event) => event.progress), [1 / 3, 2 / 3, 1]);
+  assert.deepEqual(events.slice(0, 3).map((event) => event.message).sort(), ['正在复制 B.ZIP.disabled', '正在复制 a.zip', '正在复制 s.zip']);
+  assert.deepEqual(await readdir(join(root, 'instances', target.id)), ['content-history', 'game', 'instance.json'], 'no manifest is written');
 });
 
 void test('migrations that cannot work are refused before anything is copied', async (t) => {
@@ -124,11 +126,28 @@ void test('real descriptors: provided identifiers, old mcmod.info mods and libra
   // A mod that yields no identifier (its mcmod.info names only a placeholder) and has no
   // compatibility record stops mod migration, not that of resource packs.
   await realModJar(join(directory(root, forgeSource, 'mod'), 'tinkers.jar'), 'tinkersconstruct-forge112');
-  await assert.rejects(migrate(root, forgeSource, await made('forge', '1.12.2'), { types: ['mod'] }), { message: '缺少可读取的模组兼容性描述' });
+  await assert.rejects(migrate(root, forgeSource, await made('forge', '1.12.2'), { types: ['mod'] }), { message: '缺少可读取的模组兼容性描述：tinkers.jar' });
   const packsOnly = await made('forge', '1.12.2');
   await mkdir(directory(root, forgeSource, 'resourcepack'));
   await writeFile(join(directory(root, forgeSource, 'resourcepack'), 'p.zip'), 'p');
   assert.equal((await migrate(root, forgeSource, packsOnly, { types: ['resourcepack'] })).copied.length, 1);
+});
+
+void test('a damaged JAR in the target provides nothing and stops nothing; one in the source stops mod migration, named', async (t) => {
+  const { root } = await freshCore(t);
+  const source = await made('fabric', '1.20.1');
+  const target = await made('fabric', '1.20.1');
+  await fabricMod(root, source, 'a.jar', 'a', ['lib']);
+  await fabricMod(root, source, 'lib.jar', 'lib');
+  const cut = (await readFile(join(directory(root, source, 'mod'), 'lib.jar'))).subarray(0, 40);
+  await writeFile(join(directory(root, target, 'mod'), 'broken.jar'), cut);
+  const result = await migrate(root, source, target, { types: ['mod'] });
+  assert.deepEqual(result.copied.map((item) => item.name), ['a.jar', 'lib.jar']);
+  assert.deepEqual(await folder(root, target, 'mod'), ['a.jar', 'broken.jar', 'lib.jar']);
+  await writeFile(join(directory(root, source, 'mod'), 'zz.jar'), cut);
+  const other = await made('fabric', '1.20.1');
+  await assert.rejects(migrate(root, source, other, { types: ['mod'] }), { message: '压缩包已损坏或格式无效，无法读取：zz.jar' });
+  assert.deepEqual(await folder(root, other, 'mod'), []);
 });
 
 void test('a migration cancelled after three of ten files removes those three', async (t) => {

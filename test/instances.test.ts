@@ -186,7 +186,6 @@ void test('save instance launch settings validates and stores the overrides', as
   const base = { id: created.id, memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '' };
   const memoryMessage = '实例内存必须介于 1024 和 8192 MB 之间';
   const failures: [Record<string, unknown>, string][] = [
-    [{ memoryMode: 'global', memory: '' }, memoryMessage],
     [{ memory: 1023 }, memoryMessage],
     [{ memory: 8193 }, memoryMessage],
     [{ memory: 2048.5 }, memoryMessage],
@@ -195,6 +194,10 @@ void test('save instance launch settings validates and stores the overrides', as
     [{ javaPath: 7 }, 'Java 路径无效'],
     [{ javaPath: 'j'.repeat(4097) }, 'Java 路径无效'],
     [{ javaMode: 'manual', javaPath: '   ' }, '自定义 Java 模式需要选择 Java'],
+    [{ jvmArgs: '-Xmx8G' }, 'JVM 参数“-Xmx8G”不能使用：内存由“最大游戏内存”设置决定，请删除它'],
+    [{ gameArgs: '--username Alex' }, '游戏参数“--username”不能使用：启动器会根据账号和实例设置它，请删除它'],
+    [{ windowMode: 'custom', windowWidth: 1280, windowHeight: '' }, '窗口宽度和高度需要同时填写，或同时留空使用游戏默认大小'],
+    [{ windowMode: 'full' }, '实例启动设置无效'],
   ];
   for (const [change, message] of failures) {
     await assert.rejects(saveInstanceLaunchSettings({ ...base, ...change }), { message }, JSON.stringify(change));
@@ -204,6 +207,15 @@ void test('save instance launch settings validates and stores the overrides', as
     [{ javaMode: 'auto', javaPath: '/usr/bin/java' }, { memoryMode: 'custom', memory: 4096, javaMode: 'auto', javaPath: '' }],
     [{ memoryMode: 'global', memory: '2048', javaMode: 'manual', javaPath: '  /opt/jdk/bin/java ' }, { memoryMode: 'global', memory: 2048, javaMode: 'manual', javaPath: '/opt/jdk/bin/java' }],
     [{ memory: 8192 }, { memoryMode: 'custom', memory: 8192, javaMode: 'global', javaPath: '' }],
+    // A value left in the disabled memory field while following the global setting is not checked, only kept in range.
+    [{ memoryMode: 'global', memory: '' }, { memoryMode: 'global', memory: 1024, javaMode: 'global', javaPath: '' }],
+    [{ memoryMode: 'global', memory: 99_999 }, { memoryMode: 'global', memory: 8192, javaMode: 'global', javaPath: '' }],
+    // The window fields of the global mode are not checked either.
+    [{ windowWidth: 5, windowHeight: 'x', fullscreen: true }, { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '' }],
+    [
+      { jvmArgs: ' -XX:+UseG1GC "-Dorvel.note=a b" ', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: '1280', windowHeight: 720, fullscreen: true },
+      { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '', jvmArgs: '-XX:+UseG1GC "-Dorvel.note=a b"', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: 1280, windowHeight: 720, fullscreen: true },
+    ],
   ];
   for (const [change, expected] of successes) {
     assert.deepEqual(await saveInstanceLaunchSettings({ ...base, ...change }), expected);
@@ -215,6 +227,7 @@ void test('effective settings apply the instance overrides to the held settings'
   await freshCore(t);
   const global: Settings = {
     memory: 4096, javaPath: '/global/java', javaMode: 'manual', javaAutoDownload: false, clientId: 'client', autoCheckUpdates: false, downloadConcurrency: 8, downloadSource: 'official',
+    jvmArgs: '-XX:+UseG1GC', gameArgs: '', windowWidth: 1600, windowHeight: 900, fullscreen: true,
   };
   core.settings = global;
   const id = '00000000-0000-4000-8000-000000000001';
@@ -223,6 +236,8 @@ void test('effective settings apply the instance overrides to the held settings'
     [{ memoryMode: 'custom', memory: 6000, javaMode: 'auto', javaPath: '' }, { memory: 6000, javaMode: 'auto', javaPath: '', javaAutoDownload: true }],
     [{ memoryMode: 'global', memory: 6000, javaMode: 'global', javaPath: '' }, {}],
     [{ memoryMode: 'global', memory: 6000, javaMode: 'manual', javaPath: '/own/java' }, { javaMode: 'manual', javaPath: '/own/java', javaAutoDownload: false }],
+    [{ memoryMode: 'global', memory: 6000, javaMode: 'global', javaPath: '', windowMode: 'global', windowWidth: 800, windowHeight: 600, fullscreen: false }, {}],
+    [{ memoryMode: 'global', memory: 6000, javaMode: 'global', javaPath: '', windowMode: 'custom', windowWidth: 800, windowHeight: 600, fullscreen: false }, { windowWidth: 800, windowHeight: 600, fullscreen: false }],
   ];
   for (const [launchSettings, change] of cases) {
     const result = effectiveSettings(record(id, launchSettings ? { launchSettings } : {}));

@@ -124,8 +124,39 @@ function manualBlock(instance: InstanceListing, files: ManualFile[]): HTMLElemen
   return block;
 }
 
+/** Card lists under the pointer, with the order of their instances when the pointer came in. */
+const heldOrders = new WeakMap<HTMLElement, string[]>();
+
+/**
+ * The instances in the order `list` shows them: while the pointer is over the
+ * list, the order it had when the pointer came in (a launch that re-sorts the
+ * library does not move a card under the pointer); once the pointer leaves,
+ * the library's order again, shown by `rerender`.
+ */
+export function heldOrder(list: HTMLElement, instances: readonly InstanceListing[], rerender: () => void): InstanceListing[] {
+  if (list.dataset.holdsOrder !== 'true') {
+    list.dataset.holdsOrder = 'true';
+    list.addEventListener('pointerenter', () => {
+      heldOrders.set(list, [...list.querySelectorAll<HTMLElement>('.instance-card')].map((card) => card.dataset.instanceId ?? ''));
+    });
+    list.addEventListener('pointerleave', () => {
+      heldOrders.delete(list);
+      rerender();
+    });
+  }
+  const order = heldOrders.get(list);
+  if (!order) return [...instances];
+  const rank = (instance: InstanceListing): number => {
+    const at = order.indexOf(instance.id);
+    return at < 0 ? order.length : at;
+  };
+  // Sorting is stable: instances the list did not show keep the library's order after the others.
+  return [...instances].sort((a, b) => rank(a) - rank(b));
+}
+
 export function instanceCard(instance: InstanceListing): HTMLElement {
   const card = element('article', 'instance-card');
+  card.dataset.instanceId = instance.id;
   card.append(tile(instance));
   if (instance.contentRecoveryError) {
     card.append(element('p', 'card-status card-warn', `内容更新需要恢复：${instance.contentRecoveryError}`));
@@ -137,7 +168,10 @@ export function instanceCard(instance: InstanceListing): HTMLElement {
   }
   const ready = instanceReady(instance);
   const task = view.state?.task;
+  const crash = view.state?.crashes?.find((each) => each.instanceId === instance.id);
   if (task && task.instanceId === instance.id) card.append(taskBlock(task.label || '任务'));
+  else if (instance.installError) card.append(element('p', 'card-status card-danger', `上次安装失败：${instance.installError}`));
+  else if (crash && ready) card.append(element('p', 'card-status card-danger', `上次启动崩溃：${crash.title}`));
   else card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
   const mirrorNote = mirrorVersionNote(instance);
   if (mirrorNote) card.append(element('p', mirrorNote.warn ? 'card-status card-warn' : 'card-status card-mirror', mirrorNote.text));

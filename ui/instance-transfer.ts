@@ -26,7 +26,7 @@ export function buildTransfer(chosen: () => InstanceListing, show: (id: string) 
   });
   parts.backup = button('导出完整备份…', async () => {
     const summary = await call('exportInstanceBackup', chosen().id);
-    if (summary) toast(`实例备份已导出 · ${summary.files} 个文件`);
+    if (summary) toast(`实例备份已导出 · ${summary.files} 个文件：${summary.file}`);
   });
   const panel = element('section', 'panel form-panel');
   const foot = element('div', 'panel-foot panel-foot-end');

@@ -1,10 +1,13 @@
 // The crash harness of content transactions. Each run copies a prepared
-// instance, installs a plan in a child process that is killed (after the k-th
+// instance, installs a plan (or migrates content into it, imports local files,
+// switches a file) in a child process that is killed (after the k-th
 // disk-changing call, or at a random moment), runs the start-up recovery in a
 // fresh process (itself sometimes killed and run again), and then checks the
 // instance: the content is exactly the state before, or the state after when
-// the journal reads `complete`; every journal is final; no temporary file is
-// left; every backup is still in the history; a second recovery changes nothing.
+// the journal reads `complete` (a switch keeps none: either state will do);
+// every journal is final; no temporary file is left; every backup is still in
+// the history; a second recovery changes nothing. `observe` and `problems` are
+// the checks, for other harnesses too.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -64,12 +67,12 @@ function runChild(args: readonly string[], killAfterMs?: number): Promise<ChildR
   });
 }
 
-interface ContentState {
+export interface ContentState {
   files: Record<string, string>;
   manifests: Record<string, string | null>;
 }
 
-interface Observed {
+export interface Observed {
   state: ContentState;
   statuses: string[];
   leftovers: string[];
@@ -87,7 +90,7 @@ async function walk(dir: string): Promise<string[]> {
 const sha512 = async (file: string): Promise<string> => createHash('sha512').update(await readFile(file)).digest('hex');
 
 /** What a check needs to know about the instance directory. */
-async function observe(instanceDir: string): Promise<Observed> {
+export async function observe(instanceDir: string): Promise<Observed> {
   const state: ContentState = { files: {}, manifests: {} };
   const statuses: string[] = [];
   const leftovers: string[] = [];
@@ -121,6 +124,8 @@ export interface Template {
   instanceId: string;
   before: ContentState;
   after: ContentState;
+  /** The after state counts only with a `complete` journal (false for an operation that keeps none). */
+  journalled: boolean;
   /** Disk-changing calls of an unkilled install. */
   calls: number;
   /** Duration of an unkilled install, from "go" to its result. */
@@ -142,8 +147,9 @@ export async function prepare(name: string, chunks = 0): Promise<Template> {
   const setup = await runChild(['setup', name, String(chunks)]);
   if (setup.crashed) throw new Error(setup.crashed);
   const { base, userData } = setup.result as unknown as { base: string; userData: string };
-  const { instanceId } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8')) as { instanceId: string };
-  const template = { name, base, userData, instanceId, before: (await observe(join(userData, 'library', 'instances', instanceId))).state } as Template;
+  const { instanceId, journalled } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8')) as { instanceId: string; journalled?: boolean };
+  const before = (await observe(join(userData, 'library', 'instances', instanceId))).state;
+  const template = { name, base, userData, instanceId, before, journalled: journalled !== false } as Template;
   const copy = await copyOf(template);
   try {
     const run = await runChild(['run', copy.userData, '{}']);
@@ -179,6 +185,23 @@ export interface Outcome {
 
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+/**
+ * The faults of an instance after its recovery: journals that are not final,
+ * content in neither state (the after state only with a `complete` journal when
+ * `journalled`), and backups seen before the recovery (`kept`) that are gone or changed.
+ */
+export function problems(seen: Observed, expected: Pick<Template, 'before' | 'after' | 'journalled'>, kept: ReadonlyMap<string, string> = new Map()): string[] {
+  const found: string[] = [];
+  const unfinished = seen.statuses.filter((status) => status !== 'complete' && status !== 'rolled-back');
+  if (unfinished.length > 0) found.push(`journal not final: ${unfinished.join(', ')}`);
+  const afterAllowed = !expected.journalled || seen.statuses.includes('complete');
+  if (!same(seen.state, expected.before) && !(afterAllowed && same(seen.state, expected.after))) {
+    found.push(`content in neither state (journal ${seen.statuses.join(', ') || 'none'}): ${JSON.stringify(seen.state)}`);
+  }
+  for (const [path, hash] of kept) if (seen.backups.get(path) !== hash) found.push(`backup lost: ${path}`);
+  return found;
+}
+
 /** One run: install (crashed as asked), start-up recovery in fresh processes, then every check. */
 export async function crashRun(template: Template, crash: Crash): Promise<Outcome> {
   const copy = await copyOf(template);
@@ -192,13 +215,7 @@ export async function crashRun(template: Template, crash: Crash): Promise<Outcom
     const inconsistent: string[] = [install.crashed, recovery.crashed].filter((text): text is string => text !== undefined);
     if (!recovery.result?.ok) inconsistent.push(`recovery failed: ${recovery.result?.error ?? 'no result'}`);
     const seen = await observe(copy.instanceDir);
-    const final = seen.statuses.filter((status) => status !== 'complete' && status !== 'rolled-back');
-    if (final.length > 0) inconsistent.push(`journal not final: ${final.join(', ')}`);
-    const complete = seen.statuses.includes('complete');
-    if (!same(seen.state, template.before) && !(complete && same(seen.state, template.after))) {
-      inconsistent.push(`content in neither state (journal ${seen.statuses.join(', ') || 'none'}): ${JSON.stringify(seen.state)}`);
-    }
-    for (const [path, hash] of kept) if (seen.backups.get(path) !== hash) inconsistent.push(`backup lost: ${path}`);
+    inconsistent.push(...problems(seen, template, kept));
     const again = await recover(join(copy.userData, 'library'), { id: template.instanceId });
     if (again !== 0) inconsistent.push(`second recovery rolled back ${again}`);
     if (!same([...(await observe(copy.instanceDir)).tree], [...seen.tree])) inconsistent.push('second recovery changed files');
@@ -252,7 +269,8 @@ export interface Tally {
   failures: string[];
 }
 
-function tally(labels: readonly string[], outcomes: readonly Outcome[]): Tally {
+/** The runs' outcomes counted, each faulty one named by its label. */
+export function tally(labels: readonly string[], outcomes: readonly Outcome[]): Tally {
   const failures = outcomes.flatMap((outcome, index) => [...outcome.inconsistent, ...outcome.leftovers.map((file) => `leftover ${file}`)]
     .map((problem) => `${labels[index]}: ${problem}`));
   return {

@@ -1,6 +1,7 @@
 // The child process of the crash harness. `setup` builds an instance with a
 // pre-filled catalog cache for one scenario; `run` installs the scenario's
-// plan; `recover` runs the start-up recovery. Every call of `node:fs/promises`
+// plan (or, for the local scenarios, migrates content into the instance,
+// imports local files or switches a file off or on); `recover` runs the start-up recovery. Every call of `node:fs/promises`
 // that changes or flushes the disk goes through one counting wrapper, which
 // can fail the j-th call (so the undo runs) or SIGKILL the process right after
 // the k-th. The child prints "go" at its first such call and one JSON line at the end.
@@ -14,11 +15,12 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { install, preview, directory, type ContentRecord } from '../../src/content.ts';
+import { importFiles, install, preview, directory, toggle, type ContentRecord } from '../../src/content.ts';
 import { recover } from '../../src/content-transaction.ts';
 import { hosts } from '../../src/endpoints.ts';
 import { ensureInstanceFolders } from '../../src/instance-folders.ts';
 import { createInstance } from '../../src/instances.ts';
+import { migrate } from '../../src/instance-migrate.ts';
 import type { InstanceRecord } from '../../src/instance-metadata.ts';
 import type { CatalogVersion, InstallationPlan, RequestFunction } from '../../src/catalog.ts';
 import { check, prepare } from '../../src/content-updates.ts';
@@ -75,10 +77,10 @@ export const scenarioItems: Readonly<Record<string, readonly Item[]>> = {
   }),
 };
 
-async function archive(file: string, kind: Kind, name: string, version: string, chunks: number): Promise<Buffer> {
+async function archive(file: string, kind: Kind, name: string, version: string, chunks: number, depends: readonly string[] = []): Promise<Buffer> {
   const payload = randomBytes(chunks > 0 ? chunks * 256 * 1024 - 512 : 2048);
   const entries: Record<string, string | Buffer> = kind === 'mod'
-    ? { 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id: name, version }) }
+    ? { 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id: name, version, depends: Object.fromEntries(depends.map((id) => [id, '*'])) }) }
     : kind === 'resourcepack' ? { 'pack.mcmeta': '{"pack":{"pack_format":34,"description":"crash"}}' } : { 'shaders/final.fsh': 'void main() {}' };
   await writeZip(file, { ...entries, 'assets/payload.bin': payload });
   return readFile(file);
@@ -95,8 +97,68 @@ function record(entry: Item, version: 1 | 2, filename: string, bytes: Buffer): C
   };
 }
 
+/** A content file of a local scenario: its folder in an instance (or the import folder), its name, and the mod it requires. */
+interface LocalFile {
+  kind: Kind;
+  name: string;
+  requires?: string;
+}
+
+/** The operations on local files: what the instances hold before, and what the operation does. */
+export const localScenarios: Readonly<Record<string, { source?: readonly LocalFile[]; target: readonly LocalFile[]; imported?: readonly LocalFile[]; run: Record<string, unknown> }>> = {
+  // Every type migrates; the source's p.zip is skipped, since the target has its own.
+  migrate: {
+    source: [
+      { kind: 'mod', name: 'addon.jar', requires: 'lib' }, { kind: 'mod', name: 'lib.jar' }, { kind: 'mod', name: 'off.jar.disabled' },
+      { kind: 'resourcepack', name: 'p.zip' }, { kind: 'resourcepack', name: 'q.zip.disabled' }, { kind: 'shader', name: 's.zip' },
+    ],
+    target: [{ kind: 'mod', name: 'own.jar' }, { kind: 'resourcepack', name: 'p.zip' }],
+    run: { operation: 'migrate', types: ['mod', 'resourcepack', 'shader'] },
+  },
+  import: {
+    target: [{ kind: 'mod', name: 'own.jar' }],
+    imported: [{ kind: 'mod', name: 'one.jar' }, { kind: 'mod', name: 'two.jar' }, { kind: 'mod', name: 'three.jar' }],
+    run: { operation: 'import', type: 'mod' },
+  },
+  'toggle-off': { target: [{ kind: 'mod', name: 'a.jar' }, { kind: 'mod', name: 'b.jar' }], run: { operation: 'toggle', type: 'mod', name: 'a.jar' } },
+  'toggle-on': { target: [{ kind: 'resourcepack', name: 'p.zip.disabled' }], run: { operation: 'toggle', type: 'resourcepack', name: 'p.zip.disabled' } },
+};
+
+/** Builds a local scenario's instances and import folder (inside the user data, so that every copy of it has its own). */
+async function setupLocal(name: string, chunks: number): Promise<void> {
+  const scenario = localScenarios[name] as (typeof localScenarios)[string];
+  const fresh = await freshCore({ after: () => undefined } as unknown as TestContext);
+  const target = await createInstance({ name: '崩溃测试', version: '1.21.1', loader: 'fabric' });
+  const scratch = join(fresh.base, 'scratch');
+  await mkdir(scratch);
+  const place = async (folder: string, files: readonly LocalFile[]): Promise<string[]> => {
+    await mkdir(folder, { recursive: true });
+    for (const file of files) {
+      const modId = file.name.replace(/\..*$/, '').replace(/-/g, '_');
+      await writeFile(join(folder, file.name), await archive(join(scratch, 'file'), file.kind, modId, '1.0.0', chunks, file.requires ? [file.requires] : []));
+    }
+    return files.map((file) => join(folder, file.name));
+  };
+  for (const kind of ['mod', 'resourcepack', 'shader'] as const) await place(directory(fresh.root, target, kind), scenario.target.filter((file) => file.kind === kind));
+  const run: Record<string, unknown> = { ...scenario.run };
+  if (scenario.source) {
+    const source = await createInstance({ name: '迁移来源', version: '1.21.1', loader: 'fabric' });
+    for (const kind of ['mod', 'resourcepack', 'shader'] as const) await place(directory(fresh.root, source, kind), scenario.source.filter((file) => file.kind === kind));
+    run.sourceId = source.id;
+  }
+  if (scenario.imported) {
+    await place(join(fresh.userData, 'import'), scenario.imported);
+    run.sources = scenario.imported.map((file) => join('import', file.name));
+  }
+  // A switch keeps no journal: either name is a whole state.
+  const journalled = run.operation !== 'toggle';
+  await writeFile(join(fresh.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: target.id, journalled, run }));
+  process.stdout.write(`${JSON.stringify({ base: fresh.base, userData: fresh.userData })}\n`);
+}
+
 /** Builds the scenario's instance; prints the user-data directory (the caller copies and removes it). */
 async function setup(name: string, chunks: number): Promise<void> {
+  if (Object.hasOwn(localScenarios, name)) return setupLocal(name, chunks);
   const items = scenarioItems[name];
   if (!items) throw new Error(`unknown scenario ${name}`);
   const fresh = await freshCore({ after: () => undefined } as unknown as TestContext);
@@ -213,11 +275,30 @@ function wrapFileSystem({ killAt, failAt }: Options): void {
   syncBuiltinESMExports();
 }
 
-async function readScenario(userData: string): Promise<{ instance: InstanceRecord; plan: InstallationPlan; approved: unknown; root: string }> {
-  const { instanceId, plan, approved } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8'));
+interface Scenario {
+  instance: InstanceRecord;
+  plan: InstallationPlan;
+  approved: unknown;
+  /** A local scenario's operation and its arguments. */
+  run?: { operation: string; sourceId?: string; types?: unknown; type?: string; sources?: string[]; name?: string };
+  root: string;
+}
+
+const readRecord = async (root: string, id: string): Promise<InstanceRecord> => JSON.parse(await readFile(join(root, 'instances', id, 'instance.json'), 'utf8')) as InstanceRecord;
+
+async function readScenario(userData: string): Promise<Scenario> {
+  const { instanceId, plan, approved, run } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8'));
   const root = join(userData, 'library');
-  const instance = JSON.parse(await readFile(join(root, 'instances', instanceId, 'instance.json'), 'utf8')) as InstanceRecord;
-  return { instance, plan, approved, root };
+  return { instance: await readRecord(root, instanceId), plan, approved, run, root };
+}
+
+/** The scenario's operation: the plan's installation, or the local operation. */
+async function operate(userData: string, { instance, plan, approved, run, root }: Scenario): Promise<unknown> {
+  if (!run) return install(root, instance, plan, () => undefined, undefined, approved as never);
+  if (run.operation === 'migrate') return migrate(root, await readRecord(root, run.sourceId as string), instance, { types: run.types });
+  if (run.operation === 'import') return importFiles(root, instance, run.type, (run.sources ?? []).map((file) => join(userData, file)));
+  if (run.operation === 'toggle') return toggle(root, instance, run.type, run.name);
+  throw new Error(`unknown operation ${run.operation}`);
 }
 
 function finish(result: Record<string, unknown>): never {
@@ -233,11 +314,12 @@ async function main(): Promise<void> {
   const [command, first, second] = process.argv.slice(2);
   if (command === 'setup') return setup(first as string, Number(second ?? 0));
   const options = JSON.parse(second ?? '{}') as Options;
-  const { instance, plan, approved, root } = await readScenario(first as string);
+  const scenario = await readScenario(first as string);
+  const { instance, root } = scenario;
   if (command === 'run') {
     wrapFileSystem(options);
     try {
-      const result = await install(root, instance, plan, () => undefined, undefined, approved as never);
+      const result = await operate(first as string, scenario);
       finish({ ok: true, result });
     } catch (error) {
       finish(failure(error));

@@ -6,7 +6,7 @@ import { button, clear, element } from '../dom.ts';
 import { newInstance } from '../create-dialog.ts';
 import { toast } from '../feedback.ts';
 import { input } from '../forms.ts';
-import { instanceCard } from '../instance-card.ts';
+import { heldOrder, instanceCard } from '../instance-card.ts';
 import { importPack } from '../packs.ts';
 import type { InstanceListing } from '../../src/contract.ts';
 
@@ -18,7 +18,7 @@ function matches(instance: InstanceListing, text: string): boolean {
 
 function renderCards(): void {
   const instances = view.state?.instances ?? [];
-  const shown = instances.filter((instance) => matches(instance, parts.search.value));
+  const shown = heldOrder(parts.cards, instances, renderCards).filter((instance) => matches(instance, parts.search.value));
   clear(parts.cards);
   for (const instance of shown) parts.cards.append(instanceCard(instance));
   parts.empty.hidden = shown.length > 0;
