@@ -11,7 +11,7 @@ import { hosts } from './endpoints.ts';
 import { fileSources } from './download-source.ts';
 import { resolve as packCategory } from './pack-categories.ts';
 import { download, noSymlinks, safePath, trustedUrl } from './io.ts';
-import { request as send } from './net.ts';
+import { request as send, TransportError } from './net.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
 
@@ -181,11 +181,11 @@ export async function request(route: string, signal?: AbortSignal, payload?: unk
     const seconds = Number(Array.isArray(header) ? header[0] : header);
     const wait = Number.isFinite(seconds) && seconds > 0 ? Math.min(300, Math.max(5, seconds)) : 60;
     coolDownUntil = settings.now() + wait * 1000;
-    throw new Error('Modrinth 限流，请稍后再试');
+    throw new TransportError('Modrinth 限流，请稍后再试', { status: 429, host: hosts.modrinthApi });
   }
   if (response.status < 200 || response.status > 299) {
     drop(response.body);
-    throw new Error(`Modrinth 请求失败（HTTP ${response.status}），请稍后重试`);
+    throw new TransportError(`Modrinth 请求失败（HTTP ${response.status}），请稍后重试`, { status: response.status, host: hosts.modrinthApi });
   }
   const value: unknown = JSON.parse(new TextDecoder().decode(await readCapped(response.body)));
   if (!answers.has(key) && answers.size >= cacheSize) answers.delete(answers.keys().next().value as string);

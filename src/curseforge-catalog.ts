@@ -12,7 +12,8 @@ import { directory, exists, importFiles } from './content.ts';
 import { curseManifestPath } from './content-store.ts';
 import { isRecord, sha1Of, type FileItem } from './curseforge-items.ts';
 import { core } from './core-state.ts';
-import { CDN, matches, officialPage, publicRequest, validateKey } from './curseforge.ts';
+import { CDN, matches, officialPage, publicRequest, refusedByCdn, validateKey } from './curseforge.ts';
+import { transportStatus } from './net.ts';
 import { curseRoots, hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { fileSources } from './download-source.ts';
@@ -229,7 +230,7 @@ export async function request(route: string, signal?: AbortSignal): Promise<Reco
   try {
     answer = await publicRequest(route, signal);
   } catch (error) {
-    if (error instanceof Error && error.message.includes('过于频繁')) coolDownUntil = now() + coolDownMs;
+    if (transportStatus(error) === 429) coolDownUntil = now() + coolDownMs;
     throw error;
   }
   if (!isRecord(answer) || !Object.hasOwn(answer, 'data')) throw new Error(`${proxy} 响应无效`);
@@ -438,7 +439,7 @@ export async function cacheFile(root: string, file: CursePlanFile, report: Repor
       hosts: CDN, sources: fileSources(item, CDN), onProgress: (received) => report({ progress: Math.min(1, received / file.size), message: `下载 ${file.title}` }),
     });
   } catch (error) {
-    if (!signal?.aborted && error instanceof Error && /HTTP 40[13]\b/.test(error.message)) {
+    if (!signal?.aborted && refusedByCdn(error)) {
       throw new Error('官方 CDN 限制自动下载，请从作者项目页获取文件', { cause: error });
     }
     throw error;

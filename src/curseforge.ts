@@ -16,7 +16,7 @@ import { getInstance } from './instances.ts';
 import { downloadMeter } from './download-meter.ts';
 import { fileSources } from './download-source.ts';
 import { atomicJson, copyThrough, download, hashFile, noSymlinks, pool, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
-import { isNetworkError, request } from './net.ts';
+import { isNetworkError, request, TransportError, transportStatus } from './net.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
@@ -137,10 +137,11 @@ async function call(service: Service, route: string, signal: AbortSignal | undef
   const { status } = response;
   if (status < 200 || status > 299) {
     drop(response.body);
-    if (status >= 300 && status <= 399) throw new Error(failed);
-    if (service.key !== undefined && (status === 401 || status === 403)) throw new Error('CurseForge API Key 无效或没有访问权限');
-    if (status === 429) throw new Error(`${label} 请求过于频繁，请稍后继续安装`);
-    throw new Error(`${label} 请求失败（HTTP ${status}）`);
+    const host = new URL(service.base).hostname;
+    if (status >= 300 && status <= 399) throw new TransportError(failed, { status, host });
+    if (service.key !== undefined && (status === 401 || status === 403)) throw new TransportError('CurseForge API Key 无效或没有访问权限', { status, host });
+    if (status === 429) throw new TransportError(`${label} 请求过于频繁，请稍后继续安装`, { status, host });
+    throw new TransportError(`${label} 请求失败（HTTP ${status}）`, { status, host });
   }
   let bytes: Buffer;
   try {
@@ -318,7 +319,8 @@ export async function matches(file: string, item: FileItem, receipts: readonly R
 
 // ---- installation ----------------------------------------------------------
 
-const refusedByCdn = /HTTP 40[13]\b/;
+/** The CDN refuses a download that needs the key, or that the author allows only from the official page. */
+export const refusedByCdn = (error: unknown): boolean => [401, 403].includes(transportStatus(error) ?? 0);
 
 /**
  * Places every item under the game directory, six downloads at a time; the key
@@ -363,7 +365,7 @@ async function fetchItem(
       },
     );
   } catch (error) {
-    if (signal?.aborted || !refusedByCdn.test(error instanceof Error ? error.message : '')) throw error;
+    if (signal?.aborted || !refusedByCdn(error)) throw error;
     if (key) throw new Error('CurseForge 下载鉴权失败，请检查 API Key 或从官方页面获取文件', { cause: error });
     missing.push({ ...item, blocked: true, url: null });
     report({ log: `${item.filename} 的官方 CDN 要求鉴权，请从官方文件页下载并导入。` });

@@ -4,7 +4,7 @@
 
 import { accessSync, constants, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { failedHost } from './net.ts';
+import { failedHost, networkFailure, type NetworkFailure } from './net.ts';
 
 /** Shown for a failure that carries no message of the program and no known system code. */
 export const unexpectedMessage = '发生了意外错误，请重试；如仍失败，请在运行日志页导出日志寻求帮助';
@@ -25,11 +25,15 @@ const readCalls = new Set(['scandir', 'opendir', 'stat', 'lstat', 'fstat', 'read
 
 /** Calls of a connection, whose codes are about the network even where a file call shares them. */
 const socketCalls = new Set(['connect', 'getaddrinfo', 'getnameinfo']);
-const connectionLost = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ENETRESET', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH']);
-const unreachable = new Set(['EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'EADDRNOTAVAIL']);
-const unresolved = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME']);
-const timedOut = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
-const certificate = /CERT|SIGNATURE|HOSTNAME_MISMATCH|ISSUER|ERR_TLS_|ERR_SSL_|EPROTO/;
+/** The player's sentence for each kind of connection failure (the kinds and their codes are net.ts's table). */
+const networkMessages: Readonly<Record<NetworkFailure, (host: string) => string>> = {
+  tls: (host) => `无法建立安全连接：${host}。请检查网络、代理或系统时间后重试`,
+  lost: (host) => `网络连接中断：${host}。请检查网络后重试`,
+  refused: (host) => `服务器拒绝连接：${host}。请稍后重试`,
+  unresolved: (host) => `无法解析服务器地址：${host}。请检查网络连接`,
+  timeout: (host) => `连接超时：${host}。请检查网络后重试`,
+  unreachable: (host) => `网络不可用，无法连接：${host}`,
+};
 
 /** The message a failure carries to the player: always Chinese, never a raw system text. */
 export function userMessage(error: unknown): string {
@@ -74,24 +78,17 @@ function systemMessage(error: unknown): string | undefined {
   // Decided by the error's own code: a file-system code means the disk, whichever host it passed,
   // unless the failed call was one of a connection (a refused connect can say EACCES).
   const system = error as SystemError;
-  if (socketCalls.has(String(system.syscall))) return networkMessage(system, code) ?? fileMessage(system, code);
-  return fileMessage(system, code) ?? networkMessage(system, code);
+  if (socketCalls.has(String(system.syscall))) return networkMessage(system) ?? fileMessage(system, code);
+  return fileMessage(system, code) ?? networkMessage(system);
 }
 
-function networkMessage(error: SystemError, code: string): string | undefined {
+function networkMessage(error: SystemError): string | undefined {
   const host = failedHost(error);
-  if (host === undefined) return undefined;
+  const kind = networkFailure(error);
+  if (host === undefined || kind === undefined) return undefined;
   const text = typeof error.message === 'string' ? error.message : '';
-  // "Client network socket disconnected before secure TLS connection was established"
-  if (certificate.test(code) || /TLS|SSL/.test(text)) {
-    return `无法建立安全连接：${host}。请检查网络、代理或系统时间后重试`;
-  }
-  if (connectionLost.has(code)) return `网络连接中断：${host}。请检查网络后重试`;
-  if (code === 'ECONNREFUSED') return `服务器拒绝连接：${host}。请稍后重试`;
-  if (unresolved.has(code)) return `无法解析服务器地址：${host}。请检查网络连接`;
-  if (timedOut.has(code)) return `连接超时：${host}。请检查网络后重试`;
-  if (unreachable.has(code)) return `网络不可用，无法连接：${host}`;
-  return code.startsWith('UND_ERR_') || code.startsWith('E') ? `网络错误：${host}。请检查网络后重试` : undefined;
+  // A failure during the handshake: "Client network socket disconnected before secure TLS connection was established".
+  return networkMessages[/TLS|SSL/.test(text) ? 'tls' : kind](host);
 }
 
 function fileMessage(error: SystemError, code: string): string | undefined {

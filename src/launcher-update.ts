@@ -9,8 +9,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { updateHosts } from './endpoints.ts';
+import { userMessage } from './errors.ts';
 import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlinks, readJson, type DownloadItem, type DownloadResult, type RequestOptions } from './io.ts';
-import { isNetworkError } from './net.ts';
 import { openFeed } from './update-feed.ts';
 import { feedKeys } from './update-keys.ts';
 import type { UpdateStatus, UpdaterState } from './contract.ts';
@@ -190,13 +190,6 @@ export async function readFeed(signal?: AbortSignal): Promise<unknown> {
   }
 }
 
-/** A failure as the player reads it: connection and file-system errors get a Chinese sentence. */
-function reason(error: unknown): string {
-  if (isNetworkError(error)) return '无法连接更新服务器，请检查网络后重试';
-  if (typeof (error as { code?: unknown } | null)?.code === 'string') return '无法读写更新文件夹';
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The status file the hand-off script writes (a leading byte-order mark is skipped), or null. */
 async function readInstallStatus(file: string): Promise<{ status: string; version: string; message: string } | null> {
   try {
@@ -370,7 +363,7 @@ export function createUpdater(options: UpdaterOptions) {
         lastChecked: Date.now(),
       });
     } catch (error) {
-      set({ status: 'error', message: `检查更新失败，可稍后重试：${reason(error)}` });
+      set({ status: 'error', message: `检查更新失败，可稍后重试：${userMessage(error)}` });
     }
     return snapshot();
   }
@@ -437,7 +430,7 @@ export function createUpdater(options: UpdaterOptions) {
       set({ status: 'ready', progress: 1, message: '下载完成，校验通过。安装会重启启动器。' });
     } catch (error) {
       if (controller.signal.aborted) set({ status: 'available', progress: 0, message: '下载已取消，可以重新下载' });
-      else set({ status: 'error', progress: 0, message: `更新下载失败：${reason(error)}` });
+      else set({ status: 'error', progress: 0, message: `更新下载失败：${userMessage(error)}` });
     } finally {
       downloading = null;
       if (trailing) clearTimeout(trailing);

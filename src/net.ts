@@ -129,28 +129,66 @@ function untilAborted<T extends { body: Readable }>(pending: Promise<T>, signal:
   });
 }
 
+/** The kinds of failure of a connection itself, each told to the player in its own words. */
+export type NetworkFailure = 'tls' | 'lost' | 'refused' | 'unresolved' | 'timeout' | 'unreachable';
+
 /**
- * True for failures of the connection itself: time-out, refused or dropped
- * connection, name resolution, TLS. Not for HTTP statuses, cancellation or
- * file errors.
+ * The one table of the system and client codes that mean the connection
+ * failed: both the decisions on retries and fallbacks (`isNetworkError`) and
+ * the player's message (errors.ts) read it.
  */
-export function isNetworkError(error: unknown): boolean {
-  if (error instanceof RequestTimeoutError) return true;
+const networkCodes: Readonly<Record<string, NetworkFailure>> = Object.freeze({
+  // Sockets.
+  ECONNRESET: 'lost', ECONNABORTED: 'lost', EPIPE: 'lost', ENETRESET: 'lost',
+  ECONNREFUSED: 'refused',
+  ETIMEDOUT: 'timeout',
+  EHOSTUNREACH: 'unreachable', EHOSTDOWN: 'unreachable', ENETUNREACH: 'unreachable', ENETDOWN: 'unreachable', EADDRNOTAVAIL: 'unreachable',
+  // Name resolution.
+  ENOTFOUND: 'unresolved', EAI_AGAIN: 'unresolved', EAI_FAIL: 'unresolved', EAI_NONAME: 'unresolved', EAI_NODATA: 'unresolved',
+  // The HTTP client, and the request's own time budget.
+  UND_ERR_SOCKET: 'lost', UND_ERR_CLOSED: 'lost', UND_ERR_RES_CONTENT_LENGTH_MISMATCH: 'lost',
+  UND_ERR_CONNECT_TIMEOUT: 'timeout', UND_ERR_HEADERS_TIMEOUT: 'timeout', UND_ERR_BODY_TIMEOUT: 'timeout', ORVEL_REQUEST_TIMEOUT: 'timeout',
+  EPROTO: 'tls',
+});
+
+/** Certificate verification as OpenSSL names its failures, and Node's TLS and SSL codes. */
+const tlsCode = /CERT|SIGNATURE|HOSTNAME_MISMATCH|ISSUER|^ERR_TLS_|^ERR_SSL_/;
+
+/** The kind of connection failure an error is, by its code; undefined for HTTP statuses, cancellation and file errors. */
+export function networkFailure(error: unknown): NetworkFailure | undefined {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (networkCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_'));
+  if (typeof code !== 'string') return undefined;
+  if (Object.hasOwn(networkCodes, code)) return networkCodes[code];
+  return tlsCode.test(code) ? 'tls' : undefined;
 }
 
-const networkCodes = new Set([
-  // Sockets and name resolution.
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL',
-  'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENETRESET', 'EADDRNOTAVAIL', 'EPROTO',
-  // The HTTP client.
-  'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_SOCKET', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  // Certificate verification, as OpenSSL names its failures.
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
-  'CERT_SIGNATURE_FAILURE', 'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'HOSTNAME_MISMATCH',
-]);
+/** True for failures of the connection itself: time-out, refused or dropped connection, name resolution, TLS. */
+export function isNetworkError(error: unknown): boolean {
+  return networkFailure(error) !== undefined;
+}
+
+/**
+ * A failed HTTP exchange that code decides on by its fields, never by its
+ * text: the answer's status (429, 403, …) and the host. Its message is the
+ * player's Chinese sentence.
+ */
+export class TransportError extends Error {
+  readonly status: number;
+  readonly host: string;
+  constructor(message: string, details: { status: number; host: string }, options?: ErrorOptions) {
+    super(message, options);
+    this.status = details.status;
+    this.host = details.host;
+  }
+}
+
+/** The HTTP status of a failed exchange, looked for along the error's causes. */
+export function transportStatus(error: unknown): number | undefined {
+  for (let at = error, depth = 0; typeof at === 'object' && at !== null && depth < 8; at = (at as { cause?: unknown }).cause, depth++) {
+    if (at instanceof TransportError) return at.status;
+  }
+  return undefined;
+}
 
 function originPool(url: URL): Pool {
   let open = pools.get(url.origin);

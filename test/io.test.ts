@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { defaultHosts, hosts } from '../src/endpoints.ts';
 import { atomicJson, download, get, hashFile, json, noSymlinks, openWriteBatch, pool, readJson, safePath, trustedUrl, type DownloadItem } from '../src/io.ts';
-import { connectionsPerOrigin, isNetworkError, request, RequestTimeoutError, setLoopback } from '../src/net.ts';
+import { connectionsPerOrigin, isNetworkError, request, RequestTimeoutError, setLoopback, TransportError, transportStatus } from '../src/net.ts';
 import { userAgent } from '../src/version.ts';
 import { certificates } from './support/certs.ts';
 import { serveInternet, startInternet, startInternetWorker, type Internet } from './support/internet.ts';
@@ -366,7 +366,22 @@ void describe('over the loopback internet', () => {
       assert.equal(isNetworkError(await get(`https://${meta}/x`, AbortSignal.abort()).catch((error: unknown) => error)), false);
     });
 
-    void it('sends method, headers and body for API clients', async () => {
+    void it('decides on failures by one table of codes and by the typed status, never by their text', async () => {
+      const cases: [code: string, network: boolean][] = [
+        ['UND_ERR_CLOSED', true], ['EAI_NODATA', true], ['EAI_NONAME', true], ['ECONNRESET', true], ['EPROTO', true],
+        ['CERT_HAS_EXPIRED', true], ['ERR_TLS_CERT_ALTNAME_INVALID', true], ['ORVEL_REQUEST_TIMEOUT', true],
+        ['ENOSPC', false], ['ENOENT', false], ['EACCES', false], ['ABORT_ERR', false], ['UND_ERR_ABORTED', false], ['ERR_INVALID_URL', false],
+      ];
+      for (const [code, network] of cases) assert.equal(isNetworkError(Object.assign(new Error('x'), { code })), network, code);
+      net.status(meta, '/busy', 429);
+      const failure = await get(`https://${meta}/busy`).catch((error: unknown) => error);
+      assert.ok(failure instanceof TransportError);
+      assert.deepEqual([failure.status, failure.host, failure.message], [429, meta, `下载失败 HTTP 429：${meta}`]);
+      assert.equal(transportStatus(new Error('外层', { cause: failure })), 429);
+      assert.equal(transportStatus(new Error('HTTP 429')), undefined);
+    });
+
+        void it('sends method, headers and body for API clients', async () => {
       net.route(meta, '/api', (req, res, body) => {
         res.end(JSON.stringify({ method: req.method, got: body.toString() }));
       });

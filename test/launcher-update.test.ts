@@ -151,6 +151,20 @@ void describe('check', () => {
     assert.equal((await updater.download()).status, 'ready');
   });
 
+  void test('a failed check or download names what failed and where, in the words of every other failure', async (t) => {
+    const { net, updater, fresh } = await setup(t, { platform: 'win32', arch: 'x64' });
+    serve(net, '0.1.23', pkg);
+    await updater.check();
+    net.answer(host, '/api/launcher-update.json', { body: 'x'.repeat(4096), dropAfter: 10 });
+    assert.equal((await updater.check()).message, `检查更新失败，可稍后重试：网络连接中断：${host}。请检查网络后重试`);
+    // A folder where the package goes: the disk, not the network, and the place.
+    const blocked = join(updatesDir(fresh), winName('0.1.23'));
+    await mkdir(join(blocked, 'inside'), { recursive: true });
+    const failed = await updater.download();
+    assert.equal(failed.status, 'error');
+    assert.ok(failed.message.startsWith(`更新下载失败：此处是文件夹而不是文件：${updatesDir(fresh)}`), failed.message);
+  });
+
   void test('on Linux the updater is unsupported and never asks the network', async (t) => {
     const { net, updater, states } = await setup(t, { platform: 'linux', arch: 'x64' });
     serve(net, '0.1.23', pkg);

@@ -146,7 +146,7 @@ void test('the freedesktop trash keeps the item restorable and never overwrites'
   assert.equal(await readFile(join(movedAgain, 'saves', 'level.dat'), 'utf8'), 'second');
   assert.deepEqual((await readdir(join(dataHome, 'Trash', 'info'))).sort(), ['我的 实例 #1%.3.trashinfo', '我的 实例 #1%.trashinfo']);
 
-  await assert.rejects(freedesktopTrash(join(root, 'missing'), { dataHome, uid }), { message: /^无法移到废纸篓：.*ENOENT/ });
+  await assert.rejects(freedesktopTrash(join(root, 'missing'), { dataHome, uid }), { message: `无法移到废纸篓：找不到文件或文件夹：${join(root, 'missing')}` });
   assert.equal((await stat(join(dataHome, 'Trash'))).mode & 0o777, 0o700);
 });
 

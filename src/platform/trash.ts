@@ -4,6 +4,7 @@
 
 import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { userMessage } from '../errors.ts';
 
 const stickyBit = 0o1000;
 
@@ -84,7 +85,7 @@ export async function freedesktopTrash(target: string, context: TrashContext): P
   try {
     await lstat(source);
   } catch (error) {
-    throw trashError((error as Error).message);
+    throw trashError(userMessage(error));
   }
   const dev = (await stat(dirname(source))).dev;
   const homeTrash = join(context.dataHome, 'Trash');
@@ -118,7 +119,7 @@ export async function freedesktopTrash(target: string, context: TrashContext): P
       handle = await open(infoPath, 'wx', 0o600);
     } catch (error) {
       if (code(error) === 'EEXIST') continue;
-      throw trashError((error as Error).message);
+      throw trashError(userMessage(error));
     }
     const destination = join(files, name);
     try {
@@ -138,7 +139,7 @@ export async function freedesktopTrash(target: string, context: TrashContext): P
     } catch (error) {
       await handle.close().catch(() => undefined);
       await unlink(infoPath).catch(() => undefined);
-      throw trashError((error as Error).message);
+      throw trashError(userMessage(error));
     }
   }
   throw trashError(`废纸篓中同名项目过多：${base}`);

@@ -16,6 +16,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
+import { userMessage } from '../errors.ts';
 import { editCommands, pageGuardScript, type EditCommand } from './page-guard.ts';
 import { connectPipe, type Cdp, type CdpEvent, type EventName, type EventParams, type Method, type Params, type Result } from './cdp-pipe.ts';
 
@@ -178,7 +179,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   });
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
-    child.once('error', (error) => reject(new Error(`无法启动浏览器 ${options.executable}：${error.message}`)));
+    child.once('error', (error) => reject(new Error(`无法启动浏览器 ${options.executable}：${userMessage(error)}`)));
   });
   await spawned;
   const cdp: Cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
