@@ -13,6 +13,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { safePath } from './io.ts';
 import { fabricIds, fabricRecord, manifestIds, mavenRecord, mcmodIds, tomlIds } from './mod-metadata.ts';
 import { entryData } from './zip-entry.ts';
+import { isMissing } from './error-code.ts';
 
 export interface InspectionRequest {
   id: number;
@@ -126,7 +127,7 @@ async function openFile(file: string): Promise<OpenedFile> {
   try {
     info = await stat(file);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') throw new Error(`找不到内容文件：${basename(file)}`);
+    if (isMissing(error)) throw new Error(`找不到内容文件：${basename(file)}`);
     throw new Error(`无法读取内容文件：${basename(file)}`);
   }
   if (!info.isFile() || info.size > maxArchiveBytes) throw new Error('内容文件过大或不是普通文件');

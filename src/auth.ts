@@ -5,11 +5,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { microsoftHosts } from './endpoints.ts';
 import type { Account } from './identity.ts';
-import { readAtMost } from './loader-files.ts';
+import { readAtMost } from './capped-read.ts';
 import { unavailable, valid } from './microsoft-config.ts';
 import { request } from './net.ts';
 import { userAgent } from './version.ts';
 import type { PendingLogin } from './contract.ts';
+import { isRecord } from './plain-record.ts';
 export type { PendingLogin };
 
 /** Time as the sign-in sees it; tests give their own. */
@@ -92,7 +93,7 @@ async function call(url: string, spec: Call, signal: AbortSignal): Promise<Answe
   let answer: Answer | undefined;
   try {
     const value = JSON.parse(bytes?.toString('utf8') ?? '') as unknown;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) answer = value as Answer;
+    if (isRecord(value)) answer = value as Answer;
   } catch {
     // Not JSON: a failure is still mapped by its status below.
   }

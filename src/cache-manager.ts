@@ -12,6 +12,7 @@ import { forgetSavedPlans } from './pack-flows.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
 import type { CacheGroup, CacheUsage } from './contract.ts';
+import { isMissing } from './error-code.ts';
 export type { CacheGroup, CacheUsage };
 
 export const entries: readonly { key: string; label: string; path: string }[] = Object.freeze([
@@ -28,7 +29,7 @@ export async function measure(path: string): Promise<{ bytes: number; files: num
   try {
     info = await lstat(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { bytes: 0, files: 0 };
+    if (isMissing(error)) return { bytes: 0, files: 0 };
     throw error;
   }
   if (info.isSymbolicLink()) return { bytes: 0, files: 0 };
@@ -77,8 +78,8 @@ export async function clear(root: string): Promise<CacheUsage> {
   const before = await inspect(root);
   for (const entry of entries) {
     const path = join(root, entry.path);
-    const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
+    const info = await lstat(path).catch((error: unknown) => {
+      if (isMissing(error)) return null;
       throw error;
     });
     if (!info) continue;

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { curseHosts, hosts } from './endpoints.ts';
 import type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult } from './contract.ts';
+import { fieldsOf } from './plain-record.ts';
 export type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult };
 
 export interface DictionaryEntry {
@@ -123,9 +124,6 @@ function byKeywords(compact: string, text: string, source: Source): string | und
   return withoutFillers(replaced).replace(/\s+/g, ' ').trim();
 }
 
-function fieldsOf(input: unknown): Record<string, unknown> {
-  return typeof input === 'object' && input !== null ? input as Record<string, unknown> : {};
-}
 
 function sourceOf(value: unknown): Source {
   return value === 'curseforge' ? 'curseforge' : 'modrinth';

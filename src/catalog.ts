@@ -4,7 +4,6 @@
 // with their required dependencies, and the catalog file cache.
 
 import { extname, join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { inspect } from './archive-inspector.ts';
 import { plain, date } from './catalog-detail.ts';
 import { hosts } from './endpoints.ts';
@@ -14,6 +13,8 @@ import { download, noSymlinks, safePath, trustedUrl } from './io.ts';
 import { request as send, TransportError } from './net.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
+import { fieldsOf, isRecord } from './plain-record.ts';
+import { drop, readCapped } from './capped-read.ts';
 
 export type CatalogType = 'mod' | 'modpack' | 'resourcepack' | 'shader';
 
@@ -187,32 +188,12 @@ export async function request(route: string, signal?: AbortSignal, payload?: unk
     drop(response.body);
     throw new TransportError(`Modrinth 请求失败（HTTP ${response.status}），请稍后重试`, { status: response.status, host: hosts.modrinthApi });
   }
-  const value: unknown = JSON.parse(new TextDecoder().decode(await readCapped(response.body)));
+  const value: unknown = JSON.parse(new TextDecoder().decode(await readCapped(response.body, maxAnswerBytes, 'Modrinth 响应过大')));
   if (!answers.has(key) && answers.size >= cacheSize) answers.delete(answers.keys().next().value as string);
   answers.set(key, { value, expires: settings.now() + cacheMs });
   return structuredClone(value);
 }
 
-async function readCapped(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let received = 0;
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > maxAnswerBytes) throw new Error('Modrinth 响应过大');
-      chunks.push(chunk);
-    }
-  } finally {
-    drop(body);
-  }
-  return Buffer.concat(chunks, received);
-}
-
-function drop(body: Readable): void {
-  if (body.destroyed) return;
-  body.on('error', () => undefined);
-  body.destroy();
-}
 
 // ---- rules and contexts ----------------------------------------------------
 
@@ -230,7 +211,7 @@ function gameVersion(value: unknown): string {
 
 /** The catalog context of an input with `type`, `gameVersion`, `loader`, `shaderEngine`. */
 export function context(input: unknown): CatalogContext {
-  const fields = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  const fields = fieldsOf(input);
   const type = fields.type;
   if (typeof type !== 'string' || !types.includes(type)) throw new Error('请选择有效内容类型');
   const version = gameVersion(fields.gameVersion ?? '');
@@ -264,9 +245,6 @@ function holds(list: unknown, value: string): boolean {
   return Array.isArray(list) && list.includes(value);
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : {};
-}
 
 // ---- search ----------------------------------------------------------------
 
@@ -279,7 +257,7 @@ function whole(value: unknown, fallback: number, min: number, max: number, messa
 /** One page of projects that fit the context and the query. */
 export async function search(input: unknown, signal?: AbortSignal): Promise<{ total: unknown; offset: number; nextOffset: number; hits: SearchHit[] }> {
   const ctx = context(input);
-  const fields = record(input);
+  const fields = fieldsOf(input);
   const query = fields.query;
   if (typeof query !== 'string' || query.length > 120) throw new Error('搜索词过长');
   const offset = whole(fields.offset, 0, 0, 9_999, '分页无效');
@@ -294,11 +272,11 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ to
   if (ctx.gameVersion !== '') facets.push([`versions:${ctx.gameVersion}`]);
   const asked = Math.min(limit, 10_000 - offset);
   const keys = new URLSearchParams({ query, facets: JSON.stringify(facets), index: sort, offset: String(offset), limit: String(asked) });
-  const answer = record(await request(`/search?${keys}`, signal));
+  const answer = fieldsOf(await request(`/search?${keys}`, signal));
   if (!Array.isArray(answer.hits)) throw new Error('搜索响应无效');
   // An answer longer than the page asked for is cut to the page.
   const hits = answer.hits.slice(0, asked).map((entry): SearchHit => {
-    const hit = record(entry);
+    const hit = fieldsOf(entry);
     return {
       id: id(hit.project_id), title: text(hit.title), description: text(hit.description), author: text(hit.author),
       license: text(hit.license), downloads: hit.downloads, type: ctx.type, cover: hit.icon_url, categories: hit.categories,
@@ -323,14 +301,14 @@ const extensions: Readonly<Record<string, string>> = Object.freeze({ mod: '.jar'
 /** The one installable file of a version for a project type. */
 export function fileFor(version: CatalogVersion, type: string): CatalogFile {
   const extension = extensions[type] ?? '.zip';
-  const candidates = (Array.isArray(version.files) ? version.files : []).map(record)
+  const candidates = (Array.isArray(version.files) ? version.files : []).map(fieldsOf)
     .filter((file) => text(file.filename).toLowerCase().endsWith(extension) && (file.file_type === undefined || file.file_type === null || file.file_type === ''));
   const chosen = candidates.find((file) => file.primary === true) ?? (candidates.length === 1 ? candidates[0] : undefined);
   if (!chosen) throw new Error('此版本没有明确的客户端安装文件');
   const filename = text(chosen.filename);
   if (/[/\\]/.test(filename)) throw new Error('下载文件名无效');
   safePath('/', filename);
-  const sha512 = record(chosen.hashes).sha512;
+  const sha512 = fieldsOf(chosen.hashes).sha512;
   const size = chosen.size;
   if (typeof sha512 !== 'string' || !/^[0-9a-fA-F]{128}$/.test(sha512)
     || typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > maxFileBytes) {
@@ -340,7 +318,7 @@ export function fileFor(version: CatalogVersion, type: string): CatalogFile {
 }
 
 function isVersion(value: unknown): value is CatalogVersion {
-  return typeof value === 'object' && value !== null;
+  return isRecord(value);
 }
 
 /** The versions of a project that fit the context, newest first. */
@@ -373,17 +351,17 @@ async function members(projectId: string, signal?: AbortSignal): Promise<string>
     return '';
   }
   if (!Array.isArray(answer)) return '';
-  return answer.map(record)
-    .filter((member) => member.role !== undefined && member.role !== null && typeof record(member.user).username === 'string')
+  return answer.map(fieldsOf)
+    .filter((member) => member.role !== undefined && member.role !== null && typeof fieldsOf(member.user).username === 'string')
     .slice(0, 8)
-    .map((member) => record(member.user).username as string)
+    .map((member) => fieldsOf(member.user).username as string)
     .join(' / ');
 }
 
 /** A project with the versions that fit the context and have an installable file. */
 export async function details(input: unknown, signal?: AbortSignal): Promise<ProjectDetails> {
   const ctx = context(input);
-  const project = record(await request(`/project/${id(record(input).projectId)}`, signal));
+  const project = fieldsOf(await request(`/project/${id(fieldsOf(input).projectId)}`, signal));
   if (project.project_type !== ctx.type || project.client_side === 'unsupported') throw new Error(unsupported);
   const projectId = id(project.id);
   const versions = await compatibleVersions(projectId, ctx, signal, request);
@@ -410,7 +388,7 @@ export async function details(input: unknown, signal?: AbortSignal): Promise<Pro
 }
 
 function licenseOf(project: Record<string, unknown>): string {
-  const license = record(project.license).id;
+  const license = fieldsOf(project.license).id;
   return typeof license === 'string' && license !== '' ? license : unlicensed;
 }
 
@@ -433,7 +411,7 @@ interface Walk {
 }
 
 async function fetchVersion(walk: Walk, versionId: unknown): Promise<CatalogVersion> {
-  return record(await walk.fetch(`/version/${id(versionId)}`, walk.signal)) as CatalogVersion;
+  return fieldsOf(await walk.fetch(`/version/${id(versionId)}`, walk.signal)) as CatalogVersion;
 }
 
 async function visit(walk: Walk, version: CatalogVersion, expected: string | undefined, root: boolean): Promise<void> {
@@ -446,7 +424,7 @@ async function visit(walk: Walk, version: CatalogVersion, expected: string | und
   if (earlier !== undefined) throw new Error('依赖要求不同版本，请选择其他版本');
   if (walk.chosen.size >= maxProjects) throw new Error('必需依赖数量超过限制');
   walk.chosen.set(projectId, versionId);
-  const project = record(await walk.fetch(`/project/${projectId}`, walk.signal));
+  const project = fieldsOf(await walk.fetch(`/project/${projectId}`, walk.signal));
   const type = text(project.project_type);
   const typeFits = root ? type === walk.ctx.type : ['mod', 'resourcepack', 'shader'].includes(type);
   if (project.id !== projectId || project.client_side === 'unsupported' || !typeFits) throw new Error('项目类型或客户端支持不匹配');
@@ -457,7 +435,7 @@ async function visit(walk: Walk, version: CatalogVersion, expected: string | und
     dependencies: Array.isArray(version.dependencies) ? version.dependencies as CatalogDependency[] : [],
   });
   if (walk.ctx.type === 'modpack') return;
-  for (const entry of (Array.isArray(version.dependencies) ? version.dependencies : []).map(record)) {
+  for (const entry of (Array.isArray(version.dependencies) ? version.dependencies : []).map(fieldsOf)) {
     await dependency(walk, version, entry as unknown as CatalogDependency);
   }
 }
@@ -467,7 +445,7 @@ async function optionalTitle(walk: Walk, entry: CatalogDependency): Promise<stri
   try {
     const projectId = entry.project_id || (entry.version_id ? (await fetchVersion(walk, entry.version_id)).project_id : '');
     if (projectId) {
-      const title = text(record(await walk.fetch(`/project/${id(projectId)}`, walk.signal)).title);
+      const title = text(fieldsOf(await walk.fetch(`/project/${id(projectId)}`, walk.signal)).title);
       if (title) return title;
     }
   } catch (error) {
@@ -494,7 +472,7 @@ async function dependency(walk: Walk, depending: CatalogVersion, entry: CatalogD
     next = await fetchVersion(walk, entry.version_id);
     if (walk.choose) next = await walk.choose(depending, [next], walk.ctx, walk.signal);
   } else if (entry.project_id) {
-    const project = record(await walk.fetch(`/project/${id(entry.project_id)}`, walk.signal));
+    const project = fieldsOf(await walk.fetch(`/project/${id(entry.project_id)}`, walk.signal));
     const candidates = await compatibleVersions(entry.project_id, context({ ...walk.ctx, type: project.project_type }), walk.signal, walk.fetch);
     next = walk.choose ? await walk.choose(depending, candidates, walk.ctx, walk.signal) : newestRelease(candidates);
   } else {
@@ -507,7 +485,7 @@ async function dependency(walk: Walk, depending: CatalogVersion, entry: CatalogD
 /** A chosen version with its required dependencies, walked depth first. */
 export async function resolvePlan(input: unknown, signal?: AbortSignal, fetch: RequestFunction = request, choose?: DependencyChooser): Promise<InstallationPlan> {
   const ctx = context(input);
-  const fields = record(input);
+  const fields = fieldsOf(input);
   const projectId = id(fields.projectId);
   const versionId = id(fields.versionId);
   const walk: Walk = { ctx, signal, fetch, choose, chosen: new Map(), files: [], exclusions: [], warnings: [] };

@@ -3,7 +3,9 @@
 // without a key. It gives no digest, so every item it yields must be
 // supplied by hand and is checked by name and size.
 
-import { itemPath, isRecord, ledger, readCapped, drop, type FileItem } from './curseforge-items.ts';
+import { answerLimit, itemPath, ledger, type FileItem } from './curseforge-items.ts';
+import { drop, readCapped } from './capped-read.ts';
+import { isRecord } from './plain-record.ts';
 import { curseHosts, curseRoots } from './endpoints.ts';
 import { trustedUrl } from './io.ts';
 import { isNetworkError, request, RequestTimeoutError } from './net.ts';
@@ -76,7 +78,7 @@ export async function project(projectId: unknown, signal?: AbortSignal): Promise
       drop(response.body);
       throw new Error(`CFWidget 项目 ${projectId as number} 暂不可用（HTTP ${response.status}），请稍后继续安装`);
     }
-    body = await readCapped(response.body, 'CFWidget 响应过大');
+    body = await readCapped(response.body, answerLimit, 'CFWidget 响应过大');
   } catch (error) {
     // A time-out already says so in Chinese; a refused or reset connection does not.
     if (!signal?.aborted && !(error instanceof RequestTimeoutError) && isNetworkError(error)) {

@@ -11,22 +11,20 @@ import { getInstance, instanceDir } from './instances.ts';
 import { noSymlinks, safePath } from './io.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle, task } from './tasks.ts';
+import { fieldsOf } from './plain-record.ts';
 
 const modName = /\.jar(\.disabled)?$/i;
 
-function argument(arg: unknown): Record<string, unknown> {
-  return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
-}
 
 /** Operation list content: the folder's files, with their installation records matched by name. */
 export async function listContent(arg: unknown): Promise<ManagedFile[]> {
-  const { id, type } = argument(arg);
+  const { id, type } = fieldsOf(arg);
   return managedList(core.root, await getInstance(id), type);
 }
 
 export async function toggleContent(arg: unknown): Promise<void> {
   requireIdle();
-  const { id, type, name } = argument(arg);
+  const { id, type, name } = fieldsOf(arg);
   await toggle(core.root, await getInstance(id), type, name);
 }
 
@@ -37,7 +35,7 @@ export async function toggleContent(arg: unknown): Promise<void> {
  */
 export async function deleteContent(arg: unknown): Promise<boolean> {
   requireIdle();
-  const { id, type, name } = argument(arg);
+  const { id, type, name } = fieldsOf(arg);
   await contentFile(core.root, await getInstance(id), type, name);
   const buttons = ['取消', '移到废纸篓'];
   const answer = await platform().dialogs.warning({
@@ -52,7 +50,7 @@ export async function deleteContent(arg: unknown): Promise<boolean> {
 }
 
 export async function openContentFolder(arg: unknown): Promise<void> {
-  const { id, type } = argument(arg);
+  const { id, type } = fieldsOf(arg);
   const folder = directory(core.root, await getInstance(id), type);
   await noSymlinks(core.root, folder);
   await mkdir(folder, { recursive: true });
@@ -62,7 +60,7 @@ export async function openContentFolder(arg: unknown): Promise<void> {
 /** Operation import content files: the chosen files, checked and copied as one task; null when cancelled. */
 export async function importContentFiles(arg: unknown): Promise<{ installed: number } | null> {
   requireIdle();
-  const { id, type } = argument(arg);
+  const { id, type } = fieldsOf(arg);
   const instance = await getInstance(id);
   directory(core.root, instance, type);
   const filter = type === 'mod' ? { name: 'Minecraft 模组', extensions: ['jar'] } : { name: '资源包 / 光影包', extensions: ['zip'] };
@@ -83,7 +81,7 @@ export async function listMods(id: unknown): Promise<{ name: string; enabled: bo
 
 export async function toggleMod(arg: unknown): Promise<void> {
   requireIdle();
-  const { id, name } = argument(arg);
+  const { id, name } = fieldsOf(arg);
   const folder = modsFolder(id);
   if (typeof name !== 'string' || name.includes('/') || !modName.test(name)) throw new Error('模组文件名无效');
   let source: string;

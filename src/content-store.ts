@@ -7,6 +7,7 @@ import type { CatalogDependency, PlanFile } from './catalog.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { safePath } from './io.ts';
 import type { ContentType } from './contract.ts';
+import { isMissing } from './error-code.ts';
 export type { ContentType };
 
 export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'shader'];
@@ -71,7 +72,7 @@ export async function exists(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }

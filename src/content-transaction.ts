@@ -14,6 +14,7 @@ import {
 import { userMessage } from './errors.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { atomicJson, hashFile, noSymlinks, pool, readJson, safePath } from './io.ts';
+import { errorCode, isMissing } from './error-code.ts';
 
 /** A file `install` has fetched and checked, ready to be put in place. */
 export interface StagedFile {
@@ -80,9 +81,6 @@ const copyConcurrency = 4;
 /** Link failures that mean the file system has no hard links (a check and a rename is used instead). */
 const noLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
 
 function historyPath(root: string, instance: Pick<InstanceRecord, 'id'>): string {
   return instancePath(root, instance, 'content-history');
@@ -102,7 +100,7 @@ async function hashOrNone(file: string): Promise<string | undefined> {
   try {
     return await hashFile(file, 'sha512');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -111,7 +109,7 @@ async function bytesOrNone(file: string): Promise<Buffer | undefined> {
   try {
     return await readFile(file);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -125,7 +123,7 @@ async function flushFolder(folder: string): Promise<void> {
   try {
     handle = await open(folder, 'r');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return;
+    if (isMissing(error)) return;
     throw error;
   }
   try {
@@ -257,7 +255,7 @@ async function settleSwitches(root: string, instance: Pick<InstanceRecord, 'id'>
     try {
       names = await readdir(folder);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     const present = new Set(names);
@@ -462,7 +460,7 @@ export async function recover(root: string, instance: Pick<InstanceRecord, 'id'>
   try {
     names = (await readdir(history, { withFileTypes: true })).filter((entry) => entry.isDirectory() && entryPattern.test(entry.name)).map((entry) => entry.name);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
   let count = 0;
@@ -480,7 +478,7 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
   try {
     info = await lstat(journalPath);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
+    if (!isMissing(error)) throw error;
     // Ended before its journal existed: at most the journal's temporary file to clear.
     await removeLeftovers(entry, { old: [], incoming: [] }, []);
     return false;

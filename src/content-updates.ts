@@ -20,6 +20,7 @@ import { hashFile, noSymlinks, readJson } from './io.ts';
 import { saveCatalogPlan, type PlanSummary } from './pack-flows.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 import type { OperationResult, RowStatus, UpdateRow } from './contract.ts';
+import { fieldsOf, isRecord } from './plain-record.ts';
 export type { RowStatus, UpdateRow };
 
 export interface Environment {
@@ -63,9 +64,6 @@ function validId(value: unknown): boolean {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -91,7 +89,7 @@ async function batch(rows: readonly UpdateRow[], signal: AbortSignal | undefined
 }
 
 function published(version: unknown): number {
-  return isObject(version) ? Date.parse(String(version.date_published)) : Number.NaN;
+  return isRecord(version) ? Date.parse(String(version.date_published)) : Number.NaN;
 }
 
 /** The verdict on one row, given its installed version and the catalog's candidate. */
@@ -101,7 +99,7 @@ function judge(row: UpdateRow, old: CatalogVersion | undefined, next: unknown, i
     || !listed.some((file) => String(file?.hashes?.sha512 ?? '').toLowerCase() === row.sha512) || Number.isNaN(published(old))) {
     return { status: 'error', message: '无法核对当前版本的官方记录' };
   }
-  if (!isObject(next)) return { status: 'current', message: '此渠道没有匹配的更新' };
+  if (!isRecord(next)) return { status: 'current', message: '此渠道没有匹配的更新' };
   const candidate = next as CatalogVersion;
   if (!validId(candidate.id)) return { status: 'error', message: '项目或版本 ID 无效' };
   const ctx = context({ type: row.type, gameVersion: instance.version, loader: instance.loader, shaderEngine: 'any' });
@@ -134,8 +132,8 @@ async function curseRecords(root: string, instance: InstanceRecord): Promise<Cur
   const file = curseManifestPath(root, instance);
   await noSymlinks(root, file);
   const manifest = await readJson<unknown>(file, {}).catch(() => ({}));
-  const files = isObject(manifest) && Array.isArray(manifest.files) ? manifest.files : [];
-  return files.filter((record): record is CurseRecord => isObject(record)
+  const files = isRecord(manifest) && Array.isArray(manifest.files) ? manifest.files : [];
+  return files.filter((record): record is CurseRecord => isRecord(record)
     && ['type', 'filename', 'sha1', 'title', 'version'].every((key) => typeof record[key] === 'string'));
 }
 
@@ -197,7 +195,7 @@ export async function check(
       const keys = new URLSearchParams({ ids: JSON.stringify(part.map((row) => row.currentVersionId)) });
       const answer = await request(`/versions?${keys}`, signal);
       if (!Array.isArray(answer)) throw new Error('当前版本响应无效');
-      for (const version of answer) if (isObject(version) && typeof version.id === 'string') versions.set(version.id, version as CatalogVersion);
+      for (const version of answer) if (isRecord(version) && typeof version.id === 'string') versions.set(version.id, version as CatalogVersion);
     });
   }
 
@@ -210,7 +208,7 @@ export async function check(
           hashes: part.map((row) => row.sha512), algorithm: 'sha512', loaders: group.loaders, game_versions: [instance.version],
           version_types: channel === 'release' ? ['release'] : ['release', 'beta', 'alpha'],
         });
-        if (!isObject(answer)) throw new Error('更新响应无效');
+        if (!isRecord(answer)) throw new Error('更新响应无效');
         for (const row of part) {
           const next = Object.hasOwn(answer, row.sha512 as string) ? answer[row.sha512 as string] : undefined;
           Object.assign(row, judge(row, versions.get(row.currentVersionId as string), next, instance, group.loaders, channel));
@@ -305,14 +303,11 @@ export function forgetSavedChecks(): void {
   savedChecks.clear();
 }
 
-function argument(arg: unknown): Record<string, unknown> {
-  return typeof arg === 'object' && arg !== null ? arg as Record<string, unknown> : {};
-}
 
 /** Operation check content updates: the token of the saved check and the rows as the page shows them. */
 export async function checkContentUpdates(arg: unknown): Promise<OperationResult<'checkContentUpdates'>> {
   requireIdle();
-  const input = argument(arg);
+  const input = fieldsOf(arg);
   const instance = await getInstance(input.id);
   const result = await task('检查实例内容更新', (signal) => check(core.root, instance, input.channel ?? 'release', emit, signal), instance.id);
   if (savedChecks.size >= maxSaved) savedChecks.delete(savedChecks.keys().next().value as string);
@@ -325,7 +320,7 @@ export async function checkContentUpdates(arg: unknown): Promise<OperationResult
 /** Operation prepare content updates: the selected updates prepared and saved for the installation. */
 export async function prepareContentUpdates(arg: unknown): Promise<PlanSummary> {
   requireIdle();
-  const input = argument(arg);
+  const input = fieldsOf(arg);
   const saved = typeof input.token === 'string' ? savedChecks.get(input.token) : undefined;
   if (!saved || saved.expires <= Date.now()) throw new Error('更新检查已过期，请重新检查');
   const instance = await getInstance(saved.instanceId);
@@ -338,7 +333,7 @@ export async function prepareContentUpdates(arg: unknown): Promise<PlanSummary> 
 /** Operation read content project: the hit and input that open a managed file's project in the download centre. */
 export async function readContentProject(arg: unknown): Promise<{ hit: Record<string, unknown>; input: Record<string, unknown> }> {
   requireIdle();
-  const input = argument(arg);
+  const input = fieldsOf(arg);
   const instance = await getInstance(input.id);
   const record = await task('校验已安装内容', (signal) => managedProject(core.root, instance, input.type, input.name, signal), instance.id);
   return {

@@ -17,6 +17,7 @@ import {
   type ContentManifest, type ContentRecord, type ContentType, type FolderState, type Replacement,
 } from './content-store.ts';
 import type { ContentFile, ManagedFile, InstallResult } from './contract.ts';
+import { isMissing } from './error-code.ts';
 export type { ContentFile, ManagedFile, InstallResult };
 
 export { contentTypes, directory, exists };
@@ -120,7 +121,7 @@ export async function folderEntries(folder: string): Promise<Dirent[]> {
   try {
     return await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    if (isMissing(error)) return [];
     throw error;
   }
 }
@@ -142,7 +143,7 @@ async function readManifest(root: string, file: string, invalid: string): Promis
   try {
     before = await readFile(file);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return { previous: { source: 'Modrinth', files: [] } };
+    if (isMissing(error)) return { previous: { source: 'Modrinth', files: [] } };
     throw error;
   }
   let parsed: unknown;

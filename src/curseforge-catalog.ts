@@ -10,7 +10,8 @@ import { request as modrinth, type CatalogType, type PlanFile } from './catalog.
 import { date, plain } from './catalog-detail.ts';
 import { directory, exists, importFiles } from './content.ts';
 import { curseManifestPath } from './content-store.ts';
-import { isRecord, sha1Of, type FileItem } from './curseforge-items.ts';
+import { sha1Of, type FileItem } from './curseforge-items.ts';
+import { isRecord } from './plain-record.ts';
 import { core } from './core-state.ts';
 import { CDN, matches, officialPage, publicRequest, refusedByCdn, validateKey } from './curseforge.ts';
 import { transportStatus } from './net.ts';

@@ -1,8 +1,8 @@
 // The resolved file items of a CurseForge pack, shared by the metadata
 // sources that produce them (official API, proxy, widget service).
 
-import type { Readable } from 'node:stream';
 import { safeRelative } from './io.ts';
+import { isRecord } from './plain-record.ts';
 
 /** One required file of a pack after resolution. */
 export interface FileItem {
@@ -48,9 +48,6 @@ export function ledger(): (item: FileItem) => void {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The SHA-1 of a CurseForge hash list (algorithm 1), lower case, or null when absent or malformed. */
 export function sha1Of(hashes: unknown): string | null {
@@ -62,25 +59,3 @@ export function sha1Of(hashes: unknown): string | null {
 /** Most bytes of an answer body read from the CurseForge services. */
 export const answerLimit = 16 * 1024 * 1024;
 
-/** Reads a body to its end, failing with `message` once it passes the answer limit. */
-export async function readCapped(body: Readable, message: string): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let received = 0;
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > answerLimit) throw new Error(message);
-      chunks.push(chunk);
-    }
-  } finally {
-    drop(body);
-  }
-  return Buffer.concat(chunks, received);
-}
-
-/** Closes a body that will not be read. */
-export function drop(body: Readable): void {
-  if (body.destroyed) return;
-  body.on('error', () => undefined);
-  body.destroy();
-}

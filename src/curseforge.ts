@@ -8,7 +8,8 @@ import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveFiles as widgetFiles } from './cfwidget.ts';
 import { validateArchive } from './content.ts';
-import { drop, isRecord, itemPath, ledger, readCapped, sha1Of, type FileItem } from './curseforge-items.ts';
+import { answerLimit, itemPath, ledger, sha1Of, type FileItem } from './curseforge-items.ts';
+import { drop, readCapped } from './capped-read.ts';
 import { curseHosts, curseRoots, hosts } from './endpoints.ts';
 import { core } from './core-state.ts';
 import type { Loader } from './instance-metadata.ts';
@@ -20,6 +21,7 @@ import { isNetworkError, request, TransportError, transportStatus } from './net.
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
+import { fieldsOf, isRecord } from './plain-record.ts';
 
 export type { FileItem } from './curseforge-items.ts';
 
@@ -63,7 +65,7 @@ function isId(value: unknown): boolean {
 
 /** Checks a parsed `manifest.json` in rule order and returns what the pack asks for. */
 export function validateManifest(value: unknown): PackSpec {
-  const manifest = (typeof value === 'object' && value !== null ? value : {}) as Partial<Record<keyof Manifest, unknown>>;
+  const manifest = fieldsOf(value) as Partial<Record<keyof Manifest, unknown>>;
   const { files } = manifest;
   if (manifest.manifestType !== 'minecraftModpack' || manifest.manifestVersion !== 1 || !Array.isArray(files) || files.length > maxFiles) {
     throw new Error('不是支持的 CurseForge 整合包清单');
@@ -145,7 +147,7 @@ async function call(service: Service, route: string, signal: AbortSignal | undef
   }
   let bytes: Buffer;
   try {
-    bytes = await readCapped(response.body, `${label} 响应过大`);
+    bytes = await readCapped(response.body, answerLimit, `${label} 响应过大`);
   } catch (error) {
     if (!signal?.aborted && isNetworkError(error)) throw new Error(failed, { cause: error });
     throw error;

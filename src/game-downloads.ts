@@ -1,6 +1,7 @@
 // Parallel, verified download of the game's files with progress reporting.
 
 import { setMaxListeners } from 'node:events';
+import { readAtMost } from './capped-read.ts';
 import { core } from './core-state.ts';
 import { fileSources, servedByMirror } from './download-source.ts';
 import { download, get, openWriteBatch, pool, type DownloadItem, type SourceAddress, type WriteBatch } from './io.ts';
@@ -300,16 +301,8 @@ const digestLimit = 4096;
  */
 export async function remoteSha1(address: string, signal?: AbortSignal, hosts?: readonly string[]): Promise<string | null> {
   const response = await get(`${address}.sha1`, signal, hosts ? { hosts } : {});
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > digestLimit) {
-      response.body.destroy();
-      return null;
-    }
-    chunks.push(chunk);
-  }
-  const word = Buffer.concat(chunks).toString('utf8').trim().split(/\s+/)[0] ?? '';
+  const text = await readAtMost(response.body, digestLimit);
+  if (text === null) return null;
+  const word = text.toString('utf8').trim().split(/\s+/)[0] ?? '';
   return /^[0-9a-fA-F]{40}$/.test(word) ? word.toLowerCase() : null;
 }

@@ -13,6 +13,7 @@ import { getInstance } from './instances.ts';
 import { noSymlinks } from './io.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 import type { MigrationResult } from './contract.ts';
+import { fieldsOf } from './plain-record.ts';
 export type { MigrationResult };
 
 const platformIds = new Set(['minecraft', 'java', 'fabricloader', 'fabric-loader', 'forge', 'neoforge']);
@@ -177,7 +178,7 @@ export async function migrate(
 /** Operation migrate instance content. */
 export async function migrateInstanceContent(arg: unknown): Promise<MigrationResult> {
   requireIdle();
-  const input = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+  const input = fieldsOf(arg);
   const source = await getInstance(input.sourceId);
   const target = await getInstance(input.targetId);
   const options = { types: input.types, selectedMods: input.selectedMods };

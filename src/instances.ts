@@ -12,6 +12,8 @@ import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
 import { emit, requireIdle } from './tasks.ts';
 import type { InstanceListing } from './contract.ts';
+import { errorCode, isMissing } from './error-code.ts';
+import { fieldsOf } from './plain-record.ts';
 export type { InstanceListing };
 
 export { isInstanceId };
@@ -23,9 +25,6 @@ function instancesRoot(): string {
   return join(core.root, 'instances');
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
 
 /** Checks the ID and returns the instance directory. */
 export function instanceDir(id: unknown): string {
@@ -42,7 +41,7 @@ export async function getInstance(id: unknown, allowRecovery = false): Promise<I
   try {
     record = await readJson(join(dir, 'instance.json'));
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') throw new Error('实例不存在');
+    if (isMissing(error)) throw new Error('实例不存在');
     throw error;
   }
   // A record must describe its own directory, or writing it back would land elsewhere.
@@ -96,7 +95,7 @@ export async function listInstances(): Promise<InstanceListing[]> {
   try {
     entries = await readdir(instancesRoot(), { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const listing: InstanceListing[] = [];
@@ -121,7 +120,7 @@ export async function listInstances(): Promise<InstanceListing[]> {
 
 /** A new instance record from a name, version, loader and loader version, checked; nothing is written. */
 export function newInstanceRecord(arg: unknown): InstanceRecord {
-  const input = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+  const input = fieldsOf(arg);
   const instanceName = name(input.name);
   const { version, loader, loaderVersion } = input;
   if (!loaders.includes(loader as Loader) || typeof version !== 'string' || !versionPattern.test(version)) {

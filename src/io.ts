@@ -11,7 +11,9 @@ import type { Readable } from 'node:stream';
 import { defaultHosts } from './endpoints.ts';
 import { checkFile, flushPaths } from './file-workers.ts';
 import { request, TransportError, type HttpResponse } from './net.ts';
+import { drop, readCapped } from './capped-read.ts';
 import { userAgent } from './version.ts';
+import { isMissing } from './error-code.ts';
 
 export type { HttpResponse } from './net.ts';
 
@@ -109,7 +111,7 @@ export async function noSymlinks(root: string, target: string): Promise<void> {
     try {
       link = (await lstat(current)).isSymbolicLink();
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     if (link) throw new Error('拒绝写入符号链接');
@@ -135,8 +137,8 @@ export async function get(address: string, signal?: AbortSignal, options: Reques
     const response = await request({ url: current.href, headers, signal, timeoutMs: options.timeoutMs ?? defaultTimeoutMs, connectTimeoutMs: options.connectTimeoutMs });
     if (response.status >= 200 && response.status <= 299) {
       if (options.maxBytes !== undefined && Number(firstHeader(response.headers['content-length'])) > options.maxBytes) {
-        release(response.body);
-        throw tooLarge(current.hostname);
+        drop(response.body);
+        throw new Error(tooLargeMessage(current.hostname));
       }
       return response;
     }
@@ -156,26 +158,16 @@ export async function json<T = unknown>(address: string, signal?: AbortSignal, o
   const limit = options.maxBytes ?? documentLimit;
   const response = await get(address, signal, { ...options, maxBytes: limit });
   const host = new URL(response.url).hostname;
-  const chunks: Buffer[] = [];
-  let received = 0;
+  const bytes = await readCapped(response.body, limit, tooLargeMessage(host));
   try {
-    for await (const chunk of response.body as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > limit) throw tooLarge(host);
-      chunks.push(chunk);
-    }
-  } finally {
-    release(response.body);
-  }
-  try {
-    return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks, received))) as T;
+    return JSON.parse(new TextDecoder().decode(bytes)) as T;
   } catch (error) {
     throw new Error(`服务器返回的数据无效：${host}`, { cause: error });
   }
 }
 
-function tooLarge(host: string): Error {
-  return new Error(`服务器返回的数据过大：${host}`);
+function tooLargeMessage(host: string): string {
+  return `服务器返回的数据过大：${host}`;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -282,7 +274,7 @@ export async function openWriteBatch(root: string): Promise<WriteBatch> {
   const base = path.resolve(root);
   const record = path.join(base, pendingFlushRecord);
   const recovering = await lstat(record).then(() => true, (error: unknown) => {
-    if (errorCode(error) === 'ENOENT') return false;
+    if (isMissing(error)) return false;
     throw error;
   });
   const entries = new Map<string, Promise<Entry>>();
@@ -310,7 +302,7 @@ export async function openWriteBatch(root: string): Promise<WriteBatch> {
           if (info.isSymbolicLink()) throw new Error('拒绝写入符号链接');
           return info.isDirectory() ? 'directory' : 'other';
         } catch (error) {
-          if (errorCode(error) === 'ENOENT') return 'missing';
+          if (isMissing(error)) return 'missing';
           throw error;
         }
       })();
@@ -445,7 +437,7 @@ export async function createTemporary(file: string, mode = 0o666): Promise<FileH
   try {
     stale = await lstat(file);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
+    if (!isMissing(error)) throw error;
   }
   if (stale?.isSymbolicLink()) throw new Error('拒绝写入符号链接');
   // Removing a name never changes the file behind it, also when it has other links.
@@ -505,7 +497,7 @@ export async function readJson<T = unknown>(file: string, fallback?: T): Promise
   try {
     content = await readFile(file, 'utf8');
   } catch (error) {
-    if (fallback !== undefined && errorCode(error) === 'ENOENT') return fallback;
+    if (fallback !== undefined && isMissing(error)) return fallback;
     throw error;
   }
   try {
@@ -606,7 +598,7 @@ async function transfer(address: string, item: DownloadItem, digest: Digest | un
       const stop = (error: unknown): void => {
         if (failure) return;
         failure = { error };
-        release(body);
+        drop(body);
         settle();
       };
       // Once failed: rejects when no open or write is under way, after closing the file.
@@ -705,7 +697,7 @@ async function transfer(address: string, item: DownloadItem, digest: Digest | un
       });
     });
   } finally {
-    release(body);
+    drop(body);
   }
 }
 
@@ -720,16 +712,10 @@ async function discard(body: Readable): Promise<void> {
   } catch {
     // The answer is being thrown away; its read failure does not matter.
   } finally {
-    release(body);
+    drop(body);
   }
 }
 
-/** Ends a body that may still be open; the error its abort raises has no reader. */
-function release(body: Readable): void {
-  if (body.destroyed) return;
-  body.on('error', () => undefined);
-  body.destroy();
-}
 
 /** Flushes a directory entry after a rename, where the platform allows it (best effort). */
 async function syncDirectory(directory: string): Promise<void> {
@@ -750,6 +736,3 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}

@@ -19,6 +19,7 @@ import type { RuntimeRecord } from './java-runtimes.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { openEntry } from './zip-entry.ts';
+import { isMissing } from './error-code.ts';
 
 /** A download item for a runtime archive, with its archive type and build version. */
 export interface PackageDescriptor extends DownloadItem {
@@ -360,7 +361,7 @@ async function extractTar(archive: string, root: string, signal?: AbortSignal): 
       try {
         info = await lstat(source);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if (!isMissing(error)) throw error;
         waiting.unshift(link);
         continue;
       }

@@ -24,6 +24,7 @@ import { platform } from './platform/index.ts';
 import { saveLaunchProfile } from './settings.ts';
 import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
 import { appVersion } from './version.ts';
+import { fieldsOf } from './plain-record.ts';
 
 const masked = '[REDACTED]';
 
@@ -396,7 +397,7 @@ export function setAccountSource(source: AccountSource | null): void {
 /** Operation launch game: returns true once the game process exists. */
 export async function launchGame(arg: unknown): Promise<true> {
   requireIdle();
-  const { id, mode } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown };
+  const { id, mode } = fieldsOf(arg);
   return task('准备启动', async (signal) => {
     const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');

@@ -11,9 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { updateHosts } from './endpoints.ts';
 import { userMessage } from './errors.ts';
 import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlinks, readJson, type DownloadItem, type DownloadResult, type RequestOptions } from './io.ts';
+import { readCapped } from './capped-read.ts';
 import { openFeed } from './update-feed.ts';
 import { feedKeys } from './update-keys.ts';
 import type { UpdateStatus, UpdaterState } from './contract.ts';
+import { isRecord } from './plain-record.ts';
 export type { UpdateStatus, UpdaterState };
 
 export const FEED = `https://${updateHosts.launcherUpdate}/api/launcher-update.json`;
@@ -111,9 +113,6 @@ function fileOf(version: string, target: Target): Omit<ReleaseFile, 'sha256' | '
   return { name, url: `https://${updateHosts.launcherUpdate}/downloads/${name}` };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isVersion(value: unknown): value is string {
   return typeof value === 'string' && VERSION_FORM.test(value);
@@ -172,19 +171,9 @@ function validatePending(record: unknown, target: Target): Release {
 /** Reads the feed from the update host: no cache, 15 s, at most 64 KiB, UTF-8 JSON. */
 export async function readFeed(signal?: AbortSignal): Promise<unknown> {
   const response = await get(FEED, signal, { hosts, timeoutMs: FEED_TIMEOUT_MS, headersForUrl: () => ({ 'Cache-Control': 'no-cache' }) });
-  const chunks: Buffer[] = [];
-  let received = 0;
+  const bytes = await readCapped(response.body, FEED_LIMIT, '更新信息过大');
   try {
-    for await (const chunk of response.body as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > FEED_LIMIT) throw new Error('更新信息过大');
-      chunks.push(chunk);
-    }
-  } finally {
-    response.body.destroy();
-  }
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw new Error('更新信息格式无效');
   }

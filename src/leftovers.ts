@@ -10,6 +10,7 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { noSymlinks, readJson } from './io.ts';
+import { errorCode, isMissing } from './error-code.ts';
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 /** A file written under a temporary name beside its target: the short `.orvel-<16 hex>.part` of `temporaryPath`, or the older `<name>.<uuid>.part`. */
@@ -37,7 +38,7 @@ async function entries(dir: string) {
     return await readdir(dir, { withFileTypes: true });
   } catch (error) {
     // A folder removed meanwhile (an instance moved to the trash) or never made holds nothing.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    if (isMissing(error) || errorCode(error) === 'ENOTDIR') return [];
     throw error;
   }
 }

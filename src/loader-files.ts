@@ -3,7 +3,6 @@
 // and merging a loader's version document into the vanilla one.
 
 import { dirname } from 'node:path';
-import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { safePath } from './io.ts';
 import type { ArgumentEntry, LibraryEntry, VersionDocument } from './minecraft-types.ts';
@@ -19,21 +18,6 @@ export interface InstallerJar {
   /** Bytes of an entry, or null when it is missing or declared larger than `limit`; damaged data fails. */
   read(name: string, limit: number): Promise<Buffer | null>;
   close(): void;
-}
-
-/** The whole stream, or null (and the stream ended) once it passes `limit` bytes. */
-export async function readAtMost(stream: Readable, limit: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) {
-      stream.destroy();
-      return null;
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 /** Opens an installer JAR; entry names are taken as stored, without clean-up. */

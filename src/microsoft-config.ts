@@ -3,6 +3,7 @@
 // settings record, else none (sign-in is then unavailable).
 
 import { readFileSync } from 'node:fs';
+import { isRecord } from './plain-record.ts';
 
 /** The answer of every sign-in operation while no application ID exists. */
 export const unavailable = '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。';
@@ -34,7 +35,7 @@ export function buildConfig(file: URL | string = shippedFile): BuildConfig {
   let config: BuildConfig = {};
   try {
     const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) config = value as BuildConfig;
+    if (isRecord(value)) config = value as BuildConfig;
   } catch {
     // No usable file: no ID from the build.
   }

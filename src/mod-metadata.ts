@@ -4,6 +4,7 @@
 // the descriptor texts; the archive worker finds the texts.
 
 import { parse as parseToml } from 'smol-toml';
+import { isRecord } from './plain-record.ts';
 
 export type RuleKind = 'required' | 'optional' | 'incompatible';
 
@@ -47,7 +48,7 @@ export function parseFabricMetadata(text: string): unknown {
 }
 
 function isTable(value: unknown): value is Table {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function texts(values: unknown[]): string[] {

@@ -12,6 +12,7 @@ import { fileSources } from './download-source.ts';
 import { download, noSymlinks, pool, safePath, safeRelative, temporaryPath, trustedUrl } from './io.ts';
 import type { Report } from './tasks.ts';
 import { entryData } from './zip-entry.ts';
+import { fieldsOf } from './plain-record.ts';
 
 export type { PackSpec } from './curseforge.ts';
 
@@ -83,9 +84,6 @@ const sha512Form = /^[0-9a-f]{128}$/i;
 const tooBig = '整合包解压大小超过限制';
 const brokenArchive = '整合包文件已损坏或不是有效的 ZIP 压缩包';
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
 
 function empty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -93,10 +91,10 @@ function empty(value: unknown): boolean {
 
 /** Checks a parsed Modrinth index in rule order and returns what the pack asks for. */
 export function validatePack(value: unknown): PackSpec {
-  const index = record(value) ?? {};
+  const index = fieldsOf(value);
   const { files } = index;
   if (index.formatVersion !== 1 || index.game !== 'minecraft' || !Array.isArray(files)) throw new Error('不是有效的 Modrinth 整合包');
-  const dependencies = record(index.dependencies) ?? {};
+  const dependencies = fieldsOf(index.dependencies);
   if (empty(dependencies.minecraft)) throw new Error('整合包没有指定 Minecraft 版本');
   for (const key of Object.keys(dependencies)) {
     if (!allowedKeys.has(key)) throw new Error(`暂不支持此整合包加载器：${key}`);
@@ -112,7 +110,7 @@ export function validatePack(value: unknown): PackSpec {
   const seen = new Set<string>();
   let total = 0;
   for (const item of files) {
-    const file = record(item) ?? {};
+    const file = fieldsOf(item);
     safeRelative(file.path);
     const lower = (file.path as string).toLowerCase();
     if (seen.has(lower)) throw new Error('整合包内存在重复路径');
@@ -120,7 +118,7 @@ export function validatePack(value: unknown): PackSpec {
     const size = file.fileSize;
     if (!Number.isSafeInteger(size) || (size as number) < 0 || (size as number) > maxFileSize) throw new Error('整合包文件大小无效');
     total += size as number;
-    const sha512 = record(file.hashes)?.sha512;
+    const sha512 = fieldsOf(file.hashes).sha512;
     if (typeof sha512 !== 'string' || !sha512Form.test(sha512)) throw new Error('整合包缺少有效 SHA-512 校验');
     if (!needed(file as unknown as PackFile)) continue;
     const downloads = file.downloads;
@@ -138,7 +136,7 @@ export function validatePack(value: unknown): PackSpec {
 
 /** False for a file the pack marks as not needed by the client. */
 export function needed(file: PackFile): boolean {
-  return record(file.env)?.client !== 'unsupported';
+  return fieldsOf(file.env).client !== 'unsupported';
 }
 
 function entryName(entry: yauzl.Entry): string {

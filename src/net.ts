@@ -4,6 +4,7 @@
 
 import type { Readable } from 'node:stream';
 import { Pool, buildConnector } from 'undici';
+import { errorCode } from './error-code.ts';
 
 export interface HttpResponse {
   status: number;
@@ -156,8 +157,8 @@ const tlsCode = /CERT|SIGNATURE|HOSTNAME_MISMATCH|ISSUER|^ERR_TLS_|^ERR_SSL_/;
 
 /** The kind of connection failure an error is, by its code; undefined for HTTP statuses, cancellation and file errors. */
 export function networkFailure(error: unknown): NetworkFailure | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return undefined;
+  const code = errorCode(error);
+  if (code === undefined) return undefined;
   if (Object.hasOwn(networkCodes, code)) return networkCodes[code];
   return tlsCode.test(code) ? 'tls' : undefined;
 }

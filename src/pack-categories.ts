@@ -2,6 +2,7 @@
 // them: a CurseForge category id, a Modrinth tag, or both.
 
 import type { PackCategory } from './contract.ts';
+import { fieldsOf } from './plain-record.ts';
 export type { PackCategory };
 
 const table: readonly (readonly [string, string, number | null, string | null])[] = [
@@ -41,7 +42,7 @@ export function list(): PackCategory[] {
  * source does not offer.
  */
 export function resolve(input: unknown, source: 'curseforge' | 'modrinth'): number | string | undefined {
-  const fields = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  const fields = fieldsOf(input);
   const chosen = fields.category ?? '';
   if (chosen === '' || chosen === 'any') return undefined;
   const value = fields.type === 'modpack' && typeof chosen === 'string' ? categories.find((category) => category.id === chosen)?.[source] : undefined;

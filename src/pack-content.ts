@@ -12,15 +12,13 @@ import type { FileItem } from './curseforge-items.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { atomicJson, hashFile, noSymlinks, readJson } from './io.ts';
 import type { Report } from './tasks.ts';
+import { fieldsOf } from './plain-record.ts';
 
 const batchSize = 50;
 const unlicensed = '未标明';
 
 type Fields = Record<string, unknown>;
 
-function fields(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -33,9 +31,9 @@ function contentTypeOf(path: string): ContentType | undefined {
 /** Replaces a manifest's records of the same file names with `records`; other records stay. */
 async function merge(root: string, file: string, source: string, records: readonly { filename: string }[]): Promise<void> {
   await noSymlinks(root, file);
-  const previous = fields(await readJson<unknown>(file, { source, files: [] }));
+  const previous = fieldsOf(await readJson<unknown>(file, { source, files: [] }));
   const kept = (Array.isArray(previous.files) ? previous.files : [])
-    .filter((record) => !records.some((each) => each.filename === fields(record).filename));
+    .filter((record) => !records.some((each) => each.filename === fieldsOf(record).filename));
   await atomicJson(file, { source, files: [...kept, ...records] });
 }
 
@@ -58,13 +56,13 @@ export async function recordModrinthPack(
   try {
     for (let start = 0; start < content.length; start += batchSize) {
       const hashes = content.slice(start, start + batchSize).map((file) => file.sha512);
-      const answer = fields(await fetch('/version_files', signal, { hashes, algorithm: 'sha512' }));
-      for (const hash of hashes) if (Object.hasOwn(answer, hash)) versions.set(hash, fields(answer[hash]));
+      const answer = fieldsOf(await fetch('/version_files', signal, { hashes, algorithm: 'sha512' }));
+      for (const hash of hashes) if (Object.hasOwn(answer, hash)) versions.set(hash, fieldsOf(answer[hash]));
     }
     const ids = [...new Set([...versions.values()].map((version) => text(version.project_id)).filter(Boolean))];
     for (let start = 0; start < ids.length; start += batchSize) {
       const answer = await fetch(`/projects?ids=${encodeURIComponent(JSON.stringify(ids.slice(start, start + batchSize)))}`, signal);
-      for (const project of Array.isArray(answer) ? answer.map(fields) : []) projects.set(text(project.id), project);
+      for (const project of Array.isArray(answer) ? answer.map(fieldsOf) : []) projects.set(text(project.id), project);
     }
   } catch (error) {
     if (signal?.aborted) throw error;
@@ -75,10 +73,10 @@ export async function recordModrinthPack(
   for (const file of content) {
     const version = versions.get(file.sha512);
     const project = projects.get(text(version?.project_id));
-    const catalogFile = (Array.isArray(version?.files) ? version.files.map(fields) : [])
-      .find((each) => text(fields(each.hashes).sha512).toLowerCase() === file.sha512 && each.size === file.fileSize);
+    const catalogFile = (Array.isArray(version?.files) ? version.files.map(fieldsOf) : [])
+      .find((each) => text(fieldsOf(each.hashes).sha512).toLowerCase() === file.sha512 && each.size === file.fileSize);
     if (!version || !project || !catalogFile || !text(version.id)) continue;
-    const license = text(fields(project.license).id);
+    const license = text(fieldsOf(project.license).id);
     const record: PlanFile = {
       filename: basename(file.path), url: text(catalogFile.url), sha512: file.sha512, size: file.fileSize,
       type: text(project.project_type) || file.type, loaders: Array.isArray(version.loaders) ? version.loaders.map(text) : [],

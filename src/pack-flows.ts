@@ -12,7 +12,7 @@ import type { Replacement } from './content.ts';
 import { core } from './core-state.ts';
 import { cacheFile as curseCacheFile, alternateFiles, type CursePlan } from './curseforge-catalog.ts';
 import { installFiles, packName, resolveFiles, type FileItem } from './curseforge.ts';
-import { isRecord } from './curseforge-items.ts';
+import { isRecord } from './plain-record.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { flushQueue } from './file-workers.ts';
 import type { InstanceRecord, PackSource } from './instance-metadata.ts';

@@ -9,7 +9,7 @@ import { install, managedProject, preview } from './content.ts';
 import { core } from './core-state.ts';
 import { details as curseDetails, id as curseId, installContent, page, request as curseRequest, resolvePlan as curseResolvePlan, type CursePlan } from './curseforge-catalog.ts';
 import { importManual, resolveFiles } from './curseforge.ts';
-import { isRecord } from './curseforge-items.ts';
+import { isRecord } from './plain-record.ts';
 import { hosts } from './endpoints.ts';
 import { selector } from './engine-compat.ts';
 import { userMessage } from './errors.ts';

@@ -5,6 +5,7 @@ import { context as modrinthContext } from './catalog.ts';
 import { search, type CatalogSearch, type DecoratedResult } from './catalog-presentation.ts';
 import { context as curseContext } from './curseforge-catalog.ts';
 import { resolve } from './pack-categories.ts';
+import { fieldsOf } from './plain-record.ts';
 
 const pageSize = 24;
 const maxTotal = 10_000;
@@ -13,7 +14,7 @@ const loaders: readonly string[] = ['', 'any', 'fabric', 'forge', 'neoforge'];
 
 /** One page of the discover list through the given catalog search, decorated, with `total`, `nextOffset` and `hasMore`. */
 export async function load(input: unknown, find: CatalogSearch): Promise<DecoratedResult & { total: number; nextOffset: number; hasMore: boolean }> {
-  const fields = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  const fields = fieldsOf(input);
   const source = fields.source ?? 'modrinth';
   if (source !== 'curseforge' && source !== 'modrinth') throw new Error('内容来源无效');
   const mode = fields.mode ?? 'popularity';

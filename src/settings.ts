@@ -8,6 +8,7 @@ import { atomicJson, noSymlinks, readJson } from './io.ts';
 import { argumentText, gameArguments, gameWindow, jvmArguments } from './launch-arguments.ts';
 import { platform } from './platform/index.ts';
 import { requireIdle } from './tasks.ts';
+import { isRecord } from './plain-record.ts';
 
 const MiB = 1024 * 1024;
 /** Stands for a missing file when reading, distinct from any stored JSON value. */
@@ -26,9 +27,6 @@ export function maxMemory(): number {
   return Math.max(1024, totalMiB(platform().app.totalMemory()));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads a state file of the user-data directory; a file that is not a JSON object fails. */
 async function readState(name: string): Promise<Record<string, unknown> | null> {

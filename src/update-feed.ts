@@ -13,6 +13,7 @@
 // published before the newest feed this launcher accepted earlier.
 
 import { createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { isRecord } from './plain-record.ts';
 
 export const signedPrefix = 'orvel-launcher-feed-v1\n';
 
@@ -31,9 +32,6 @@ const TIME_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 const BASE64_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_SIGNATURES = 8;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A public key from base64 of its raw 32 bytes. */
 function publicKeyOf(raw: string): { id: string; key: KeyObject } {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { pageBridgeScript } from './bridge-page.ts';
 import type { BridgeInjection, Sender } from './window.ts';
+import { isRecord } from '../plain-record.ts';
 
 /** Runs one operation and resolves with its result envelope; `authorized` is the verdict of the sender check. */
 export type Dispatch = (name: string, arg: unknown, authorized: boolean) => Promise<object>;
@@ -25,9 +26,6 @@ export function isAuthorized(sender: Sender, indexUrl: string): boolean {
   return sender.ownPage && sender.mainFrame && !sender.framed && sender.url === indexUrl;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Handles one binding call: parses it, dispatches it and answers the calling context. */
 export async function serveCall(

@@ -7,6 +7,7 @@ import { lstat, mkdir, unlink, chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { isMissing } from '../error-code.ts';
 
 export type SingleInstanceLock = { acquired: true; release(): Promise<void> } | { acquired: false };
 
@@ -109,7 +110,7 @@ async function removeStale(address: string): Promise<void> {
     if (!(await lstat(address)).isSocket()) throw new Error(`单实例锁路径被占用：${address}`);
     await unlink(address);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!isMissing(error)) throw error;
   }
 }
 

@@ -5,6 +5,7 @@
 import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { userMessage } from '../errors.ts';
+import { errorCode, isMissing } from '../error-code.ts';
 
 const stickyBit = 0o1000;
 
@@ -30,9 +31,6 @@ export function deletionDate(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-function code(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException).code;
-}
 
 /** Device of the path, or of its nearest existing ancestor. */
 async function deviceOf(path: string): Promise<number> {
@@ -40,7 +38,7 @@ async function deviceOf(path: string): Promise<number> {
     try {
       return (await stat(dir)).dev;
     } catch (error) {
-      if (code(error) !== 'ENOENT' || dirname(dir) === dir) throw error;
+      if (!isMissing(error) || dirname(dir) === dir) throw error;
     }
   }
 }
@@ -57,7 +55,7 @@ async function ownDirectory(path: string, uid: number): Promise<boolean> {
   try {
     await mkdir(path, { mode: 0o700 });
   } catch (error) {
-    if (code(error) !== 'EEXIST') return false;
+    if (errorCode(error) !== 'EEXIST') return false;
   }
   const info = await lstat(path);
   return info.isDirectory() && info.uid === uid;
@@ -118,7 +116,7 @@ export async function freedesktopTrash(target: string, context: TrashContext): P
     try {
       handle = await open(infoPath, 'wx', 0o600);
     } catch (error) {
-      if (code(error) === 'EEXIST') continue;
+      if (errorCode(error) === 'EEXIST') continue;
       throw trashError(userMessage(error));
     }
     const destination = join(files, name);
@@ -130,7 +128,7 @@ export async function freedesktopTrash(target: string, context: TrashContext): P
         await unlink(infoPath);
         continue;
       } catch (error) {
-        if (code(error) !== 'ENOENT') throw error;
+        if (!isMissing(error)) throw error;
       }
       await handle.writeFile(content, 'utf8');
       await handle.close();

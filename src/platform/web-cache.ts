@@ -3,6 +3,7 @@
 
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMissing } from '../error-code.ts';
 
 /** Cache folders relative to the browser profile directory. */
 export const webCacheFolders = [
@@ -22,7 +23,7 @@ async function bytesUnder(path: string): Promise<number> {
   try {
     info = await lstat(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
   if (info.isSymbolicLink()) return 0;
