@@ -15,6 +15,7 @@ import { userMessage } from './errors.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { atomicJson, hashFile, noSymlinks, pool, readJson, safePath } from './io.ts';
 import { errorCode, isMissing } from './error-code.ts';
+import { flushFolder } from './folder-flush.ts';
 
 /** A file `install` has fetched and checked, ready to be put in place. */
 export interface StagedFile {
@@ -116,25 +117,6 @@ async function bytesOrNone(file: string): Promise<Buffer | undefined> {
 
 const jsonText = (value: unknown): string => JSON.stringify(value ?? null);
 
-/** Flushes a folder's entries (a rename or link into it) to the disk, where the platform allows it. */
-async function flushFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    // Some file systems cannot flush a folder; the entries themselves are in place.
-    if (!['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EBADF'].includes(errorCode(error) as string)) throw error;
-  } finally {
-    await handle.close();
-  }
-}
 
 /**
  * Puts a copy of `source` at `target` whole: written to its temporary name (created
@@ -356,8 +338,9 @@ export async function commit(request: CommitRequest): Promise<string | undefined
       signal?.throwIfAborted();
       await noSymlinks(root, change.state.manifest);
       if (!sameBytes(await bytesOrNone(change.state.manifest), change.state.before)) throw new Error('安装记录在写入前改变，已中止更新');
-      await atomicJson(change.state.manifest, change.next);
+      // Counted before the write: a write that fails after its rename (in the folder flush) is undone too.
       applied.manifests.push(change);
+      await atomicJson(change.state.manifest, change.next);
     }
     // Every placed file and every folder moved into reaches the disk before the journal says so.
     const moves = applied.moved.flatMap((file) => [dirname(file.live), dirname(file.backup)]);

@@ -6,6 +6,7 @@
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { unflushableFolderCodes } from './folder-flush.ts';
 import { flushesAtOnce } from './threadpool.ts';
 
 export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
@@ -72,11 +73,15 @@ function flushNext() {
     });
   }
 }
+// The policy of folder-flush.ts: a folder no longer there, or one the file system cannot flush, is passed over.
+const unflushable = new Set(${JSON.stringify(unflushableFolderCodes)});
 function flushOne(path, directory, done) {
+  if (directory && process.platform === 'win32') return done();
   fs.open(path, 'r', (error, fd) => {
-    // Some systems and file systems cannot open or flush a directory: that part is best effort.
-    if (error) return done(directory ? undefined : error);
-    fs.fsync(fd, (syncError) => fs.close(fd, (closeError) => done(directory ? undefined : syncError || closeError)));
+    if (error) return done(directory && error.code === 'ENOENT' ? undefined : error);
+    fs.fsync(fd, (syncError) => fs.close(fd, (closeError) => {
+      done((directory && syncError && unflushable.has(syncError.code) ? undefined : syncError) || closeError);
+    }));
   });
 }
 

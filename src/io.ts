@@ -12,6 +12,7 @@ import { defaultHosts } from './endpoints.ts';
 import { checkFile, flushPaths } from './file-workers.ts';
 import { request, TransportError, type HttpResponse } from './net.ts';
 import { drop, readCapped } from './capped-read.ts';
+import { flushFolder } from './folder-flush.ts';
 import { userAgent } from './version.ts';
 import { isMissing } from './error-code.ts';
 
@@ -220,7 +221,7 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
         const bytes = await transfer(source.url, item, digest, temp, signal, sourceOptions, !batch);
         await rename(temp, target);
         if (batch) batch.written(target);
-        else await syncDirectory(path.dirname(target));
+        else await flushFolder(path.dirname(target));
         return source.url === item.url ? { cached: false, bytes } : { cached: false, bytes, servedBy: source.url };
       } catch (error) {
         failure = error;
@@ -464,7 +465,7 @@ export async function replaceFile(file: string, data: string | Uint8Array, temp 
     await rm(temp, { force: true });
     throw error;
   }
-  await syncDirectory(path.dirname(file));
+  await flushFolder(path.dirname(file));
 }
 
 /**
@@ -717,20 +718,6 @@ async function discard(body: Readable): Promise<void> {
 }
 
 
-/** Flushes a directory entry after a rename, where the platform allows it (best effort). */
-async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const handle = await open(directory, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some file systems cannot flush a directory; the rename itself has happened.
-  }
-}
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;

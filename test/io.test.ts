@@ -8,6 +8,8 @@ import { text } from 'node:stream/consumers';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { defaultHosts, hosts } from '../src/endpoints.ts';
+import { flushPaths } from '../src/file-workers.ts';
+import { flushFolder } from '../src/folder-flush.ts';
 import { atomicJson, download, get, hashFile, json, noSymlinks, openWriteBatch, pool, readJson, safePath, trustedUrl, type DownloadItem } from '../src/io.ts';
 import { connectionsPerOrigin, isNetworkError, request, RequestTimeoutError, setLoopback, TransportError, transportStatus } from '../src/net.ts';
 import { userAgent } from '../src/version.ts';
@@ -686,6 +688,26 @@ void describe('hashFile', () => {
     assert.equal(await hashFile(file, 'sha256'), sha('sha256', content));
     assert.equal(await hashFile(file, 'sha512'), sha('sha512', content));
     await assert.rejects(hashFile(path.join(path.dirname(file), 'missing')), { code: 'ENOENT' });
+  });
+});
+
+void describe('folder flushes', () => {
+  void it('pass over a folder no longer there but never swallow another failure, in the core and on the flush thread', async () => {
+    const dir = await freshDir();
+    const loop = path.join(dir, 'loop');
+    await symlink(loop, loop);
+    const cases: { name: string; folder: string; fails?: string }[] = [
+      { name: 'a folder', folder: dir },
+      { name: 'a folder no longer there', folder: path.join(dir, 'gone') },
+      { name: 'a link that loops', folder: loop, fails: 'ELOOP' },
+      { name: 'a name too long', folder: path.join(dir, 'x'.repeat(300)), fails: 'ENAMETOOLONG' },
+    ];
+    for (const { name, folder, fails } of cases) {
+      for (const flush of [() => flushFolder(folder), () => flushPaths([], [folder])]) {
+        if (fails) await assert.rejects(flush(), { code: fails }, name);
+        else await flush();
+      }
+    }
   });
 });
 
