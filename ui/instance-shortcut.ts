@@ -28,6 +28,7 @@ export function buildShortcut(chosen: () => Instance): HTMLElement {
   });
   parts.note = element('p', 'note');
   const panel = element('section', 'panel form-panel');
+  panel.id = 'instance-shortcut';
   const foot = element('div', 'panel-foot panel-foot-end');
   foot.append(parts.create);
   panel.append(panelHead('SHORTCUT', '从桌面启动'), parts.note, foot);
