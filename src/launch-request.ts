@@ -1,16 +1,20 @@
 // Starting an instance from outside the window: `--launch <instance>` on the
 // command line (from a desktop shortcut, or typed), also when a second start
 // passes it on to the running launcher, and the operation that puts such a
-// shortcut on the desktop. The value is outside input: it only ever selects
-// an instance of the listing, by its ID or its exact, unique name.
+// shortcut on the desktop (and later points it at the running version). The
+// value is outside input: it only ever selects an instance of the listing, by
+// its ID or its exact, unique name.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { publicAccount, signInState } from './account.ts';
 import { core, type LaunchMode } from './core-state.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
 import { name } from './instance-metadata.ts';
 import { getInstance, isInstanceId, listInstances, type InstanceListing } from './instances.ts';
+import { atomicJson, readJson } from './io.ts';
 import { launchGame } from './launch.ts';
-import { platform } from './platform/index.ts';
+import { platform, type ShortcutSpec } from './platform/index.ts';
 import { emit } from './tasks.ts';
 
 export const launchOption = '--launch';
@@ -81,19 +85,74 @@ export async function runLaunchRequest(request: string): Promise<void> {
   }
 }
 
+/** A shortcut this launcher made: its file and what it was made of. */
+interface MadeShortcut {
+  instanceId: string;
+  path: string;
+  spec: ShortcutSpec;
+}
+
+/** `desktop-shortcuts.json` in the user data: `{ "shortcuts": [...] }`. */
+const madeFile = (): string => join(core.userData, 'desktop-shortcuts.json');
+
+function isMade(value: unknown): value is MadeShortcut {
+  const entry = value as MadeShortcut | null;
+  const command = entry?.spec?.command;
+  return typeof entry?.instanceId === 'string' && typeof entry.path === 'string' && typeof entry.spec.title === 'string'
+    && typeof entry.spec.key === 'string' && typeof entry.spec.description === 'string' && typeof command?.program === 'string'
+    && Array.isArray(command.args) && command.args.every((arg) => typeof arg === 'string') && typeof command.workingDir === 'string';
+}
+
+async function madeShortcuts(): Promise<MadeShortcut[]> {
+  const { shortcuts } = await readJson<{ shortcuts?: unknown }>(madeFile(), {});
+  return Array.isArray(shortcuts) ? shortcuts.filter(isMade) : [];
+}
+
+/** The shortcut of an instance, starting this launcher. */
+function shortcutSpec(instanceId: string, title: string, description: string): ShortcutSpec {
+  return { title, key: instanceId, description, command: platform().app.launcherCommand([launchOption, instanceId]) };
+}
+
 /** Operation create desktop shortcut: a shortcut that runs `--launch <instance id>`; returns its path. */
 export async function createDesktopShortcut(id: unknown): Promise<{ path: string }> {
   const record = await getInstance(id, true);
   const namesake = (await listInstances()).some((instance) => instance.id !== record.id && instance.name === record.name);
   // Two shortcuts of one name would look alike (and on Windows share one file).
   const title = namesake ? `${record.name} (${record.id.slice(0, 8)})` : record.name;
-  const { app, shell } = platform();
-  const path = await shell.createShortcut({
-    title,
-    key: record.id,
-    description: `用朔棠启动 ${record.name}`,
-    command: app.launcherCommand([launchOption, record.id]),
-  });
+  const spec = shortcutSpec(record.id, title, `用朔棠启动 ${record.name}`);
+  const path = await platform().shell.createShortcut(spec);
+  const others = (await madeShortcuts()).filter((entry) => entry.path !== path);
+  await atomicJson(madeFile(), { shortcuts: [...others, { instanceId: record.id, path, spec }] });
   emit({ log: `已创建桌面快捷方式：${path}` });
   return { path };
+}
+
+/**
+ * Points the shortcuts an earlier version made at this one (on Windows every
+ * update installs into a folder of its own and the old one stays), written
+ * again under their own titles. One the player removed is forgotten; one of
+ * a removed instance is left as it is, and says so when used.
+ */
+export async function renewShortcuts(): Promise<void> {
+  try {
+    const stored = await madeShortcuts();
+    const made = stored.filter((entry) => existsSync(entry.path));
+    const renewed: MadeShortcut[] = [];
+    let count = 0;
+    for (const entry of made) {
+      const spec = shortcutSpec(entry.instanceId, entry.spec.title, entry.spec.description);
+      if (JSON.stringify(spec.command) === JSON.stringify(entry.spec.command)) {
+        renewed.push(entry);
+        continue;
+      }
+      if (!(await getInstance(entry.instanceId, true).then(() => true, () => false))) continue;
+      renewed.push({ instanceId: entry.instanceId, path: await platform().shell.createShortcut(spec), spec });
+      count++;
+    }
+    if (count === 0 && renewed.length === stored.length) return;
+    await atomicJson(madeFile(), { shortcuts: renewed });
+    if (count > 0) emit({ log: `已将 ${count} 个桌面快捷方式指向当前版本` });
+  } catch (error) {
+    emit({ log: `未能更新桌面快捷方式：${userMessage(error)}` });
+  }
 }

@@ -13,7 +13,7 @@ import { core } from './core-state.ts';
 import { loadCurseKey } from './curseforge-catalog.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
-import { launchArgument, runLaunchRequest } from './launch-request.ts';
+import { launchArgument, renewShortcuts, runLaunchRequest } from './launch-request.ts';
 import { removeLeftovers } from './leftovers.ts';
 import { createUpdater, currentUpdater, scheduleChecks, useUpdater } from './launcher-update.ts';
 import { setLoopback } from './net.ts';
@@ -234,6 +234,7 @@ async function start(): Promise<void> {
   windowReady = true;
   for (const request of [...(launch === null ? [] : [launch]), ...waitingLaunches.splice(0)]) requestLaunch(request);
   void sweepLeftovers();
+  void renewShortcuts();
   if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 
   if (smokeTest && !mode.testDrive && mode.scripted) {

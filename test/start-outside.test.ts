@@ -5,20 +5,23 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import { launchArgument, launchTarget } from '../src/launch-request.ts';
-import type { InstanceListing } from '../src/instances.ts';
+import { createDesktopShortcut, launchArgument, launchTarget, renewShortcuts } from '../src/launch-request.ts';
+import { createInstance, type InstanceListing } from '../src/instances.ts';
 import { createApp } from '../src/platform/app.ts';
+import { setPlatform } from '../src/platform/index.ts';
 import { launcherCommand, portableDataDir, type InstallLocation } from '../src/platform/install-location.ts';
 import { findExecutable } from '../src/platform/process.ts';
 import { createRealPlatform } from '../src/platform/real.ts';
 import { desktopEntry, linuxDesktopDir, windowsArguments, windowsFileName, windowsShortcutCommand, writeDesktopEntry } from '../src/platform/shortcut.ts';
 import { acquireSingleInstance, readMessage, type SecondStart } from '../src/platform/single-instance.ts';
 import type { ShortcutSpec } from '../src/platform/types.ts';
+import { freshCore } from './support/scripted-core.ts';
 
 const run = promisify(execFile);
 
@@ -304,5 +307,43 @@ void describe('where the launcher lives', () => {
     // The self-check run's test-data folder still wins.
     assert.equal(createApp(join(dir, 'elsewhere'), location).userData(), join(dir, 'elsewhere'));
     assert.equal(createApp(join(dir, 'elsewhere'), location).portable(), false);
+  });
+});
+
+void describe('the desktop shortcut of an instance', () => {
+  void test('runs --launch with the instance ID, is told apart from a namesake, and follows the launcher to a new place', async (t) => {
+    const fresh = await freshCore(t);
+    const survival = await createInstance({ name: '生存', version: '1.21.1', loader: 'vanilla' });
+    await createInstance({ name: '生存', version: '1.20.1', loader: 'vanilla' });
+    const skyblock = await createInstance({ name: '空岛', version: '1.21.1', loader: 'vanilla' });
+    const made = [await createDesktopShortcut(survival.id), await createDesktopShortcut(skyblock.id)];
+    assert.deepEqual(made, [survival, skyblock].map((instance) => ({ path: join(fresh.desktopDir, `orvel-${instance.id}.desktop`) })));
+    assert.deepEqual(fresh.calls.shortcuts.map(({ spec }) => [spec.title, spec.key, spec.command.args.slice(-2)]), [
+      [`生存 (${survival.id.slice(0, 8)})`, survival.id, ['--launch', survival.id]],
+      ['空岛', skyblock.id, ['--launch', skyblock.id]],
+    ]);
+    // Started again from the same place: nothing to do.
+    await renewShortcuts();
+    assert.equal(fresh.calls.shortcuts.length, 2);
+
+    // A newer version in a folder of its own; the player has removed one shortcut meanwhile.
+    await rm(made[1].path);
+    setPlatform({ ...fresh.platform, app: { ...fresh.platform.app, launcherCommand: (args) => ({ program: '/opt/新版/orvel', args: [...args], workingDir: '/opt/新版' }) } });
+    await renewShortcuts();
+    assert.equal(fresh.calls.shortcuts.length, 3);
+    assert.equal(fresh.calls.shortcuts[2].spec.title, `生存 (${survival.id.slice(0, 8)})`);
+    const entry = await readFile(made[0].path, 'utf8');
+    assert.ok(entry.includes(`\nExec=/opt/新版/orvel --launch ${survival.id}\nPath=/opt/新版\n`), entry);
+    assert.equal(existsSync(made[1].path), false, 'a removed shortcut stays removed');
+    const record = JSON.parse(await readFile(join(fresh.userData, 'desktop-shortcuts.json'), 'utf8')) as { shortcuts: { instanceId: string }[] };
+    assert.deepEqual(record.shortcuts.map((each) => each.instanceId), [survival.id]);
+    await renewShortcuts();
+    assert.equal(fresh.calls.shortcuts.length, 3);
+  });
+
+  void test('is refused for an instance that does not exist', async (t) => {
+    await freshCore(t);
+    await assert.rejects(createDesktopShortcut(id(1)), { message: '实例不存在' });
+    await assert.rejects(createDesktopShortcut('../x'), { message: '实例 ID 无效' });
   });
 });
