@@ -376,14 +376,15 @@ void test('a listing follows every change of the records since the one before, b
     }
     return names;
   };
+  // Each change keeps the file's size: only its other state tells it apart.
   const steps: [string, () => Promise<unknown>][] = [
     ['created', () => createInstance({ name: 'Third', version: '1.19.4', loader: 'forge' })],
     ['renamed by the core', () => updateInstanceDetails({ id: first.id, name: 'First renamed', favorite: false })],
     ['replaced by another writer', async () => {
-      await writeFile(`${file(second.id)}.new`, JSON.stringify(record(second.id, { name: 'Elsewhere' })));
+      await writeFile(`${file(second.id)}.new`, JSON.stringify(record(second.id, { name: 'Sekond' })));
       await rename(`${file(second.id)}.new`, file(second.id));
     }],
-    ['edited in place', () => writeFile(file(second.id), JSON.stringify(record(second.id, { name: 'In place, longer' })))],
+    ['edited in place', () => writeFile(file(second.id), JSON.stringify(record(second.id, { name: 'Sec0nd' })))],
     ['changed in the listing handed out', async () => {
       for (const each of await listInstances()) each.name = 'changed by a caller';
     }],
@@ -396,7 +397,7 @@ void test('a listing follows every change of the records since the one before, b
       await listInstances();
       await rm(join(root, 'instances', revived), { recursive: true });
       await mkdir(join(root, 'instances', revived));
-      await writeFile(file(revived), JSON.stringify(record(revived, { name: 'Revived again' })));
+      await writeFile(file(revived), JSON.stringify(record(revived, { name: 'ReviveD' })));
     }],
   ];
   await listInstances();
