@@ -5,8 +5,8 @@ import { call } from '../bridge.ts';
 import { newInstance } from '../create-dialog.ts';
 import { button, clear, element } from '../dom.ts';
 import { run, toast } from '../feedback.ts';
-import { option } from '../forms.ts';
-import { hasPackSource, instanceCard, instanceReady } from '../instance-card.ts';
+import { option, setOptions } from '../forms.ts';
+import { hasPackSource, instanceReady, showCards } from '../instance-card.ts';
 import { launchInstance } from '../launch.ts';
 import { importPack, resumePack } from '../packs.ts';
 import type { LaunchMode, Snapshot } from '../types.ts';
@@ -163,12 +163,11 @@ function renderConsole(state: Snapshot): void {
     const pick = instances.find((instance) => instanceReady(instance)) ?? instances[0];
     rememberInstance(pick?.id ?? null);
   }
-  clear(parts.instance);
   if (instances.length === 0) {
-    parts.instance.append(option('', '还没有游戏版本'));
+    setOptions(parts.instance, [['', '还没有游戏版本']]);
     parts.instance.disabled = true;
   } else {
-    for (const instance of instances) parts.instance.append(option(instance.id, `${instance.name} · ${instance.version}`));
+    setOptions(parts.instance, instances.map((instance) => [instance.id, `${instance.name} · ${instance.version}`]));
     parts.instance.disabled = false;
     parts.instance.value = view.selectedInstance ?? '';
   }
@@ -184,8 +183,7 @@ function renderConsole(state: Snapshot): void {
 function renderCards(state: Snapshot): void {
   parts.empty.hidden = state.instances.length > 0;
   parts.cards.hidden = state.instances.length === 0;
-  clear(parts.cards);
-  for (const instance of state.instances.slice(0, 2)) parts.cards.append(instanceCard(instance));
+  showCards(parts.cards, state.instances.slice(0, 2));
 }
 
 async function quickLaunch(): Promise<void> {
