@@ -188,6 +188,9 @@ export function showCards(list: HTMLElement, instances: readonly Instance[]): vo
       const built = instanceCard(instance);
       built.dataset.instance = instance.id;
       cardKeys.set(built, key);
+      // In the old card's place, so that the cards after it stay where they are.
+      if (card === cursor) cursor = built;
+      card?.replaceWith(built);
       card = built;
     }
     if (card === cursor) cursor = cursor.nextElementSibling;
