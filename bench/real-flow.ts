@@ -19,7 +19,7 @@ import { startFileServer } from './server.ts';
 
 const seed = 1;
 const assets = 4000;
-const rounds = 3;
+const rounds = 5;
 const concurrency = 16;
 const goal = 0.9;
 
@@ -29,8 +29,8 @@ const settle = (): void => {
   if (process.platform !== 'win32') execFileSync('sync');
 };
 
-/** One installation from the click in a fresh program run; returns the milliseconds from the click to "已安装". */
-async function realFlow(data: string, version: string, env: NodeJS.ProcessEnv): Promise<number> {
+/** One installation from the click in a fresh program run: the milliseconds from the click to "已安装", and those the core's installation took. */
+async function realFlow(data: string, version: string, env: NodeJS.ProcessEnv): Promise<{ ms: number; installMs: number }> {
   const driven = await driveApp(data, env);
   try {
     const { page } = driven;
@@ -42,7 +42,7 @@ async function realFlow(data: string, version: string, env: NodeJS.ProcessEnv): 
     await dialog.getByRole('textbox', { name: '实例名称' }).fill('实际流程');
     await dialog.getByRole('combobox', { name: 'Minecraft 版本' }).selectOption(version);
     settle();
-    return await page.evaluate(async () => {
+    const ms = await page.evaluate(async () => {
       const submit = [...document.querySelectorAll<HTMLButtonElement>('#create-dialog button')].find((node) => node.textContent === '创建并安装 ↓');
       if (!submit) throw new Error('no create-and-install button');
       const start = performance.now();
@@ -55,6 +55,10 @@ async function realFlow(data: string, version: string, env: NodeJS.ProcessEnv): 
       }
       return performance.now() - start;
     });
+    // The core's own account of the installation, for where the rest of the time went.
+    const logs = await page.evaluate(() => (orvel.readState() as Promise<{ logs: string[] }>).then((state) => state.logs));
+    const seconds = /安装完成：.*用时 ([\d.]+) 秒/.exec(logs.findLast((line) => line.startsWith('安装完成：')) ?? '')?.[1];
+    return { ms, installMs: seconds === undefined ? Number.NaN : Number(seconds) * 1000 };
   } finally {
     await closeDriven(driven);
   }
@@ -89,9 +93,9 @@ async function main(): Promise<void> {
 
       const data = path.join(work, `flow-${round}`, 'data');
       await files.reset();
-      const ms = await realFlow(data, version.id, env);
+      const { ms, installMs } = await realFlow(data, version.id, env);
       flow.push(ms);
-      log(`  real flow: ${(ms / 1000).toFixed(2)} s`);
+      log(`  real flow: ${(ms / 1000).toFixed(2)} s, of which the core's installation ${(installMs / 1000).toFixed(2)} s`);
       await rm(path.dirname(data), { recursive: true, force: true });
     }
     const [referenceMs, flowMs] = [median(reference), median(flow)];

@@ -221,13 +221,18 @@ export async function install(
     const assetIndex = resolved.assetIndex;
     if (!assetIndex) throw new Error('资源索引无效');
     const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
-    await fetchDocument(fileFields(assetIndex), indexFile);
-    const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
-    if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
-    items.push(...assetItems(root, index));
+    // The asset index names the asset objects: it arrives while the client and the libraries download.
+    const assets = (async (): Promise<InstallItem[]> => {
+      await fetchDocument(fileFields(assetIndex), indexFile);
+      const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
+      if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
+      return assetItems(root, index);
+    })();
+    // Reported by the downloads below; or left unheard when the digests fail first.
+    assets.catch(() => undefined);
 
     const fetchedDigests = await completeDigests(root, libraryItems, signal, limit);
-    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files });
+    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files, more: assets });
     tally.fetched += result.done - result.cached;
     tally.fetchedBytes += result.fetchedBytes;
     tally.verified += result.cached;

@@ -408,3 +408,45 @@ void test('the vendor 1.21.1 document and asset index are verified by their publ
   for (const url of files) assert.ok(selected.has(url) || url.startsWith(`https://${hosts.gameAssets}/`), url);
   assert.ok(files.includes(document.downloads?.client?.url ?? ''), 'the client comes first');
 });
+
+void test('the client and libraries download while the asset index is on its way; counts cover every file from the first event', async (t) => {
+  const { net, game } = await setup(t, {}, { extraAssets: 30 });
+  core.settings.downloadConcurrency = 4;
+  const version = game.ids.release;
+  const document = game.documents[version];
+  const clientUrl = document.downloads?.client?.url ?? '';
+  const index = new URL(document.assetIndex?.url ?? '');
+  const indexBody = game.files.get(index.href)?.body ?? Buffer.alloc(0);
+  // The index is answered only once the client has been asked for (or after ten seconds, when it never is).
+  let clientFirst = false;
+  net.route(index.hostname, index.pathname, async (_req, res) => {
+    for (let waited = 0; waited < 1000 && !net.requests.some((each) => each.url === clientUrl); waited++) await new Promise((resolve) => setTimeout(resolve, 10));
+    clientFirst = net.requests.some((each) => each.url === clientUrl);
+    res.writeHead(200, { 'content-length': indexBody.length }).end(indexBody);
+  });
+  const created = await instance(version);
+  const events: CoreEvent[] = [];
+  const record = await install(core.root, created, (event) => events.push(event), undefined, effectiveSettings(created));
+  assert.equal(record.installed, true);
+  assert.equal(clientFirst, true, 'the client was asked for before the asset index answered');
+  assert.deepEqual([...fileRequests(net)].sort(), game.expectedUrls(version, 'vanilla', 'linux', 'x64'));
+  const totals = new Set(events.filter((event) => event.downloadStats).map((event) => (event.downloadStats as { total: number }).total));
+  assert.deepEqual([...totals], [lastStats(events).total], 'every published count is of all files');
+});
+
+void test('a failing asset index cancels the downloads already running and is the failure reported', async (t) => {
+  const { net, game } = await setup(t);
+  const version = game.ids.release;
+  const document = game.documents[version];
+  const clientUrl = new URL(document.downloads?.client?.url ?? '');
+  net.answer(clientUrl.hostname, clientUrl.pathname, { body: 'never sent', delayMs: 60_000 });
+  const index = new URL(document.assetIndex?.url ?? '');
+  net.route(index.hostname, index.pathname, async (_req, res) => {
+    for (let waited = 0; waited < 1000 && !net.requests.some((each) => each.url === clientUrl.href); waited++) await new Promise((resolve) => setTimeout(resolve, 10));
+    res.writeHead(404).end();
+  });
+  const record = await instance(version);
+  await assert.rejects(installGameFiles(record.id), { message: `下载失败 HTTP 404：${hosts.gameMeta}` });
+  assert.deepEqual((await readdir(join(core.root, 'versions', version))).filter((name) => name.endsWith('.part') || name.endsWith('.jar')), []);
+  assert.equal((await getInstance(record.id)).installed, false);
+});
