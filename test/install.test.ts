@@ -175,11 +175,12 @@ void test('a run killed after its downloads, before their flush, is not installe
 
 void test('no file is written through a link in the library', async (t) => {
   const assetFolder = (game: GameFixture): string => `assets/objects/${new URL(game.expectedUrls(game.ids.release).find((url) => url.includes(hosts.gameAssets)) ?? '').pathname.slice(1, 3)}`;
-  // Each link is found before anything goes through it; `fetched` is what was asked for until then.
-  const cases: { name: string; link: (game: GameFixture, record: InstanceRecord) => string; fetched: 'nothing' | 'the manifest' | 'documents' }[] = [
+  // Each link is found before anything goes through it; `fetched` is what was asked for until then
+  // (an asset object folder is known once the asset index has come, while the client and libraries download).
+  const cases: { name: string; link: (game: GameFixture, record: InstanceRecord) => string; fetched: 'nothing' | 'the manifest' | 'documents and early files' }[] = [
     { name: 'assets', link: () => 'assets', fetched: 'nothing' },
     { name: 'a version folder', link: (game) => `versions/${game.ids.release}`, fetched: 'the manifest' },
-    { name: 'an asset object folder', link: assetFolder, fetched: 'documents' },
+    { name: 'an asset object folder', link: assetFolder, fetched: 'documents and early files' },
     { name: 'the natives folder', link: (_game, record) => `instances/${record.id}/natives`, fetched: 'nothing' },
   ];
   for (const each of cases) {
@@ -194,7 +195,11 @@ void test('no file is written through a link in the library', async (t) => {
       await assert.rejects(installGameFiles(record.id), { message: '拒绝写入符号链接' });
       assert.deepEqual(await readdir(outside, { recursive: true }), [], 'nothing written outside the library');
       const asked = net.requests.map((each) => each.path === manifestPath ? 'manifest' : each.host);
-      assert.deepEqual(asked, { nothing: [], 'the manifest': ['manifest'], documents: ['manifest', hosts.gameMeta, hosts.gameMeta] }[each.fetched]);
+      if (each.fetched === 'documents and early files') {
+        assert.deepEqual(asked.slice(0, 2), ['manifest', hosts.gameMeta]);
+        assert.deepEqual(asked.filter((host) => host === hosts.gameMeta || host === 'manifest').length, 3, 'the document and the asset index');
+        assert.ok(!asked.includes(hosts.gameAssets), 'no asset object asked for');
+      } else assert.deepEqual(asked, { nothing: [], 'the manifest': ['manifest'] }[each.fetched]);
       assert.equal(activityLog().at(-1), `安装失败：${record.name} · ${game.ids.release} · 拒绝写入符号链接`);
     });
   }
