@@ -30,6 +30,21 @@ const manifestUrl = `https://${hosts.gameMeta}/mc/game/version_manifest_v2.json`
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
 
+/**
+ * The version list the page last received when it was fetched (not the cached
+ * copy), with its library root and time: an installation into that root
+ * started soon after takes its version's entry from it.
+ */
+let heldList: { manifest: VersionManifest; root: string; at: number } | undefined;
+const heldListMs = 10 * 60_000;
+
+/** The manifest entry of a version: from the list held for this root while it is fresh, else from a fetched one. */
+async function manifestEntry(root: string, version: string, signal?: AbortSignal): Promise<ManifestEntry | undefined> {
+  const find = (list: VersionManifest | undefined): ManifestEntry | undefined => list?.versions?.find((candidate) => candidate?.id === version);
+  const held = heldList?.root === root && Date.now() - heldList.at < heldListMs ? find(heldList.manifest) : undefined;
+  return held ?? find(await manifest(signal));
+}
+
 /** Fetches the version manifest from the game metadata host (the mirror only when that fails). */
 export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
   return documentJson<VersionManifest>(manifestUrl, signal);
@@ -54,6 +69,8 @@ export async function listGameVersions(): Promise<{ latest: unknown; versions: M
     result = saved;
     cached = true;
   }
+  // A list the page shows from the cache is not held: an installation then fetches its own.
+  heldList = cached ? undefined : { manifest: result, root: core.root, at: Date.now() };
   if (!cached) {
     await noSymlinks(core.root, cacheFile);
     await atomicJson(cacheFile, result);
@@ -190,7 +207,7 @@ export async function install(
       }
     };
 
-    const entry = (await manifest(signal)).versions?.find((candidate) => candidate?.id === next.version);
+    const entry = await manifestEntry(root, next.version, signal);
     if (!entry) throw new Error('找不到游戏版本');
     report({ progress: 0, message: '读取版本信息' });
     const id = entry.id;

@@ -455,3 +455,48 @@ void test('a failing asset index cancels the downloads already running and is th
   assert.deepEqual((await readdir(join(core.root, 'versions', version))).filter((name) => name.endsWith('.part') || name.endsWith('.jar')), []);
   assert.equal((await getInstance(record.id)).installed, false);
 });
+
+void test('an installation soon after the version list takes its entry from that list; otherwise it fetches the list itself', async (t) => {
+  const cases: { name: string; before: (net: Internet, game: GameFixture, t: TestContext) => Promise<void>; fetches: number }[] = [
+    { name: 'a fresh list', before: async () => { await listGameVersions(); }, fetches: 0 },
+    { name: 'no list', before: async () => undefined, fetches: 1 },
+    {
+      name: 'a list without the version',
+      before: async (net, game) => {
+        net.json(hosts.gameMeta, manifestPath, { ...game.manifest, versions: game.manifest.versions.filter((each) => each.id !== game.ids.release) });
+        await listGameVersions();
+        net.json(hosts.gameMeta, manifestPath, game.manifest);
+      },
+      fetches: 1,
+    },
+    {
+      name: 'a list shown from the cache',
+      before: async (net, game) => {
+        await listGameVersions();
+        net.status(hosts.gameMeta, manifestPath, 503);
+        assert.equal((await listGameVersions()).cached, true);
+        net.json(hosts.gameMeta, manifestPath, game.manifest);
+      },
+      fetches: 1,
+    },
+    {
+      name: 'a list of more than ten minutes ago',
+      before: async (_net, _game, t) => {
+        t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+        await listGameVersions();
+        t.mock.timers.tick(10 * 60_000 + 1);
+      },
+      fetches: 1,
+    },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async (t) => {
+      const { net, game } = await setup(t);
+      const record = await instance(game.ids.release);
+      await each.before(net, game, t);
+      const asked = net.requestsTo(hosts.gameMeta, manifestPath).length;
+      assert.equal((await installGameFiles(record.id)).installed, true);
+      assert.equal(net.requestsTo(hosts.gameMeta, manifestPath).length - asked, each.fetches);
+    });
+  }
+});
