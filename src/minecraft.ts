@@ -180,6 +180,7 @@ export async function install(
   const label = (): string => [next.name, next.version, loader && `${loader} ${next.loaderVersion}`.trim()].filter(Boolean).join(' · ');
   const seconds = (): string => ((performance.now() - began) / 1000).toFixed(1);
   let batch: WriteBatch | undefined;
+  let assets: Promise<InstallItem[]> | undefined;
   try {
     const modded = next.loader === 'forge' || next.loader === 'neoforge';
     await ensureInstanceFolders(root, next);
@@ -239,7 +240,7 @@ export async function install(
     if (!assetIndex) throw new Error('资源索引无效');
     const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
     // The asset index names the asset objects: it arrives while the client and the libraries download.
-    const assets = (async (): Promise<InstallItem[]> => {
+    assets = (async (): Promise<InstallItem[]> => {
       await fetchDocument(fileFields(assetIndex), indexFile);
       const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
       if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
@@ -288,7 +289,9 @@ export async function install(
     report({ progress: 1, message: sources ? `安装完成 · ${sources}` : '安装完成' });
     return next;
   } catch (error) {
-    // What was written stays usable for the next attempt; it is flushed all the same, as far as that goes.
+    // What was written stays usable for the next attempt (the asset index too, once it has come);
+    // it is flushed all the same, as far as that goes.
+    await assets?.catch(() => undefined);
     await batch?.flush().catch(() => undefined);
     report({
       log: signal?.aborted
