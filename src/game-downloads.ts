@@ -197,9 +197,9 @@ const fewItems = 10;
  * else the host furthest below its share of the workers (the share of its
  * items left), in list order on ties. A host with fewer than ten items gets at
  * most two workers. Items of `later` join the queues when they arrive; until
- * then each host has at most one worker, and a worker without an item waits. Once the signal has fired no
- * worker claims another item (that counts as a failure, as in `pool`);
- * running items finish.
+ * then each host has at most one worker, and a worker without an item waits.
+ * Once the signal has fired no worker claims another item (that counts as a
+ * failure, as in `pool`); running items finish.
  */
 async function byHost<T extends { url: string }>(
   items: readonly T[],
