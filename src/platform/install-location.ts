@@ -38,11 +38,13 @@ function runningAsSea(): boolean {
 }
 
 export function currentLocation(): InstallLocation {
+  const sea = runningAsSea();
   return {
-    sea: runningAsSea(),
+    sea,
     execPath: process.execPath,
     execArgv: process.execArgv,
-    projectRoot: resolve(fileURLToPath(new URL('../../', import.meta.url))),
+    // A packaged build has no project folder of its own.
+    projectRoot: sea ? dirname(process.execPath) : resolve(fileURLToPath(new URL('../../', import.meta.url))),
   };
 }
 
