@@ -32,6 +32,7 @@ import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import { createDesktopShortcut } from './launch-request.ts';
 import {
   cancelLauncherUpdate,
   checkLauncherUpdate,
@@ -72,6 +73,7 @@ export async function readState(): Promise<Snapshot> {
     root: core.root,
     platform: app.platform(),
     arch: app.arch(),
+    portable: app.portable(),
     autoRecommendations: !core.smokeTest,
     account: publicAccount(),
     task: taskState(),
@@ -113,6 +115,7 @@ export const operations = {
   installGame: (arg) => installGameFiles(arg),
   launchGame: (arg) => launchGame(arg),
   stopGame: () => stopGame(),
+  createDesktopShortcut: (arg) => createDesktopShortcut(arg),
   chooseJava: () => chooseJavaExecutable(),
   probeJava: (arg) => probeJavaExecutable(arg),
   detectJava: () => detectInstalledJava(),
