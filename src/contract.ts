@@ -452,6 +452,8 @@ export interface CoreEvent {
   launcherUpdate?: UpdaterState;
   loginCode?: PendingLogin | null;
   loginStatus?: string;
+  /** A failure the page shows as a notice, not only in the log (a launch from a desktop shortcut). */
+  notice?: string;
 }
 
 // ---- the operations ----------------------------------------------------------------
@@ -485,6 +487,7 @@ export interface Operations {
   installGame: { arg: Id; result: InstanceRecord };
   launchGame: { arg: { id: Id; mode: LaunchMode }; result: true };
   stopGame: { arg: void; result: void };
+  createDesktopShortcut: { arg: Id; result: { path: string } };
   chooseJava: { arg: void; result: RuntimeRecord | null };
   probeJava: { arg: string; result: RuntimeRecord };
   detectJava: { arg: void; result: RuntimeRecord[] };

@@ -201,7 +201,7 @@ export function instanceCard(instance: InstanceListing): HTMLElement {
 }
 
 /** Everything a card shows: its card is rebuilt only when this changes. */
-function cardKey(instance: Instance): string {
+function cardKey(instance: InstanceListing): string {
   const task = view.state?.task;
   const crash = view.state?.crashes?.find((each) => each.instanceId === instance.id);
   return JSON.stringify([
@@ -216,7 +216,7 @@ const cardKeys = new WeakMap<Element, string>();
  * whose key is unchanged stays as it is (with the launch mode chosen on it);
  * only changed cards are rebuilt and only misplaced ones moved.
  */
-export function showCards(list: HTMLElement, instances: readonly Instance[]): void {
+export function showCards(list: HTMLElement, instances: readonly InstanceListing[]): void {
   const shown = new Map<string, Element>();
   for (const node of list.children) if (node instanceof HTMLElement && node.dataset.instance) shown.set(node.dataset.instance, node);
   let cursor = list.firstElementChild;

@@ -6,12 +6,12 @@ import { call } from './bridge.ts';
 import { button, element } from './dom.ts';
 import { toast } from './feedback.ts';
 import { panelHead } from './forms.ts';
-import type { Instance } from './types.ts';
+import type { InstanceListing } from '../src/contract.ts';
 
 const parts = {} as { create: HTMLButtonElement; note: HTMLElement };
 
 /** The note names the mode the shortcut will launch in; macOS has no shortcut yet. */
-export function updateShortcut(instance: Instance | undefined): void {
+export function updateShortcut(instance: InstanceListing | undefined): void {
   const unsupported = view.state?.platform === 'darwin';
   parts.create.disabled = !instance || unsupported;
   const mode = launchModes().find((entry) => entry.mode === preferredMode())?.text ?? '官方试玩';
@@ -21,9 +21,9 @@ export function updateShortcut(instance: Instance | undefined): void {
 }
 
 /** The panel; `chosen` gives the instance on screen (or throws). */
-export function buildShortcut(chosen: () => Instance): HTMLElement {
+export function buildShortcut(chosen: () => InstanceListing): HTMLElement {
   parts.create = button('创建桌面快捷方式', async () => {
-    const { path } = await call<{ path: string }>('createDesktopShortcut', chosen().id);
+    const { path } = await call('createDesktopShortcut', chosen().id);
     toast(`桌面快捷方式已创建：${path}`);
   });
   parts.note = element('p', 'note');
