@@ -10,7 +10,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { hosts } from '../src/endpoints.ts';
-import { libraries } from '../src/minecraft.ts';
+import { libraries } from '../src/version-rules.ts';
 import type { FileItem, LibraryEntry, ManifestEntry, VersionDocument } from '../src/minecraft-types.ts';
 import { realFixtures } from '../test/support/real-fixtures.ts';
 

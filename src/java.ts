@@ -13,18 +13,6 @@ import type { PlatformId } from './platform/index.ts';
 import { emit, requireIdle, task } from './tasks.ts';
 import type { Report } from './tasks.ts';
 
-export {
-  extractRuntime,
-  installJava,
-  runtimePackage,
-  validateEntries,
-  validatePackage,
-  validateZuluPackage,
-  zuluRuntimePackage,
-} from './java-download.ts';
-export type { ArchiveEntry, PackageDescriptor } from './java-download.ts';
-export { findExecutables, normalArch, probeJava, requiredMajor, selectJava, versionOrder } from './java-runtimes.ts';
-export type { RuntimeRecord } from './java-runtimes.ts';
 
 /** The Java fields of the (effective) settings. */
 export type JavaSettings = Pick<Settings, 'javaMode' | 'javaPath' | 'javaAutoDownload'>;

@@ -24,8 +24,6 @@ import type { FileItem, ManifestEntry, VersionDocument, VersionManifest } from '
 import { platform } from './platform/index.ts';
 import { emit, requireIdle, task, taskState, type Report } from './tasks.ts';
 
-export type * from './minecraft-types.ts';
-export { allowed, libraries, mavenPath } from './version-rules.ts';
 
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
@@ -341,4 +339,3 @@ const count = (value: number): string => value.toLocaleString('zh-CN');
 const loaderNames: Record<string, string> = { fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge' };
 
 // Launch half of this module (launch.ts):
-export { buildArguments, expandArguments, gameRunning, javaCommand, launch, launchGame, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor } from './launch.ts';

@@ -16,7 +16,7 @@ import {
 import { AuthError, realClock, refresh, signIn, verificationUrl, type Clock, type PendingLogin } from '../src/auth.ts';
 import { core } from '../src/core-state.ts';
 import { createInstance, writeInstance } from '../src/instances.ts';
-import { probeJava } from '../src/java.ts';
+import { probeJava } from '../src/java-runtimes.ts';
 import { launchGame } from '../src/launch.ts';
 import { buildConfig, clientId, unavailable, valid } from '../src/microsoft-config.ts';
 import { readState } from '../src/operations.ts';

@@ -16,7 +16,7 @@ import { core } from '../src/core-state.ts';
 import { forgeHosts } from '../src/endpoints.ts';
 import { analyseCrash, crashFiles, installedMods, keptCrashes, outputTail, watchCrash, type CrashAnalysis, type CrashRecord } from '../src/crash-analysis.ts';
 import { createInstance, writeInstance } from '../src/instances.ts';
-import { probeJava } from '../src/java.ts';
+import { probeJava } from '../src/java-runtimes.ts';
 import { launchGame, redact, setAccountSource, stopGame } from '../src/launch.ts';
 import type { VersionDocument } from '../src/minecraft-types.ts';
 import { readState } from '../src/operations.ts';

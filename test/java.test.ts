@@ -7,11 +7,12 @@ import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { javaHosts } from '../src/endpoints.ts';
 import {
-  candidatePaths, chooseJavaExecutable, detectInstalledJava, detectJava, ensureJava, extractRuntime, findExecutables,
-  installJava, normalArch, prepareJavaRuntime, probeJava, probeJavaExecutable, requiredMajor, runtimePackage, selectJava,
-  validateEntries, validatePackage, validateZuluPackage, zuluRuntimePackage,
-  type ArchiveEntry, type JavaSettings, type RuntimeRecord,
+  candidatePaths, chooseJavaExecutable, detectInstalledJava, detectJava, ensureJava, prepareJavaRuntime, probeJavaExecutable, type JavaSettings,
 } from '../src/java.ts';
+import {
+  extractRuntime, installJava, runtimePackage, validateEntries, validatePackage, validateZuluPackage, zuluRuntimePackage, type ArchiveEntry,
+} from '../src/java-download.ts';
+import { findExecutables, normalArch, probeJava, requiredMajor, selectJava, type RuntimeRecord } from '../src/java-runtimes.ts';
 import { core } from '../src/core-state.ts';
 import { setEventSink, task, type CoreEvent } from '../src/tasks.ts';
 import {

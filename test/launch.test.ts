@@ -13,13 +13,15 @@ import { offlineIdentity, saveOfflineName, type Account, type Identity } from '.
 import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { cloneInstance } from '../src/instance-transfer.ts';
 import { createInstance, getInstance, writeInstance } from '../src/instances.ts';
-import { probeJava, type RuntimeRecord } from '../src/java.ts';
+import { probeJava, type RuntimeRecord } from '../src/java-runtimes.ts';
 import {
   buildArguments, expandArguments, gameRunning, javaCommand, launchGame, lineSplitter, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor,
 } from '../src/launch.ts';
 import { splitArguments } from '../src/launch-arguments.ts';
 import { normalize } from '../src/legacy.ts';
-import { installGameFiles, libraries, type ArgumentEntry, type VersionDocument } from '../src/minecraft.ts';
+import { installGameFiles } from '../src/minecraft.ts';
+import { libraries } from '../src/version-rules.ts';
+import type { ArgumentEntry, VersionDocument } from '../src/minecraft-types.ts';
 import { activityLog, cancelTask, requireIdle, setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { appVersion } from '../src/version.ts';
 import { fakeClientJar, readFakeGameReport, writeFakeGameControl, type FakeGameReport } from './support/fake-game.ts';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { bytes, concurrency } from '../src/game-downloads.ts';
 import { normalize, splitArguments } from '../src/legacy.ts';
-import { allowed, libraries, mavenPath } from '../src/minecraft.ts';
+import { allowed, libraries, mavenPath } from '../src/version-rules.ts';
 import { chooseLoader, mergeFabric, type FabricProfile } from '../src/minecraft-fabric.ts';
 import { extractNatives } from '../src/minecraft-natives.ts';
 import type { ResolvedLibrary, Rule, VersionDocument } from '../src/minecraft-types.ts';

@@ -18,7 +18,7 @@ import { curseHosts, hosts } from '../src/endpoints.ts';
 import { saveOfflineName } from '../src/identity.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { createInstance, getInstance, listInstances, writeInstance } from '../src/instances.ts';
-import { launchGame } from '../src/minecraft.ts';
+import { launchGame } from '../src/launch.ts';
 import { forgetSavedPlans, saveCatalogPlan, savedPlan } from '../src/pack-flows.ts';
 import {
   importManualFiles, importModpackFile, openProjectPage, prepareCatalogInstallation, readProjectDetails, resumeModpackInstallation,
