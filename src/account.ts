@@ -14,7 +14,6 @@ import { platform } from './platform/index.ts';
 import { saveLaunchProfile, secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { cancelTask, emit, requireIdle, task, taskState } from './tasks.ts';
 import type { PublicAccount, SignInState } from './contract.ts';
-export type { PublicAccount, SignInState };
 
 const storedName = 'account.enc';
 const unreadable = '已保存的登录无法读取，请重新使用 Microsoft 登录';

@@ -7,11 +7,11 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { InspectionReply, InspectionRequest } from './archive-worker.ts';
 
-export type { CompatibilityRecord, DependencyRule } from './mod-metadata.ts';
+export type { CompatibilityRecord } from './mod-metadata.ts';
 
-export type Operation = InspectionRequest['operation'];
+type Operation = InspectionRequest['operation'];
 
-export interface InspectOptions {
+interface InspectOptions {
   loader?: string;
   type?: string;
   signal?: AbortSignal;
@@ -20,7 +20,7 @@ export interface InspectOptions {
 /** The inspection's refusal of the file itself (damaged, too large, not of the type), as the worker answered it. */
 export class FileRefusal extends Error {}
 
-export interface InspectorSettings {
+interface InspectorSettings {
   /** Module the worker thread runs (default: archive-worker beside this file). */
   workerScript?: string | URL;
   timeoutMs?: number;

@@ -13,7 +13,6 @@ import { platform } from './platform/index.ts';
 import { emit, requireIdle } from './tasks.ts';
 import type { CacheGroup, CacheUsage } from './contract.ts';
 import { isMissing } from './error-code.ts';
-export type { CacheGroup, CacheUsage };
 
 export const entries: readonly { key: string; label: string; path: string }[] = Object.freeze([
   { key: 'catalog', label: '内容下载缓存', path: 'catalog-cache' },

@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs';
 import { curseHosts, hosts } from './endpoints.ts';
 import type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult } from './contract.ts';
 import { fieldsOf } from './plain-record.ts';
-export type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult };
+export type { DecoratedResult };
 
-export interface DictionaryEntry {
+interface DictionaryEntry {
   type: string;
   title: string;
   aliases: string[];

@@ -18,7 +18,7 @@ import { drop, readCapped } from './capped-read.ts';
 
 export type CatalogType = 'mod' | 'modpack' | 'resourcepack' | 'shader';
 
-export interface CatalogContext {
+interface CatalogContext {
   type: CatalogType;
   gameVersion: string;
   loader: string;
@@ -51,7 +51,7 @@ export interface CatalogVersion {
   [key: string]: unknown;
 }
 
-export interface CatalogFile {
+interface CatalogFile {
   filename: string;
   url: string;
   sha512: string;
@@ -84,7 +84,7 @@ export type DependencyChooser = (
   depending: CatalogVersion, candidates: CatalogVersion[], context: CatalogContext, signal?: AbortSignal,
 ) => Promise<CatalogVersion | undefined> | CatalogVersion | undefined;
 
-export interface SearchHit {
+interface SearchHit {
   id: string;
   title: string;
   description: string;
@@ -96,7 +96,7 @@ export interface SearchHit {
   categories: unknown;
 }
 
-export interface VersionEntry {
+interface VersionEntry {
   id: string;
   name: string;
   number: string;
@@ -108,7 +108,7 @@ export interface VersionEntry {
   downloads: number;
 }
 
-export interface ProjectDetails {
+interface ProjectDetails {
   id: string;
   title: string;
   description: string;

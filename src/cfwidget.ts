@@ -22,7 +22,7 @@ export interface WidgetAnswer {
   [key: string]: unknown;
 }
 
-export interface WidgetClock {
+interface WidgetClock {
   now: () => number;
   /** Waits `ms`, ending early with the signal's reason on cancellation. */
   sleep: (ms: number, signal?: AbortSignal) => Promise<void>;

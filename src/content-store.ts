@@ -3,7 +3,7 @@
 
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CatalogDependency, PlanFile } from './catalog.ts';
+import type { PlanFile } from './catalog.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { safePath } from './io.ts';
 import type { ContentType } from './contract.ts';
@@ -14,7 +14,6 @@ export const contentTypes: readonly ContentType[] = ['mod', 'resourcepack', 'sha
 
 const folders: Readonly<Record<ContentType, string>> = Object.freeze({ mod: 'mods', resourcepack: 'resourcepacks', shader: 'shaderpacks' });
 
-export type { CatalogDependency };
 
 /** What the launcher installed from the Modrinth catalog: the plan file as it was installed. */
 export type ContentRecord = PlanFile;

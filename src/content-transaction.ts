@@ -41,7 +41,7 @@ export interface ManifestChange {
   next: ContentManifest;
 }
 
-export interface CommitRequest {
+interface CommitRequest {
   root: string;
   instance: Pick<InstanceRecord, 'id'>;
   staged: readonly IncomingFile[];

@@ -19,11 +19,10 @@ import { getInstance } from './instances.ts';
 import { hashFile, noSymlinks, readJson } from './io.ts';
 import { saveCatalogPlan, type PlanSummary } from './pack-flows.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
-import type { OperationResult, RowStatus, UpdateRow } from './contract.ts';
+import type { OperationResult, UpdateRow } from './contract.ts';
 import { fieldsOf, isRecord } from './plain-record.ts';
-export type { RowStatus, UpdateRow };
 
-export interface Environment {
+interface Environment {
   gameVersion: string;
   loader: string;
   loaderVersion: string;
@@ -35,7 +34,7 @@ export interface CheckResult {
   rows: UpdateRow[];
 }
 
-export interface UpdatePlan {
+interface UpdatePlan {
   type: string;
   gameVersion: string;
   loader: string;

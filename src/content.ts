@@ -18,29 +18,29 @@ import {
 } from './content-store.ts';
 import type { ContentFile, ManagedFile, InstallResult } from './contract.ts';
 import { isMissing } from './error-code.ts';
-export type { ContentFile, ManagedFile, InstallResult };
+export type { ManagedFile };
 
 export { contentTypes, directory, exists };
-export type { CatalogDependency, ContentManifest, ContentRecord, ContentType, FolderState, Replacement } from './content-store.ts';
+export type { ContentRecord, ContentType, Replacement } from './content-store.ts';
 
 /** Loaders whose instances take mods. */
 export const moddedLoaders: readonly string[] = ['fabric', 'forge', 'neoforge'];
 const maxContentBytes = 512 * 1024 * 1024;
 const disabledSuffix = '.disabled';
 
-export interface InventoryEntry extends ContentFile {
+interface InventoryEntry extends ContentFile {
   type: ContentType;
   hash: string;
   known?: ContentRecord;
   ids: string[];
 }
 
-export interface Inventory {
+interface Inventory {
   folders: Record<ContentType, FolderState>;
   entries: InventoryEntry[];
 }
 
-export interface PlanFile {
+interface PlanFile {
   projectId: string;
   sha512: string;
 }
@@ -92,7 +92,7 @@ export async function inspectNamed(operation: 'modIds' | 'modMetadata' | 'valida
 }
 
 /** The identifiers of a mod already in a folder; one the inspection refuses (a damaged JAR) declares none. */
-export async function presentIds(file: string, loader: string, signal?: AbortSignal): Promise<string[]> {
+async function presentIds(file: string, loader: string, signal?: AbortSignal): Promise<string[]> {
   try {
     return await modIds(file, loader, signal);
   } catch (error) {
@@ -279,7 +279,7 @@ export async function inventory(root: string, instance: InstanceRecord, signal?:
 }
 
 /** The managed files a plan would replace: another version of an installed project. */
-export function replacements(entries: readonly InventoryEntry[], plan: { files: readonly PlanFile[] }): Replacement[] {
+function replacements(entries: readonly InventoryEntry[], plan: { files: readonly PlanFile[] }): Replacement[] {
   const selected = entries.filter((entry) => entry.known
     && plan.files.some((file) => file.projectId === entry.known?.projectId && file.sha512 !== entry.hash));
   const seen = new Set<string>();

@@ -2,10 +2,10 @@
 // field is owned by the module named beside it.
 
 import type { FileItem } from './curseforge-items.ts';
-import type { Settings, DownloadSource, LaunchMode, LaunchProfile, ManualFile } from './contract.ts';
-export type { Settings, DownloadSource, LaunchMode, LaunchProfile, ManualFile };
+import type { Settings, DownloadSource, LaunchMode, LaunchProfile } from './contract.ts';
+export type { Settings, DownloadSource, LaunchMode, LaunchProfile };
 
-export interface CoreState {
+interface CoreState {
   /** User-data directory (absolute). main */
   userData: string;
   /** `library` in the user-data directory. main */

@@ -9,13 +9,13 @@ import type { InstanceRecord } from './instance-metadata.ts';
 import { PREPARE_MAJORS } from './java.ts';
 import type { Report } from './tasks.ts';
 import type { CrashCause, CrashAction, CrashMod, CrashAnalysis, CrashRecord } from './contract.ts';
-export type { CrashCause, CrashAction, CrashMod, CrashAnalysis, CrashRecord };
+export type { CrashAnalysis, CrashRecord };
 
 /** A catalog project with a version for the instance, found for a dependency's mod id; null when the catalog has none. */
 export type DependencyLookup = (modId: string) => Promise<{ projectId: string; versionId: string } | null>;
 
 /** A mod file of the instance: its name, and its mod ids when they were read from the file. */
-export interface ModFile {
+interface ModFile {
   name: string;
   ids?: string[];
 }
@@ -404,7 +404,7 @@ export function outputTail(limit = OUTPUT_LINES): { write(text: string): void; t
  * excluded), by name only; entries that carry the mod ids read from each file
  * make `analyseCrash` name files exactly.
  */
-export async function modFiles(gameDir: string): Promise<ModFile[]> {
+async function modFiles(gameDir: string): Promise<ModFile[]> {
   try {
     return (await readdir(join(gameDir, 'mods'))).filter((name) => /\.jar$/i.test(name)).map((name) => ({ name }));
   } catch {
@@ -480,7 +480,7 @@ export function keptCrashes(): CrashRecord[] {
   return [...kept.values()].sort((a, b) => b.at - a.at);
 }
 
-export interface CrashWatch {
+interface CrashWatch {
   /** The masked output of the game, piece by piece. */
   output(text: string): void;
   /** The game has started. */

@@ -24,20 +24,20 @@ import { platform } from './platform/index.ts';
 import { secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { requireIdle, type Report } from './tasks.ts';
 
-export interface CurseContext {
+interface CurseContext {
   source: 'curseforge';
   type: CatalogType;
   gameVersion: string;
   loader: string;
 }
 
-export interface CurseDependency {
+interface CurseDependency {
   modId: unknown;
   relationType: unknown;
 }
 
 /** One file of a CurseForge installation plan, also an entry of `curseforge-content.json`. */
-export interface CursePlanFile extends Pick<PlanFile, 'projectId' | 'versionId' | 'title' | 'version' | 'filename' | 'size' | 'license' | 'loaders'> {
+interface CursePlanFile extends Pick<PlanFile, 'projectId' | 'versionId' | 'title' | 'version' | 'filename' | 'size' | 'license' | 'loaders'> {
   source: 'curseforge';
   type: CatalogType;
   sha1: string;
@@ -56,7 +56,7 @@ export interface CursePlan extends CurseContext {
   warnings: string[];
 }
 
-export interface CurseHit {
+interface CurseHit {
   id: string;
   source: 'curseforge';
   type: CatalogType;
@@ -71,7 +71,7 @@ export interface CurseHit {
   automaticDownload: boolean;
 }
 
-export interface CurseVersion {
+interface CurseVersion {
   id: string;
   name: string;
   number: string;
@@ -84,7 +84,7 @@ export interface CurseVersion {
   downloads: number;
 }
 
-export interface CurseDetails extends CurseHit {
+interface CurseDetails extends CurseHit {
   body: string;
   followers: 0;
   published: string;
@@ -180,7 +180,7 @@ function releases(file: File): string[] {
 }
 
 /** The plan file of a project's file in a context. */
-export function mapFile(project: unknown, file: unknown, ctx: CurseContext): CursePlanFile {
+function mapFile(project: unknown, file: unknown, ctx: CurseContext): CursePlanFile {
   const owner = requireProject(project, ctx.type);
   if (!isRecord(file) || file.modId !== owner.id || !compatible(file, ctx)) throw new Error('文件不匹配当前游戏、加载器或客户端');
   const fileId = id(file.id);

@@ -34,7 +34,7 @@ export interface PackSpec {
 }
 
 /** One file reference of a CurseForge manifest. */
-export interface ManifestFile {
+interface ManifestFile {
   projectID: number;
   fileID: number;
   required: boolean;
@@ -160,7 +160,7 @@ async function call(service: Service, route: string, signal: AbortSignal | undef
 }
 
 /** A request to the official API with the user's key; returns the answer's `data`. */
-export async function api(route: string, key: string, signal?: AbortSignal, body?: unknown): Promise<unknown> {
+async function api(route: string, key: string, signal?: AbortSignal, body?: unknown): Promise<unknown> {
   if (validateKey(key) === '') throw new Error('请先在设置中配置你获准使用的 CurseForge API Key，再继续安装');
   const answer = await call({ label: 'CurseForge API', base: curseRoots.api, timeoutMs: 60_000, key }, route, signal, body);
   return isRecord(answer) ? answer.data : undefined;
@@ -284,7 +284,7 @@ export async function resolveFiles(manifest: unknown, key: string, signal?: Abor
 // ---- receipts and matching -------------------------------------------------
 
 /** One file the user supplied by hand for an item without a digest. */
-export interface Receipt {
+interface Receipt {
   projectID: number;
   fileID: number;
   path: string;

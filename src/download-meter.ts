@@ -6,7 +6,7 @@
 import { bytes } from './game-downloads.ts';
 import type { Report } from './tasks.ts';
 
-export interface FileMeter {
+interface FileMeter {
   /** Bytes of this file received so far (as a download's progress gives them). */
   received(count: number): void;
   /** The file is in place: fetched, or found already there (`fetched` false), with its full size. */

@@ -10,7 +10,7 @@ import { download, expectedDigest, get, json, type DownloadItem, type DownloadOp
 import { isNetworkError } from './net.ts';
 
 /** With the mirror chosen, a document's official host gets this long to answer before the mirror is asked. */
-export const officialConnectTimeoutMs = 8000;
+const officialConnectTimeoutMs = 8000;
 
 const mirrorHostList: readonly string[] = Object.values(mirrorHosts);
 

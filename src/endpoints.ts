@@ -99,7 +99,7 @@ export const mirrorHosts = {
 } as const;
 
 /** One rewriting rule: an address starting with `official` is served at `mirror` followed by the rest. */
-export interface MirrorRule {
+interface MirrorRule {
   official: string;
   mirror: string;
 }

@@ -17,7 +17,7 @@ export const shaderEngines: Readonly<Record<string, readonly string[]>> = Object
 });
 
 /** The identifier of each instance loader in dependency rules. */
-export const loaderIds: Readonly<Record<string, string>> = Object.freeze({
+const loaderIds: Readonly<Record<string, string>> = Object.freeze({
   fabric: 'fabricloader',
   forge: 'forge',
   neoforge: 'neoforge',
@@ -26,7 +26,7 @@ export const loaderIds: Readonly<Record<string, string>> = Object.freeze({
 /** NeoForge for 1.21.1 also loads mods that declare the preceding release. */
 const neoforge1211: Readonly<Record<string, string>> = Object.freeze({ minecraft: '1.21', neoforge: '21.0.166' });
 
-export interface CompatContext {
+interface CompatContext {
   gameVersion: string;
   loader: string;
 }

@@ -9,13 +9,13 @@ import { Worker } from 'node:worker_threads';
 import { unflushableFolderCodes } from './folder-flush.ts';
 import { flushesAtOnce } from './threadpool.ts';
 
-export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
+type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
 /** What `checkFile` found: no regular file, a file whose size is outside the range, or its size and digest. */
-export type FileCheck = { kind: 'none' } | { kind: 'size'; size: number } | { kind: 'digest'; size: number; digest: string };
+type FileCheck = { kind: 'none' } | { kind: 'size'; size: number } | { kind: 'digest'; size: number; digest: string };
 
 /** Threads that hash at most; the flushes have one thread of their own. */
-export const hashThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
+const hashThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
 const idleMs = 5_000;
 
 // Plain JavaScript: the threads run without the TypeScript loader of the core.
@@ -198,7 +198,7 @@ export async function flushPaths(files: readonly string[], directories: readonly
 }
 
 /** Written files on their way to the flushing thread, in groups while more are written. */
-export interface FlushQueue {
+interface FlushQueue {
   /** A file that was written and closed. */
   add(file: string): void;
   /** Waits until every added file and then the given directories are on disk; fails with the first failure. */

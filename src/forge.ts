@@ -24,9 +24,9 @@ import { allowed } from './version-rules.ts';
 
 export { mergeVersion } from './loader-files.ts';
 
-export type ForgeLoader = 'forge' | 'neoforge';
+type ForgeLoader = 'forge' | 'neoforge';
 
-export interface LoaderRelease {
+interface LoaderRelease {
   loader: ForgeLoader;
   /** The loader's own version, e.g. 47.2.0 or 21.1.65. */
   version: string;
@@ -34,7 +34,7 @@ export interface LoaderRelease {
   url: string;
 }
 
-export interface InstallerProfile {
+interface InstallerProfile {
   spec: number;
   minecraft: string;
   json: string;
@@ -44,7 +44,7 @@ export interface InstallerProfile {
 }
 
 /** The hosts this module fetches from. */
-export const forgeHostList: readonly string[] = Object.freeze(Object.values(forgeHosts));
+const forgeHostList: readonly string[] = Object.freeze(Object.values(forgeHosts));
 
 const loaderVersionForm = /^\d+(\.\d+){1,4}(-beta)?$/;
 const releaseForm = /^1\.(\d+)(?:\.(\d+))?$/;
@@ -156,7 +156,7 @@ export async function inspectInstaller(installer: string, game: string): Promise
   }
 }
 
-export interface RunOptions {
+interface RunOptions {
   /** Default 20 minutes. */
   timeLimitMs?: number;
   /** The loader's name in the failure message ("Forge", "NeoForge"). */
@@ -220,7 +220,7 @@ export function runInstaller(java: string, installer: string, root: string, repo
 }
 
 /** Fails unless every library of the loader document that applies here is in place and intact. */
-export async function verifyLibraries(root: string, document: VersionDocument): Promise<void> {
+async function verifyLibraries(root: string, document: VersionDocument): Promise<void> {
   const { app } = platform();
   for (const library of document.libraries ?? []) {
     if (!allowed(library.rules, {}, app.platform(), app.arch())) continue;

@@ -12,7 +12,7 @@ export interface InstallItem extends DownloadItem {
   target: string;
 }
 
-export interface InstallResult {
+interface InstallResult {
   done: number;
   cached: number;
   transferredBytes: number;
@@ -23,7 +23,7 @@ export interface InstallResult {
   mirrored: number;
 }
 
-export interface InstallOptions {
+interface InstallOptions {
   concurrency?: unknown;
   /**
    * The write batch of the installation these files belong to; its `flush`

@@ -1,7 +1,7 @@
 // The instance record: its fields, the name rule, details update, last-played stamp and sort order.
 
-import type { Loader, InstanceLaunchSettings, PackSource, CatalogSource, MirrorMark, InstanceRecord } from './contract.ts';
-export type { Loader, InstanceLaunchSettings, PackSource, CatalogSource, MirrorMark, InstanceRecord };
+import type { Loader, InstanceLaunchSettings, PackSource, MirrorMark, InstanceRecord } from './contract.ts';
+export type { Loader, InstanceLaunchSettings, PackSource, MirrorMark, InstanceRecord };
 
 export const loaders: readonly Loader[] = ['vanilla', 'fabric', 'forge', 'neoforge'];
 

@@ -14,7 +14,6 @@ import { noSymlinks } from './io.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 import type { MigrationResult } from './contract.ts';
 import { fieldsOf } from './plain-record.ts';
-export type { MigrationResult };
 
 const platformIds = new Set(['minecraft', 'java', 'fabricloader', 'fabric-loader', 'forge', 'neoforge']);
 

@@ -20,14 +20,13 @@ import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 import type { ScanResult } from './contract.ts';
-export type { ScanResult };
 
 const GiB = 1024 ** 3;
 const parallelCopies = 16;
 /** Entries of one folder looked at together while walking. */
 const walkBatch = 64;
 
-export interface TransferLimits {
+interface TransferLimits {
   /** Files in one instance or one backup. */
   files: number;
   /** Sum of file sizes in one instance or one backup. */
@@ -38,7 +37,7 @@ export interface TransferLimits {
 
 export const transferLimits: Readonly<TransferLimits> = Object.freeze({ files: 250_000, bytes: 128 * GiB, archive: 64 * GiB });
 
-export interface TransferContext {
+interface TransferContext {
   signal?: AbortSignal;
   report?: Report;
 }
@@ -382,7 +381,7 @@ export async function cloneInstance(id: unknown): Promise<InstanceRecord> {
 const backupEnding = '.orvel-instance.tar.gz';
 
 /** The chosen save path with the backup ending: a name without it gets it (in place of a bare ".tar.gz", ".tgz" or ".gz"). */
-export function backupFile(chosen: string): string {
+function backupFile(chosen: string): string {
   if (chosen.toLowerCase().endsWith(backupEnding)) return chosen;
   return `${chosen.replace(/\.(tar\.gz|tgz|gz)$/i, '')}${backupEnding}`;
 }

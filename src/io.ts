@@ -18,7 +18,7 @@ import { isMissing } from './error-code.ts';
 
 export type { HttpResponse } from './net.ts';
 
-export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
+type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
 export interface DownloadItem {
   url: string;
@@ -433,7 +433,7 @@ export function temporaryPath(target: string): string {
  * then the file is created exclusively, which never opens an existing file
  * or the target of a link.
  */
-export async function createTemporary(file: string, mode = 0o666): Promise<FileHandle> {
+async function createTemporary(file: string, mode = 0o666): Promise<FileHandle> {
   let stale;
   try {
     stale = await lstat(file);
@@ -531,7 +531,7 @@ export async function pool<T>(items: readonly T[], work: (item: T) => Promise<vo
   if (state.failure) throw state.failure.error;
 }
 
-export interface Digest {
+interface Digest {
   algorithm: HashAlgorithm;
   value: string;
 }

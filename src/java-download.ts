@@ -22,7 +22,7 @@ import { openEntry } from './zip-entry.ts';
 import { isMissing } from './error-code.ts';
 
 /** A download item for a runtime archive, with its archive type and build version. */
-export interface PackageDescriptor extends DownloadItem {
+interface PackageDescriptor extends DownloadItem {
   url: string;
   sha256: string;
   size: number;
@@ -47,7 +47,7 @@ export interface ArchiveEntry {
   linkTarget?: string;
 }
 
-export interface InstallOptions {
+interface InstallOptions {
   platform?: string;
   arch?: string;
 }
@@ -405,7 +405,7 @@ function fetchFailed(error: unknown): boolean {
  * A failed fetch of the runtime's metadata or archive as the player reads it:
  * "下载 Java 21 失败（github.com 返回 404）", or with the network's own reason.
  */
-export function javaDownloadFailure(major: number, error: unknown, signal?: AbortSignal): unknown {
+function javaDownloadFailure(major: number, error: unknown, signal?: AbortSignal): unknown {
   if (signal?.aborted) return error;
   const { status, host } = (error ?? {}) as { status?: unknown; host?: unknown };
   const reason = typeof status === 'number' && typeof host === 'string' ? `${host} 返回 ${status}` : userMessage(error).replace(/[。；]\s*$/, '');

@@ -17,7 +17,7 @@ import type { Report } from './tasks.ts';
 /** The Java fields of the (effective) settings. */
 export type JavaSettings = Pick<Settings, 'javaMode' | 'javaPath' | 'javaAutoDownload'>;
 
-export interface EnsureOptions {
+interface EnsureOptions {
   /** Architecture the game will run under (default: the host's). */
   arch?: string;
   /** Platform of the runtime (default: the host's). */

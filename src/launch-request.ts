@@ -17,7 +17,7 @@ import { launchGame } from './launch.ts';
 import { platform, type ShortcutSpec } from './platform/index.ts';
 import { emit } from './tasks.ts';
 
-export const launchOption = '--launch';
+const launchOption = '--launch';
 
 /** Longer than any name: a longer value is refused as it is, and never travels whole. */
 const keptLength = 81;

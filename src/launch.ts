@@ -34,7 +34,7 @@ export function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join(masked) : text;
 }
 
-export interface Redactor {
+interface Redactor {
   write(piece: string): void;
   end(): void;
 }
@@ -172,7 +172,7 @@ function isAccount(identity: Identity): boolean {
 }
 
 /** The player's own part of a launch: extra arguments and the game window. */
-export interface PlayerArguments {
+interface PlayerArguments {
   jvm: readonly string[];
   game: readonly string[];
   window: GameWindow;
@@ -276,7 +276,7 @@ function catalogLookup(record: InstanceRecord): DependencyLookup | undefined {
 }
 
 /** Starts the game of an installed instance; resolves with the process once it exists. */
-export async function launch(
+async function launch(
   root: string,
   record: InstanceRecord,
   settings: Settings,
@@ -382,7 +382,7 @@ export function gameRunning(): boolean {
 setGameRunningCheck(gameRunning);
 
 /** Where the launch finds the signed-in account and how it renews one that is about to expire. */
-export interface AccountSource {
+interface AccountSource {
   current(): Account | null;
   /** Renews the account with the task's signal and saves the renewed one. */
   refresh(account: Account, signal: AbortSignal): Promise<Account>;

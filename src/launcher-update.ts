@@ -14,20 +14,20 @@ import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlin
 import { readCapped } from './capped-read.ts';
 import { openFeed } from './update-feed.ts';
 import { feedKeys } from './update-keys.ts';
-import type { UpdateStatus, UpdaterState } from './contract.ts';
+import type { UpdaterState } from './contract.ts';
 import { isRecord } from './plain-record.ts';
-export type { UpdateStatus, UpdaterState };
+export type { UpdaterState };
 
 export const FEED = `https://${updateHosts.launcherUpdate}/api/launcher-update.json`;
 
-export interface ReleaseFile {
+interface ReleaseFile {
   url: string;
   sha256: string;
   size: number;
   name: string;
 }
 
-export interface Release {
+interface Release {
   version: string;
   notes: string;
   platform: 'win32' | 'darwin';
@@ -35,20 +35,20 @@ export interface Release {
   file: ReleaseFile;
 }
 
-export type WindowsTicket = {
+type WindowsTicket = {
   platform: 'win32'; parentPid: number; executable: string; sha256: string; version: string; shortcuts: string[]; statusFile: string;
 };
-export type MacTicket = {
+type MacTicket = {
   platform: 'darwin'; parentPid: number; dmg: string; destinationApp: string; sha256: string; version: string; statusFile: string;
 };
 
-export interface PreparedInstall {
+interface PreparedInstall {
   ticket: WindowsTicket | MacTicket;
   ticketPath: string;
   scriptPath: string;
 }
 
-export interface InstallPlaces {
+interface InstallPlaces {
   /** Windows: `Programs/Orvel Launcher` under the local application data. */
   installRoot?: string;
   /** Windows: shortcut files to point at the new executable. */
@@ -119,7 +119,7 @@ function isVersion(value: unknown): value is string {
 }
 
 /** SemVer precedence of two plain MAJOR.MINOR.PATCH versions: negative, 0 or positive. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const left = a.split('.').map(BigInt);
   const right = b.split('.').map(BigInt);
   for (let i = 0; i < 3; i++) {
@@ -169,7 +169,7 @@ function validatePending(record: unknown, target: Target): Release {
 }
 
 /** Reads the feed from the update host: no cache, 15 s, at most 64 KiB, UTF-8 JSON. */
-export async function readFeed(signal?: AbortSignal): Promise<unknown> {
+async function readFeed(signal?: AbortSignal): Promise<unknown> {
   const response = await get(FEED, signal, { hosts, timeoutMs: FEED_TIMEOUT_MS, headersForUrl: () => ({ 'Cache-Control': 'no-cache' }) });
   const bytes = await readCapped(response.body, FEED_LIMIT, '更新信息过大');
   try {

@@ -76,7 +76,7 @@ interface LegacyLibrary extends LibraryEntry {
   clientreq?: unknown;
 }
 
-export interface LegacyInstaller {
+interface LegacyInstaller {
   /** The Forge version document, old form. */
   document: VersionDocument;
   /** The Forge library in that document. */

@@ -12,9 +12,9 @@ import { entryData } from './zip-entry.ts';
 export const identifierForm = /^[A-Za-z0-9_.+-]{1,120}$/;
 
 /** JSON entries of an installer are read up to this many inflated bytes. */
-export const maxDescriptorBytes = 8 * 1024 * 1024;
+const maxDescriptorBytes = 8 * 1024 * 1024;
 
-export interface InstallerJar {
+interface InstallerJar {
   /** Bytes of an entry, or null when it is missing or declared larger than `limit`; damaged data fails. */
   read(name: string, limit: number): Promise<Buffer | null>;
   close(): void;

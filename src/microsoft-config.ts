@@ -8,7 +8,7 @@ import { isRecord } from './plain-record.ts';
 /** The answer of every sign-in operation while no application ID exists. */
 export const unavailable = '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。';
 
-export interface BuildConfig {
+interface BuildConfig {
   clientId?: unknown;
 }
 

@@ -49,11 +49,6 @@ async function manifestEntry(root: string, version: string, signal?: AbortSignal
   return { entry, official: entry ? list.official(entry.id) : false };
 }
 
-/** Fetches the version manifest from the game metadata host (the mirror only when that fails, and not against what the official host gave). */
-export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
-  return (await versionList(signal)).manifest;
-}
-
 function listed(entry: ManifestEntry): boolean {
   if (entry?.id === '1.12.2') return true;
   const time = typeof entry?.releaseTime === 'string' ? Date.parse(entry.releaseTime) : Number.NaN;

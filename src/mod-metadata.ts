@@ -6,9 +6,9 @@
 import { parse as parseToml } from 'smol-toml';
 import { isRecord } from './plain-record.ts';
 
-export type RuleKind = 'required' | 'optional' | 'incompatible';
+type RuleKind = 'required' | 'optional' | 'incompatible';
 
-export interface DependencyRule {
+interface DependencyRule {
   id: string;
   /** As declared: a text, or for Fabric also a list of texts (any one of them). */
   range: unknown;

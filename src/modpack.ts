@@ -17,7 +17,7 @@ import { fieldsOf } from './plain-record.ts';
 export type { PackSpec } from './curseforge.ts';
 
 /** One element of `files` of a Modrinth index. */
-export interface PackFile {
+interface PackFile {
   path: string;
   fileSize: number;
   hashes: { sha512: string };
@@ -26,7 +26,7 @@ export interface PackFile {
 }
 
 /** `modrinth.index.json`, after `validatePack` has accepted it. */
-export interface ModrinthIndex {
+interface ModrinthIndex {
   formatVersion: 1;
   game: 'minecraft';
   name?: string;
@@ -35,7 +35,7 @@ export interface ModrinthIndex {
 }
 
 /** A file of the archive to copy into the game directory, at `path` below its prefix. */
-export interface OverrideEntry {
+interface OverrideEntry {
   entry: yauzl.Entry;
   path: string;
 }
@@ -57,7 +57,7 @@ export interface CurseForgeSteps<Item extends { path: string }> {
   installFiles(files: Item[], game: string, report: Report, signal: AbortSignal | undefined, apiKey: string): Promise<Item[]>;
 }
 
-export interface ExtractOptions<Item extends { path: string }> {
+interface ExtractOptions<Item extends { path: string }> {
   /** Already resolved CurseForge file items; resolved afresh when absent. */
   files?: Item[];
   apiKey?: string;

@@ -14,7 +14,7 @@ export interface HttpResponse {
   body: Readable;
 }
 
-export interface HttpRequest {
+interface HttpRequest {
   url: string;
   method?: string;
   headers?: Record<string, string>;

@@ -52,10 +52,10 @@ import type { OperationName, OperationResult, Snapshot } from './contract.ts';
 export type { Snapshot };
 
 /** One operation: at most one plain-data argument, a plain-data result (or nothing). */
-export type Handler = (arg: unknown) => unknown;
+type Handler = (arg: unknown) => unknown;
 
 /** What a call answers: the handler's value, or the failure's message. */
-export type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
+type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
 
 /** The state snapshot, rebuilt on every call; it carries no secret. */
 export async function readState(): Promise<Snapshot> {

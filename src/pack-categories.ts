@@ -3,7 +3,6 @@
 
 import type { PackCategory } from './contract.ts';
 import { fieldsOf } from './plain-record.ts';
-export type { PackCategory };
 
 const table: readonly (readonly [string, string, number | null, string | null])[] = [
   ['adventure', '冒险 / RPG', 4475, 'adventure'],

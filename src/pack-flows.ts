@@ -58,9 +58,9 @@ export function catalogChoice(input: unknown): 'modrinth' | 'curseforge' {
 
 // ---- saved installation plans ------------------------------------------------
 
-export type AnyPlan = InstallationPlan | CursePlan;
+type AnyPlan = InstallationPlan | CursePlan;
 
-export interface SavedPlan {
+interface SavedPlan {
   plan: AnyPlan;
   replacements: Replacement[];
   instanceId: unknown;

@@ -15,13 +15,13 @@ import { defaultSettings } from './settings.ts';
 import { emit } from './tasks.ts';
 
 /** The window as the scenarios drive it. */
-export interface DrivenWindow {
+interface DrivenWindow {
   readonly indexUrl: string;
   evaluate<T = unknown>(expression: string): Promise<T>;
   pages(): Promise<string[]>;
 }
 
-export interface SelfCheckContext {
+interface SelfCheckContext {
   window: DrivenWindow;
   scripted: ScriptedPlatform;
   /** Which state files existed before start-up. */

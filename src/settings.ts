@@ -137,7 +137,7 @@ export async function secretStorageAvailable(): Promise<boolean> {
 }
 
 /** The one temporary name a secret file is written under; the next write replaces a stale one. */
-export function secretTemp(file: string): string {
+function secretTemp(file: string): string {
   return `${file}.tmp`;
 }
 

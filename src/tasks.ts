@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { platform } from './platform/index.ts';
 import type { TaskState, CoreEvent } from './contract.ts';
-export type { TaskState, CoreEvent };
+export type { CoreEvent };
 
 export type Report = (event: CoreEvent) => void;
 
@@ -79,7 +79,7 @@ export function emit(event: CoreEvent): void {
 }
 
 /** What a frame carries to the window at most: log text in characters, and lines waiting behind it. */
-export interface FrameLimits {
+interface FrameLimits {
   frameMs: number;
   logChars: number;
   backlogLines: number;

@@ -24,9 +24,9 @@ import type { DialogAnswers, ScriptedPlatform } from './platform/memory.ts';
 import type { Platform } from './platform/index.ts';
 
 export const endpointFileName = 'devtools-endpoint';
-export const controlFileName = 'test-drive.json';
-export const callsFileName = 'platform-calls.json';
-export const secretKeyFileName = 'secret-store.key';
+const controlFileName = 'test-drive.json';
+const callsFileName = 'platform-calls.json';
+const secretKeyFileName = 'secret-store.key';
 
 /** The scripted secret store's key of a test-data directory: read, or made and written owner-only. */
 export function secretStoreKey(dataDir: string): Buffer {

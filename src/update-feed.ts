@@ -15,15 +15,15 @@
 import { createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { isRecord } from './plain-record.ts';
 
-export const signedPrefix = 'orvel-launcher-feed-v1\n';
+const signedPrefix = 'orvel-launcher-feed-v1\n';
 
 /** A feed whose signatures, times and order have been checked: the feed document and its publication time. */
-export interface OpenedFeed {
+interface OpenedFeed {
   document: Record<string, unknown>;
   published: number;
 }
 
-export interface FeedSignature {
+interface FeedSignature {
   keyId: string;
   signature: string;
 }

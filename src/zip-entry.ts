@@ -25,11 +25,11 @@ export function tableCrc32(data: Uint8Array, value = 0): number {
 export const crc32: (data: Uint8Array, value?: number) => number = typeof zlib.crc32 === 'function' ? zlib.crc32 : tableCrc32;
 
 /** The refusal of an archive whose entry data does not match its directory. */
-export function damagedArchive(file: string, cause?: unknown): Error {
+function damagedArchive(file: string, cause?: unknown): Error {
   return new Error(`压缩包已损坏：${basename(file)}`, cause === undefined ? undefined : { cause });
 }
 
-export interface EntryCheck {
+interface EntryCheck {
   /** Message when the data grows past the declared size (default: the archive is damaged). */
   oversize?: string;
 }

@@ -20,7 +20,7 @@ export interface PageModule {
   taskChanged?(task: TaskState | null): void;
 }
 
-export const pageTable: Record<PageName, { eyebrow: string; title: string }> = {
+const pageTable: Record<PageName, { eyebrow: string; title: string }> = {
   home: { eyebrow: 'LET THE ADVENTURE BEGIN', title: '从这里，去往新世界。' },
   instances: { eyebrow: 'YOUR WORLDS', title: '每个世界，都有自己的位置。' },
   catalog: { eyebrow: 'DISCOVER YOUR NEXT ADVENTURE', title: '发现更多可能。' },

@@ -46,7 +46,7 @@ function targetOf(): InstanceListing | undefined {
 }
 
 /** The catalog input, read from the form. */
-export function catalogInput(): Record<string, unknown> {
+function catalogInput(): Record<string, unknown> {
   return {
     source: form.source.value, type: form.type.value, instanceId: form.target.value, gameVersion: form.gameVersion.value.trim(),
     loader: form.loader.value, shaderEngine: form.engine.value, query: form.query.value.trim(), sort: form.sort.value, offset: state.offset,
@@ -131,7 +131,7 @@ function searchCard(hit: Hit): HTMLElement {
   return card;
 }
 
-export async function search(offset: number): Promise<void> {
+async function search(offset: number): Promise<void> {
   modes.search();
   const epoch = ++state.epoch;
   state.offset = offset;
@@ -167,8 +167,8 @@ export async function search(offset: number): Promise<void> {
   }
 }
 
-export const previousPage = (): Promise<void> => search(Math.max(0, state.offset - pageSize));
-export const nextPage = (): Promise<void> => search(state.offset + pageSize);
+const previousPage = (): Promise<void> => search(Math.max(0, state.offset - pageSize));
+const nextPage = (): Promise<void> => search(state.offset + pageSize);
 
 const channels: Record<string, string> = { release: '正式版', beta: '测试版', alpha: '预览版' };
 
@@ -357,7 +357,7 @@ function openPage(versionId?: string): Promise<unknown> {
 }
 
 /** Opens the rendering engine of the chosen target as a Modrinth mod. */
-export function openShaderEngine(): Promise<void> {
+function openShaderEngine(): Promise<void> {
   const entry = engineEntry();
   const target = targetOf();
   if (!entry || !target) throw new Error('请先选择支持的模组加载器实例');

@@ -14,7 +14,7 @@ function holder(control: HTMLElement): HTMLElement {
   return control.closest<HTMLElement>('.field') ?? control.parentElement ?? control;
 }
 
-export function clearFieldError(control: HTMLElement): void {
+function clearFieldError(control: HTMLElement): void {
   control.classList.remove('field-invalid');
   control.removeAttribute('aria-invalid');
   control.removeAttribute('aria-describedby');

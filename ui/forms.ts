@@ -24,7 +24,7 @@ export function setOptions(node: HTMLSelectElement, entries: readonly (readonly 
   if (!same) node.replaceChildren(...entries.map(([value, text]) => option(value, text)));
 }
 
-export interface InputOptions {
+interface InputOptions {
   type?: string;
   placeholder?: string;
   maxLength?: number;

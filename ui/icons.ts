@@ -17,7 +17,7 @@ const pageIcons: Record<PageName, IconNode> = {
 };
 
 /** The icon of a page, hidden from assistive technology (its text says the same). */
-export function pageIcon(page: PageName, size = 18): SVGElement {
+function pageIcon(page: PageName, size = 18): SVGElement {
   const shapes = pageIcons[page].map(([tag, attributes]) => svgElement(tag, attributes));
   return svgElement('svg', {
     width: size,

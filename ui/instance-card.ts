@@ -25,7 +25,7 @@ export function instanceReady(instance: InstanceListing): boolean {
 }
 
 /** "<version> · <loader name> <loader version>", and the last-played date when there is one. */
-export function instanceLine(instance: InstanceListing): string {
+function instanceLine(instance: InstanceListing): string {
   const loader = `${loaderName(instance.loader)} ${instance.loaderVersion ?? ''}`.trim();
   const played = typeof instance.lastPlayedAt === 'number' && instance.lastPlayedAt > 0
     ? ` · 最近游玩 ${shortDate.format(instance.lastPlayedAt)}`
@@ -158,7 +158,7 @@ export function heldOrder(list: HTMLElement, instances: readonly InstanceListing
   return [...instances].sort((a, b) => rank(a) - rank(b));
 }
 
-export function instanceCard(instance: InstanceListing): HTMLElement {
+function instanceCard(instance: InstanceListing): HTMLElement {
   const card = element('article', 'instance-card');
   card.dataset.instanceId = instance.id;
   card.append(tile(instance));

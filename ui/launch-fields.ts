@@ -7,7 +7,7 @@ import { element } from './dom.ts';
 import type { FieldRule } from './field-errors.ts';
 import { checkbox, field, input, note } from './forms.ts';
 
-export interface LaunchFieldValues {
+interface LaunchFieldValues {
   jvmArgs: string;
   gameArgs: string;
   windowWidth: number | '';

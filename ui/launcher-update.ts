@@ -8,7 +8,7 @@ import { button, byId, element } from './dom.ts';
 import { run } from './feedback.ts';
 import { checkbox, note, panelHead } from './forms.ts';
 
-export interface UpdaterState {
+interface UpdaterState {
   status: string;
   currentVersion: string;
   latestVersion: string;
@@ -32,7 +32,7 @@ function newer(latest: string, current: string): boolean {
   return at >= 0 && a[at] > b[at];
 }
 
-export function busy(state: UpdaterState): boolean {
+function busy(state: UpdaterState): boolean {
   return ['checking', 'downloading', 'installing'].includes(state.status);
 }
 

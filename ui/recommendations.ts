@@ -69,7 +69,7 @@ function label(entries: HTMLSelectElement, value: string, fallback: string): str
 }
 
 /** Loads the discover list afresh, or appends its next page. */
-export async function loadRecommendations(append = false): Promise<void> {
+async function loadRecommendations(append = false): Promise<void> {
   if (append && (state.loading || !state.more)) return;
   const epoch = ++state.epoch;
   if (!append || !state.context) {

@@ -8,7 +8,7 @@ import { currentLocation, launcherCommand, portableDataDir, type InstallLocation
 import type { App, PlatformId } from './types.ts';
 
 /** Folder of the program inside the system's per-user application data directory. */
-export const programFolder = 'orvel-launcher';
+const programFolder = 'orvel-launcher';
 
 export function platformId(platform: NodeJS.Platform): PlatformId {
   if (platform === 'win32' || platform === 'darwin' || platform === 'linux') return platform;

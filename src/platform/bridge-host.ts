@@ -7,7 +7,7 @@ import type { BridgeInjection, Sender } from './window.ts';
 import { isRecord } from '../plain-record.ts';
 
 /** Runs one operation and resolves with its result envelope; `authorized` is the verdict of the sender check. */
-export type Dispatch = (name: string, arg: unknown, authorized: boolean) => Promise<object>;
+type Dispatch = (name: string, arg: unknown, authorized: boolean) => Promise<object>;
 
 /** The bridge for the page, with channel names fresh for every run. */
 export function bridgeInjection(operations: readonly string[]): BridgeInjection {

@@ -3,7 +3,7 @@
 // the page's global scope and defines one frozen global `orvel` with one
 // asynchronous member per operation and `onEvent`.
 
-export interface PageBridgeConfig {
+interface PageBridgeConfig {
   binding: string;
   receiver: string;
   operations: readonly string[];

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isExecutableFile, searchPath } from './process.ts';
 
-export interface BrowserSearch {
+interface BrowserSearch {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   /** Whether the file can be started; defaults to a check of the real file system. */

@@ -24,8 +24,8 @@ export interface LauncherCommand {
   workingDir: string;
 }
 
-export const portableMarker = 'portable.txt';
-export const portableDataName = 'data';
+const portableMarker = 'portable.txt';
+const portableDataName = 'data';
 
 function runningAsSea(): boolean {
   try {
@@ -49,7 +49,7 @@ export function currentLocation(): InstallLocation {
 }
 
 /** The folder the program counts as its own: beside the executable of a packaged build, else the project folder. */
-export function programDir(location: InstallLocation): string {
+function programDir(location: InstallLocation): string {
   return location.sea ? dirname(location.execPath) : location.projectRoot;
 }
 

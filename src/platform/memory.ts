@@ -27,7 +27,7 @@ export interface ScriptedOptions {
 }
 
 /** The machine the scripted platform pretends to be; tests may change it at any time. */
-export interface Machine {
+interface Machine {
   userData: string;
   version: string;
   platform: PlatformId;
@@ -42,7 +42,7 @@ export interface DialogAnswers {
   open: (string[] | null)[];
 }
 
-export interface PlatformCalls {
+interface PlatformCalls {
   warning: WarningOptions[];
   save: SaveDialogOptions[];
   open: OpenDialogOptions[];
@@ -57,7 +57,7 @@ export interface PlatformCalls {
   shortcuts: { spec: ShortcutSpec; path: string }[];
 }
 
-export interface SecretSwitch {
+interface SecretSwitch {
   available: boolean;
   backend: string;
 }

@@ -19,7 +19,7 @@ export interface RunResult {
   stderr: string;
 }
 
-export interface RunOptions {
+interface RunOptions {
   /** Written to the process's standard input, which is then closed. */
   input?: string | Buffer;
   /**

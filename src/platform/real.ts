@@ -13,7 +13,7 @@ import type { Platform } from './types.ts';
 /** The browser profile of the window, in the user-data directory. */
 export const browserProfileName = 'browser-profile';
 
-export interface RealPlatformOptions {
+interface RealPlatformOptions {
   /** Replaces the system's user-data directory (the self-check run's `ORVEL_TEST_DATA`). */
   userData?: string;
   /** Where the program counts itself installed; this process's own place unless given. */

@@ -14,7 +14,7 @@ const tagBytes = 16;
 /** Format byte in front of every sealed text. */
 const formatVersion = 1;
 
-export const storeUnavailable = '系统密钥库不可用';
+const storeUnavailable = '系统密钥库不可用';
 
 function entry(platform: NodeJS.Platform): AsyncEntry {
   // On Linux only the Secret Service protects the key across sessions; the

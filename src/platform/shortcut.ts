@@ -130,7 +130,7 @@ export function windowsShortcutCommand(spec: ShortcutSpec, env: NodeJS.ProcessEn
   }, env);
 }
 
-export interface ShortcutHost {
+interface ShortcutHost {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   home: string;

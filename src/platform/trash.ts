@@ -9,7 +9,7 @@ import { errorCode, isMissing } from '../error-code.ts';
 
 const stickyBit = 0o1000;
 
-export interface TrashContext {
+interface TrashContext {
   /** `$XDG_DATA_HOME`, or `~/.local/share`. */
   dataHome: string;
   uid: number;
@@ -21,12 +21,12 @@ export function trashError(reason: string): Error {
 }
 
 /** `Path=` value: each byte outside the unreserved characters percent-encoded, slashes kept. */
-export function encodeTrashPath(path: string): string {
+function encodeTrashPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
 /** `DeletionDate=` value: local time, `YYYY-MM-DDThh:mm:ss`. */
-export function deletionDate(date: Date): string {
+function deletionDate(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isMissing } from '../error-code.ts';
 
 /** Cache folders relative to the browser profile directory. */
-export const webCacheFolders = [
+const webCacheFolders = [
   'Default/Cache',
   'Default/Code Cache',
   'Default/GPUCache',

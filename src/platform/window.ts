@@ -20,8 +20,8 @@ import { userMessage } from '../errors.ts';
 import { editCommands, pageGuardScript, type EditCommand } from './page-guard.ts';
 import { connectPipe, type Cdp, type CdpEvent, type EventName, type EventParams, type Method, type Params, type Result } from './cdp-pipe.ts';
 
-export const windowSize = { width: 1240, height: 820 };
-export const minimumWindowSize = { width: 920, height: 680 };
+const windowSize = { width: 1240, height: 820 };
+const minimumWindowSize = { width: 920, height: 680 };
 /** The browser's interface language and the languages the page reports. */
 const uiLanguage = 'zh-CN';
 const acceptLanguage = 'zh-CN,zh';
@@ -54,7 +54,7 @@ export interface BridgeInjection {
   script: string;
 }
 
-export interface WindowOptions {
+interface WindowOptions {
   executable: string;
   /** Absolute path of the front-end page. */
   indexFile: string;

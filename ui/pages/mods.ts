@@ -56,7 +56,7 @@ function showView(name: InstanceView): Promise<void> | void {
 }
 
 /** The instance chosen in the page's instance choice, or none. */
-export function configuredInstance(): InstanceListing | undefined {
+function configuredInstance(): InstanceListing | undefined {
   return view.state?.instances.find((instance) => instance.id === parts.choice.value);
 }
 
@@ -88,7 +88,7 @@ function renderFacts(): void {
 }
 
 /** Re-renders the overview from the chosen instance, its form fields included. */
-export function renderInstanceConfig(): void {
+function renderInstanceConfig(): void {
   const instance = configuredInstance();
   rendered = instance?.id ?? null;
   renderFacts();
