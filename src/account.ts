@@ -14,6 +14,7 @@ import { platform } from './platform/index.ts';
 import { saveLaunchProfile, secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { cancelTask, emit, requireIdle, task, taskState } from './tasks.ts';
 import type { PublicAccount, SignInState } from './contract.ts';
+import { onReset } from './module-state.ts';
 
 const storedName = 'account.enc';
 const unreadable = '已保存的登录无法读取，请重新使用 Microsoft 登录';
@@ -21,6 +22,11 @@ const unreadable = '已保存的登录无法读取，请重新使用 Microsoft �
 let account: Account | null = null;
 let pending: PendingLogin | null = null;
 let clock: Clock = realClock;
+onReset(() => {
+  account = null;
+  pending = null;
+  clock = realClock;
+});
 
 /** The clock of the sign-in waits (tests, and the test-drive run, make them instant). */
 export function setSignInClock(next: Clock): void {

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { curseHosts, hosts } from './endpoints.ts';
 import type { SearchInfo, Source, DecoratedHit, SearchResult, DecoratedResult } from './contract.ts';
 import { fieldsOf } from './plain-record.ts';
+import { onReset } from './module-state.ts';
 export type { DecoratedResult };
 
 interface DictionaryEntry {
@@ -46,6 +47,7 @@ function shipped(name: string): unknown {
 export function useData(replacement: Data | null = null): void {
   data = replacement;
 }
+onReset(() => useData());
 
 function loaded(): Data {
   data ??= { dictionary: shipped('./catalog-zh.json') as Dictionary, modNames: (shipped('./mod-names-zh.json') as { mods: ModName[] }).mods };

@@ -15,6 +15,7 @@ import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
 import { fieldsOf, isRecord } from './plain-record.ts';
 import { drop, readCapped } from './capped-read.ts';
+import { onReset } from './module-state.ts';
 
 export type CatalogType = 'mod' | 'modpack' | 'resourcepack' | 'shader';
 
@@ -162,6 +163,7 @@ export function resetRequests(changes: Partial<RequestSettings> = {}): void {
   coolDownUntil = 0;
   settings = { now: Date.now, timeoutMs: 30_000, ...changes };
 }
+onReset(() => resetRequests());
 
 /** One Modrinth API call below "/v2": a GET, or a POST of the payload as JSON. */
 export async function request(route: string, signal?: AbortSignal, payload?: unknown): Promise<unknown> {

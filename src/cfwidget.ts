@@ -11,6 +11,7 @@ import { trustedUrl } from './io.ts';
 import { isNetworkError, request, RequestTimeoutError } from './net.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
+import { onReset } from './module-state.ts';
 
 /** A widget answer after `project` has checked its identity and file list. */
 export interface WidgetAnswer {
@@ -61,6 +62,7 @@ export function resetWidget(next: WidgetClock = realClock): void {
   nextStart = 0;
   cache.clear();
 }
+onReset(() => resetWidget());
 
 /** Reads one project from the widget service, at least 500 ms after the request reserved before it. */
 export async function project(projectId: unknown, signal?: AbortSignal): Promise<WidgetAnswer> {

@@ -21,6 +21,7 @@ import { saveCatalogPlan, type PlanSummary } from './pack-flows.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 import type { OperationResult, UpdateRow } from './contract.ts';
 import { fieldsOf, isRecord } from './plain-record.ts';
+import { onReset } from './module-state.ts';
 
 interface Environment {
   gameVersion: string;
@@ -301,6 +302,7 @@ const savedChecks = new Map<string, { result: CheckResult; instanceId: string; e
 export function forgetSavedChecks(): void {
   savedChecks.clear();
 }
+onReset(forgetSavedChecks);
 
 
 /** Operation check content updates: the token of the saved check and the rows as the page shows them. */

@@ -9,6 +9,7 @@ import type { InstanceRecord } from './instance-metadata.ts';
 import { PREPARE_MAJORS } from './java.ts';
 import type { Report } from './tasks.ts';
 import type { CrashCause, CrashAction, CrashMod, CrashAnalysis, CrashRecord } from './contract.ts';
+import { onReset } from './module-state.ts';
 export type { CrashAnalysis, CrashRecord };
 
 /** A catalog project with a version for the instance, found for a dependency's mod id; null when the catalog has none. */
@@ -474,6 +475,10 @@ export async function crashFiles(gameDir: string, since: number): Promise<string
 
 const kept = new Map<string, CrashRecord>();
 const runs = new Map<string, number>();
+onReset(() => {
+  kept.clear();
+  runs.clear();
+});
 
 /** The kept results, newest first. */
 export function keptCrashes(): CrashRecord[] {

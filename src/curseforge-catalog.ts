@@ -23,6 +23,7 @@ import { atomicJson, download, noSymlinks, readJson, safePath, safeRelative, tru
 import { platform } from './platform/index.ts';
 import { secretStorageAvailable, writeSecretFile } from './settings.ts';
 import { requireIdle, type Report } from './tasks.ts';
+import { onReset } from './module-state.ts';
 
 interface CurseContext {
   source: 'curseforge';
@@ -220,6 +221,7 @@ export function clearCache(clock: () => number = Date.now): void {
   coolDownUntil = 0;
   now = clock;
 }
+onReset(() => clearCache());
 
 /** A GET below the API root through the proxy, answered from the cache (keyed by path with query) within 120 s. */
 export async function request(route: string, signal?: AbortSignal): Promise<Record<string, unknown>> {

@@ -14,6 +14,7 @@ import { emit, requireIdle } from './tasks.ts';
 import type { InstanceListing } from './contract.ts';
 import { errorCode, isMissing } from './error-code.ts';
 import { fieldsOf } from './plain-record.ts';
+import { onReset } from './module-state.ts';
 export type { InstanceListing };
 
 export { isInstanceId };
@@ -82,6 +83,10 @@ let reportedDamage = new Map<string, string>();
  */
 let knownRecords = new Map<string, { state: string; record: InstanceRecord }>();
 const readConcurrency = 32;
+onReset(() => {
+  reportedDamage = new Map();
+  knownRecords = new Map();
+});
 
 async function fileState(file: string): Promise<string> {
   try {

@@ -16,6 +16,7 @@ import { openFeed } from './update-feed.ts';
 import { feedKeys } from './update-keys.ts';
 import type { UpdaterState } from './contract.ts';
 import { isRecord } from './plain-record.ts';
+import { onReset } from './module-state.ts';
 export type { UpdaterState };
 
 export const FEED = `https://${updateHosts.launcherUpdate}/api/launcher-update.json`;
@@ -505,6 +506,8 @@ let running: { updater: Updater; quit: () => void } | null = null;
 export function useUpdater(updater: Updater | null, quit: () => void = () => undefined): void {
   running = updater && { updater, quit };
 }
+
+onReset(() => useUpdater(null));
 
 export function currentUpdater(): Updater | null {
   return running?.updater ?? null;

@@ -23,6 +23,7 @@ import { extractNatives } from './minecraft-natives.ts';
 import type { FileItem, ManifestEntry, VersionDocument, VersionManifest } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle, task, taskState, type Report } from './tasks.ts';
+import { onReset } from './module-state.ts';
 
 
 /** Versions released from this day on are listed (and 1.12.2). */
@@ -35,6 +36,9 @@ const firstListed = Date.parse('2018-07-18T00:00:00Z');
  */
 let heldList: { list: VersionList; root: string; at: number } | undefined;
 const heldListMs = 10 * 60_000;
+onReset(() => {
+  heldList = undefined;
+});
 
 /**
  * The manifest entry of a version and whether the official host vouches for

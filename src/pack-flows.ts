@@ -25,6 +25,7 @@ import { extractPack, needed, readPack, type PackSpec, type ReadPack } from './m
 import { recordCurseForgePack, recordModrinthPack } from './pack-content.ts';
 import { emit } from './tasks.ts';
 import type { PlanSummary, PackResult } from './contract.ts';
+import { onReset } from './module-state.ts';
 export type { PlanSummary, PackResult };
 
 // ---- catalog context and choice ----------------------------------------------
@@ -77,6 +78,7 @@ export function forgetSavedPlans(clock: () => number = Date.now): void {
   savedPlans.clear();
   now = clock;
 }
+onReset(() => forgetSavedPlans());
 
 /** Keeps a resolved plan under a new token for ten minutes, evicting the oldest of ten. */
 export function saveCatalogPlan(plan: AnyPlan, replacements: readonly Replacement[], instanceId: unknown): PlanSummary {

@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { platform } from './platform/index.ts';
 import type { TaskState, CoreEvent } from './contract.ts';
+import { onReset } from './module-state.ts';
 export type { CoreEvent };
 
 export type Report = (event: CoreEvent) => void;
@@ -22,6 +23,9 @@ let sink: ((event: CoreEvent) => void) | null = null;
 const log: string[] = [];
 let gameRunning: () => boolean = () => false;
 let updateInstalling: () => boolean = () => false;
+onReset(() => {
+  log.length = 0;
+});
 
 export function setEventSink(fn: ((event: CoreEvent) => void) | null): void {
   sink = fn;

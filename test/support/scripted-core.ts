@@ -1,10 +1,11 @@
 // A fresh core for one test: temporary user data, the scripted platform
-// installed, and the held state reset. The temporary tree is removed after the test.
+// installed, and the held state of every module reset (module-state.ts). The temporary tree is removed after the test.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { core } from '../../src/core-state.ts';
+import { resetModuleState } from '../../src/module-state.ts';
 import { createScriptedPlatform, type ScriptedOptions, type ScriptedPlatform } from '../../src/platform/memory.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { defaultSettings } from '../../src/settings.ts';
@@ -26,6 +27,7 @@ export async function freshCore(t: Cleanups, options: Partial<ScriptedOptions> =
   t.after(() => rm(base, { recursive: true, force: true }));
   const userData = join(base, 'user-data');
   await mkdir(userData);
+  resetModuleState();
   const scripted = createScriptedPlatform({ ...options, userData });
   setPlatform(scripted.platform);
   core.userData = userData;
