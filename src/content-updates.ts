@@ -239,9 +239,17 @@ function pinnedChooser(pins: ReadonlyMap<string, string>, given: DependencyChoos
 }
 
 /** The selected updates as one plan with their dependencies, checked by a preview installation that changes nothing. */
+/** How a preparation runs: where its progress goes, its cancellation, the catalog it asks and how it picks a dependency. */
+interface PrepareOptions {
+  report?: Report;
+  signal?: AbortSignal;
+  request?: RequestFunction;
+  chooser?: DependencyChooser;
+}
+
 export async function prepare(
-  root: string, instance: InstanceRecord, result: CheckResult, keys: unknown, report: Report = () => undefined,
-  signal?: AbortSignal, request: RequestFunction = modrinthRequest, chooser?: DependencyChooser,
+  root: string, instance: InstanceRecord, result: CheckResult, keys: unknown,
+  { report = () => undefined, signal, request = modrinthRequest, chooser }: PrepareOptions = {},
 ): Promise<{ plan: UpdatePlan; replacements: Replacement[] }> {
   if (instance.packPending) throw new Error('请先完成整合包安装');
   if (JSON.stringify(environmentOf(instance)) !== JSON.stringify(result.environment)) throw new Error('实例环境已改变，请重新检查更新');
@@ -288,7 +296,7 @@ export async function prepare(
     files: [...merged.values()], exclusions, warnings: [...new Set(warnings)],
   };
   const replacements = await preview(root, instance, plan, signal);
-  await install(root, instance, plan as unknown as Parameters<typeof install>[2], report, signal, replacements, true);
+  await install(root, instance, plan as unknown as Parameters<typeof install>[2], report, { signal, approved: replacements, previewOnly: true });
   return { plan, replacements };
 }
 
@@ -325,7 +333,7 @@ export async function prepareContentUpdates(arg: unknown): Promise<PlanSummary> 
   const saved = typeof input.token === 'string' ? savedChecks.get(input.token) : undefined;
   if (!saved || saved.expires <= Date.now()) throw new Error('更新检查已过期，请重新检查');
   const instance = await getInstance(saved.instanceId);
-  const prepared = await task('准备所选内容更新', (signal) => prepare(core.root, instance, saved.result, input.keys, emit, signal), instance.id);
+  const prepared = await task('准备所选内容更新', (signal) => prepare(core.root, instance, saved.result, input.keys, { report: emit, signal }), instance.id);
   // The batch is installed like any catalog plan of the instance, its replacements approved.
   const plan = { ...prepared.plan, shaderEngine: 'any' } as unknown as InstallationPlan;
   return saveCatalogPlan(plan, prepared.replacements, instance.id);

@@ -318,14 +318,24 @@ interface ActiveMod {
 
 const plainName = (name: string): string => (isDisabled(name) ? name.slice(0, -disabledSuffix.length) : name);
 
+/** How an installation runs: its cancellation, the replacements the user approved, or a check only. */
+export interface InstallOptions {
+  signal?: AbortSignal;
+  /** The replacements the user approved; without them a plan that replaces a file is refused. */
+  approved?: readonly Replacement[] | null;
+  /** Checks everything and stops before anything changes. */
+  previewOnly?: boolean;
+}
+
 /**
  * Installs a resolved plan into the instance as one content transaction,
  * after re-examining the instance from scratch. Only the replacements the
  * user approved are made; a preview stops before anything changes.
  */
+export function install(root: string, instance: InstanceRecord, plan: Plan, report: Report, options?: InstallOptions & { previewOnly?: false }): Promise<InstallResult>;
+export function install(root: string, instance: InstanceRecord, plan: Plan, report: Report, options: InstallOptions & { previewOnly: true }): Promise<{ validated: true }>;
 export async function install(
-  root: string, instance: InstanceRecord, plan: Plan, report: Report, signal?: AbortSignal,
-  approved?: readonly Replacement[] | null, previewOnly = false,
+  root: string, instance: InstanceRecord, plan: Plan, report: Report, { signal, approved, previewOnly = false }: InstallOptions = {},
 ): Promise<InstallResult | { validated: true }> {
   if (instance.packPending === true || instance.version !== plan.gameVersion || instance.loader !== plan.loader
     || (plan.loaderVersion !== undefined && plan.loaderVersion !== (instance.loaderVersion ?? '')) || plan.type === 'modpack') {

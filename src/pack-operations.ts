@@ -75,10 +75,9 @@ export async function runCatalogInstallation(arg: unknown): Promise<PackInstallS
     const instance = await getInstance(saved.instanceId);
     let result: InstallResult;
     try {
-      // Without `previewOnly` an installation answers what it did.
       result = isCurse(plan)
         ? await installContent(core.root, instance, plan, emit, signal)
-        : await install(core.root, instance, plan, emit, signal, replace ? saved.replacements : null) as InstallResult;
+        : await install(core.root, instance, plan, emit, { signal, approved: replace ? saved.replacements : null });
     } catch (error) {
       if ((error as { recoveryNeeded?: unknown } | null)?.recoveryNeeded === true) core.recoveryErrors.set(instance.id, userMessage(error));
       throw error;

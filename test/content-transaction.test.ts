@@ -138,7 +138,7 @@ void describe('install', () => {
     const next = plan([file]);
     await assert.rejects(install(s.root, s.instance, next, () => undefined), { message: '已有其他版本，请先从实例目录移走旧文件：标题 api-2.jar' });
     const approved = await preview(s.root, s.instance, next);
-    const result = await install(s.root, s.instance, next, () => undefined, undefined, approved);
+    const result = await install(s.root, s.instance, next, () => undefined, { approved: approved });
     assert.deepEqual(await folder(s.mods), ['api-2.jar.disabled']);
     const entry = (result as { historyId: string }).historyId;
     assert.deepEqual(result, { installed: 1, reused: 0, replaced: 1, historyId: entry });
@@ -146,7 +146,7 @@ void describe('install', () => {
     assert.deepEqual(written.incoming, [{ type: 'mod', name: 'api-2.jar.disabled', sha512: file.sha512 }]);
     assert.deepEqual(await folder(join(s.dir, 'content-history', entry, 'mod')), ['api-1.jar.disabled']);
     // Approval is of exactly these records: anything else is refused.
-    await assert.rejects(install(s.root, s.instance, next, () => undefined, undefined, approved), { message: '待替换文件已改变，请重新检查安装清单' });
+    await assert.rejects(install(s.root, s.instance, next, () => undefined, { approved: approved }), { message: '待替换文件已改变，请重新检查安装清单' });
   });
 
   void test('two installs that replace files make two entries whose manifests chain', async (t) => {
@@ -155,7 +155,7 @@ void describe('install', () => {
     const ids: string[] = [];
     for (const [name, version] of [['api-2.jar', V2], ['api-3.jar', V3]] as const) {
       const next = plan([(await modFile(s, name, 'fabric-api', FABRIC_API, version)).file]);
-      ids.push(((await install(s.root, s.instance, next, () => undefined, undefined, await preview(s.root, s.instance, next))) as { historyId: string }).historyId);
+      ids.push(((await install(s.root, s.instance, next, () => undefined, { approved: await preview(s.root, s.instance, next) })) as { historyId: string }).historyId);
     }
     const [first, second] = await Promise.all(ids.map((id) => journal(s, id))) as { manifests: { before: unknown; after: unknown }[] }[];
     assert.deepEqual(second?.manifests[0]?.before, first?.manifests[0]?.after);
@@ -167,7 +167,7 @@ void describe('install', () => {
     await installed(s, 'api-1.jar', 'fabric-api', FABRIC_API, V1);
     await installed(s, 'chunky.jar', 'chunky', CHUNKY, V4, [{ version_id: V1, project_id: null, file_name: null, dependency_type: 'required' }]);
     const next = plan([(await modFile(s, 'api-2.jar', 'fabric-api', FABRIC_API, V2)).file]);
-    await assert.rejects(install(s.root, s.instance, next, () => undefined, undefined, await preview(s.root, s.instance, next)), {
+    await assert.rejects(install(s.root, s.instance, next, () => undefined, { approved: await preview(s.root, s.instance, next) }), {
       message: '已安装的 标题 chunky.jar 仍要求旧版或已停用的依赖，请选择兼容组合后再替换',
     });
     const clash = plan([(await modFile(s, 'culling.jar', 'chunky', CULLING, V3)).file]);
@@ -191,7 +191,7 @@ void describe('install', () => {
     const next = plan(files);
     const approved = await preview(s.root, s.instance, next);
     const signal = hookedSignal((controller) => existsSync(join(s.mods, 'api-2.jar')) && controller.abort());
-    await assert.rejects(install(s.root, s.instance, next, () => undefined, signal, approved), { name: 'AbortError' });
+    await assert.rejects(install(s.root, s.instance, next, () => undefined, { signal, approved }), { name: 'AbortError' });
     assert.deepEqual(await folder(s.mods), ['api-1.jar']);
     assert.deepEqual(await manifest(s), before);
     const entry = await replacing(s);
@@ -211,7 +211,7 @@ void describe('install', () => {
       appendFileSync(edited, 'edited');
       controller.abort();
     });
-    const failure = await install(s.root, s.instance, next, () => undefined, signal, approved).then(() => null, (error: unknown) => error as Error & { recoveryNeeded?: boolean });
+    const failure = await install(s.root, s.instance, next, () => undefined, { signal, approved }).then(() => null, (error: unknown) => error as Error & { recoveryNeeded?: boolean });
     const entry = await replacing(s);
     assert.equal((await journal(s, entry)).status, 'recovery-needed');
     assert.equal(failure?.recoveryNeeded, true);
@@ -497,7 +497,7 @@ void describe('a catalog plan on the loopback internet', () => {
     const second = await resolvePlan({ ...input, versionId: V4 });
     const approved = await preview(s.root, s.instance, second);
     assert.deepEqual(approved.map((old) => [old.name, old.versionId]), [['chunky-1.4.15.jar', V3]]);
-    const result = await install(s.root, s.instance, second, () => undefined, undefined, approved) as { historyId: string };
+    const result = await install(s.root, s.instance, second, () => undefined, { approved: approved }) as { historyId: string };
     assert.deepEqual(result, { installed: 1, reused: 1, replaced: 1, historyId: result.historyId });
     assert.deepEqual(await folder(s.mods), ['chunky-1.4.16.jar', 'fabric-api-0.100.0.jar']);
     assert.deepEqual(await folder(join(s.dir, 'content-history', result.historyId, 'mod')), ['chunky-1.4.15.jar']);

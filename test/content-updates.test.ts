@@ -244,7 +244,7 @@ async function checked(t: TestContext) {
 void test('prepare refuses stale, repeated, changed and conflicting selections', async (t) => {
   const { root, instance, result, served } = await checked(t);
   const key = 'mod/nucledoom-1.0.0.jar.disabled';
-  const run = (keys: unknown, changes: Partial<InstanceRecord> = {}, from: CheckResult = result) => prepare(root, { ...instance, ...changes }, from, keys, () => undefined, undefined, served.request, (_d, candidates) => candidates[0]);
+  const run = (keys: unknown, changes: Partial<InstanceRecord> = {}, from: CheckResult = result) => prepare(root, { ...instance, ...changes }, from, keys, { request: served.request, chooser: (_d, candidates) => candidates[0] });
   const cases: [unknown, Partial<InstanceRecord>, string][] = [
     [[key], { loaderVersion: '0.16.11' }, '实例环境已改变，请重新检查更新'],
     [[], {}, '请选择 1–60 个更新项目'],
@@ -285,7 +285,7 @@ void test('a selected library pins the version its dependents may require', asyn
     const served = catalog(known, (hash) => (hash === sha512(bytesOf(libOld)) ? libNew : hash === sha512(bytesOf(modOld)) ? modNew : undefined));
     const result = await check(root, instance, 'release', () => undefined, undefined, served.request);
     assert.deepEqual(result.rows.map((row) => row.status), ['update', 'update']);
-    const preparing = prepare(root, instance, result, keys, () => undefined, undefined, served.request, (_d, candidates) => candidates[0]);
+    const preparing = prepare(root, instance, result, keys, { request: served.request, chooser: (_d, candidates) => candidates[0] });
     if (outcome === 'ok') {
       const { plan, replacements } = await preparing;
       assert.deepEqual(plan.files.map((file) => file.versionId), [libNew.id, modNew.id]);
@@ -299,12 +299,12 @@ void test('a selected library pins the version its dependents may require', asyn
 void test('check, prepare and install replace a managed mod that stays disabled, the old file kept in the history', async (t) => {
   const { root, instance, result, served, newer } = await checked(t);
   const before = await readdir(directory(root, instance, 'mod'));
-  const { plan, replacements } = await prepare(root, instance, result, ['mod/nucledoom-1.0.0.jar.disabled'], () => undefined, undefined, served.request, (_d, candidates) => candidates[0]);
+  const { plan, replacements } = await prepare(root, instance, result, ['mod/nucledoom-1.0.0.jar.disabled'], { request: served.request, chooser: (_d, candidates) => candidates[0] });
   assert.deepEqual(plan.files.map((file) => [file.projectId, file.versionId]), [[newer.project_id, newer.id]]);
   assert.deepEqual(replacements.map((old) => [old.name, old.enabled]), [['nucledoom-1.0.0.jar.disabled', false]]);
   assert.deepEqual(await readdir(directory(root, instance, 'mod')), before, 'preparing changes nothing');
 
-  await install(root, instance, plan as unknown as Parameters<typeof install>[2], () => undefined, undefined, replacements);
+  await install(root, instance, plan as unknown as Parameters<typeof install>[2], () => undefined, { approved: replacements });
   assert.deepEqual(await readdir(directory(root, instance, 'mod')), ['nucledoom-1.1.0.jar.disabled']);
   assert.deepEqual(await readFile(join(directory(root, instance, 'mod'), 'nucledoom-1.1.0.jar.disabled')), bytesOf(newer));
   const history = join(root, 'instances', instance.id, 'content-history');

@@ -200,7 +200,7 @@ async function setup(name: string, chunks: number): Promise<void> {
     const checked = await check(fresh.root, instance, 'release', () => undefined, undefined, request);
     const keys = checked.rows.filter((row) => row.status === 'update').map((row) => row.key);
     if (keys.length !== items.length) throw new Error(`update scenario: ${JSON.stringify(checked.rows)}`);
-    const prepared = await prepare(fresh.root, instance, checked, keys, () => undefined, undefined, request, (_d, candidates) => candidates[0]);
+    const prepared = await prepare(fresh.root, instance, checked, keys, { request, chooser: (_d, candidates) => candidates[0] });
     plan = { ...prepared.plan, shaderEngine: 'any', projectId: first.projectId, versionId: first.versionId } as InstallationPlan;
     approved = prepared.replacements;
   }
@@ -294,7 +294,7 @@ async function readScenario(userData: string): Promise<Scenario> {
 
 /** The scenario's operation: the plan's installation, or the local operation. */
 async function operate(userData: string, { instance, plan, approved, run, root }: Scenario): Promise<unknown> {
-  if (!run) return install(root, instance, plan, () => undefined, undefined, approved as never);
+  if (!run) return install(root, instance, plan, () => undefined, { approved: approved as never });
   if (run.operation === 'migrate') return migrate(root, await readRecord(root, run.sourceId as string), instance, { types: run.types });
   if (run.operation === 'import') return importFiles(root, instance, run.type, (run.sources ?? []).map((file) => join(userData, file)));
   if (run.operation === 'toggle') return toggle(root, instance, run.type, run.name);
