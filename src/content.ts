@@ -32,7 +32,7 @@ export interface ContentFile {
 
 export interface ManagedFile extends ContentFile {
   /** The installation record by name; `source` is set for a file installed from CurseForge. */
-  managed?: Pick<ContentRecord, 'projectId' | 'type' | 'title' | 'version'> & { source?: 'CurseForge' };
+  managed?: Pick<ContentRecord, 'projectId' | 'type' | 'title' | 'version' | 'cover'> & { source?: 'CurseForge' };
 }
 
 export interface InventoryEntry extends ContentFile {
@@ -176,10 +176,10 @@ export async function managedList(root: string, instance: Pick<InstanceRecord, '
   return files.map((file) => {
     const plain = isDisabled(file.name) ? file.name.slice(0, -disabledSuffix.length) : file.name;
     const record = previous.files.find((candidate) => candidate?.filename === plain);
-    if (record) return { ...file, managed: { projectId: record.projectId, type: record.type, title: record.title, version: record.version } };
+    if (record) return { ...file, managed: { projectId: record.projectId, type: record.type, title: record.title, version: record.version, cover: record.cover } };
     const other = curse.find((candidate) => candidate.filename === plain);
     if (!other) return file;
-    return { ...file, managed: { projectId: String(other.projectId), type: other.type, title: String(other.title), version: String(other.version), source: 'CurseForge' } };
+    return { ...file, managed: { projectId: String(other.projectId), type: other.type, title: String(other.title), version: String(other.version), cover: other.cover, source: 'CurseForge' } };
   });
 }
 

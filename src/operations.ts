@@ -10,7 +10,7 @@ import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import {
-  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, readContentFaces, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
@@ -139,6 +139,7 @@ export const operations: Record<string, Handler> = {
   prepareJava: (arg) => prepareJavaRuntime(arg),
   saveOfflineName: (arg) => saveOfflineName(arg),
   listContent: (arg) => listContent(arg),
+  readContentFaces: (arg) => readContentFaces(arg),
   toggleContent: (arg) => toggleContent(arg),
   deleteContent: (arg) => deleteContent(arg),
   openContentFolder: (arg) => openContentFolder(arg),
