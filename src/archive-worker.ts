@@ -242,14 +242,15 @@ async function iconAddress(archive: Archive, entry: Entry | undefined): Promise<
 /** A mod's display name and icon: the descriptor is read on a first walk, the icon it names found on a second. */
 async function modFace(file: string, loader: string): Promise<{ name?: string; icon?: string }> {
   const { name, icon: path } = await withArchive(file, (archive) => descriptorFace(archive, loader));
-  if (path === undefined) return { name };
+  const named = name === undefined ? {} : { name };
+  if (path === undefined) return named;
   let found: Entry | undefined;
   const icon = await withArchive(file, (archive) => iconAddress(archive, found), {
     visit: (entry, stored) => {
       if (stored === path && !found) found = entry;
     },
   });
-  return { name, icon };
+  return icon === undefined ? named : { ...named, icon };
 }
 
 async function modMetadata(archive: Archive, loader: string): Promise<unknown> {
