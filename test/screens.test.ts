@@ -447,9 +447,11 @@ void describe('the screens', () => {
       await nav('instances');
       assert.equal(await card('山间').getByRole('button', { name: '校验 / 修复' }).isDisabled(), true, 'no check while the game runs');
       await card('山间').getByRole('button', { name: '结束游戏' }).click();
-      await page.waitForFunction(() => document.querySelector('#page-home .console .button-large')?.textContent === '▶ 启动游戏', undefined, { timeout: 30_000 });
+      await card('山间').getByRole('button', { name: '启动游戏 ▷' }).waitFor({ timeout: 30_000 });
       assert.equal((await state()).running, false);
-      assert.equal(await card('山间').getByRole('button', { name: '启动游戏 ▷' }).isVisible(), true);
+      // The home console, hidden meanwhile, shows the same once it is in view.
+      await nav('home');
+      assert.equal(await text('#page-home .console .button-large'), '▶ 启动游戏');
     } finally {
       rmSync(join(gameDir, 'fake-game.properties'), { force: true });
     }
@@ -550,6 +552,7 @@ void describe('the screens', () => {
     }
     assert.equal(await text('#page-instances .empty-line'), '没有匹配的实例。');
     await search.fill('');
+    await nav('home');
     assert.equal(await page.locator('#page-home .instance-card .instance-name').first().textContent(), '★ 月色世界');
   });
 
