@@ -34,6 +34,7 @@ import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import { createDesktopShortcut } from './launch-request.ts';
 import {
   cancelLauncherUpdate,
   checkLauncherUpdate,
@@ -70,6 +71,8 @@ export interface Snapshot {
   root: string;
   platform: string;
   arch: string;
+  /** The user data lives in `data` beside the program (portable use). */
+  portable: boolean;
   autoRecommendations: boolean;
   account: PublicAccount | null;
   task: TaskState | null;
@@ -95,6 +98,7 @@ export async function readState(): Promise<Snapshot> {
     root: core.root,
     platform: app.platform(),
     arch: app.arch(),
+    portable: app.portable(),
     autoRecommendations: !core.smokeTest,
     account: publicAccount(),
     task: taskState(),
@@ -133,6 +137,7 @@ export const operations: Record<string, Handler> = {
   installGame: (arg) => installGameFiles(arg),
   launchGame: (arg) => launchGame(arg),
   stopGame: () => stopGame(),
+  createDesktopShortcut: (arg) => createDesktopShortcut(arg),
   chooseJava: () => chooseJavaExecutable(),
   probeJava: (arg) => probeJavaExecutable(arg),
   detectJava: () => detectInstalledJava(),
