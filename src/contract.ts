@@ -141,7 +141,23 @@ export interface ContentFile {
 
 export interface ManagedFile extends ContentFile {
   /** The installation record by name; `source` is set for a file installed from CurseForge. */
-  managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' };
+  managed?: { projectId: string; type: string; title: string; version: string; cover?: string; source?: 'CurseForge' };
+}
+
+/** A file as the content list shows it. */
+export interface ListedFile extends ManagedFile {
+  /** The catalog title with its Chinese name when the tables know the project. */
+  displayTitle?: string;
+  /** The catalog's cover of a managed file, under the cover rules. */
+  cover?: string;
+}
+
+/** A mod's own face, read from its JAR. */
+export interface Face {
+  /** The mod's display name, with its Chinese name when the name table knows that exact title. */
+  title?: string;
+  /** A PNG data address of the mod's own icon. */
+  icon?: string;
 }
 
 export interface MigrationResult {
@@ -493,7 +509,8 @@ export interface Operations {
   detectJava: { arg: void; result: RuntimeRecord[] };
   prepareJava: { arg: number; result: RuntimeRecord };
   saveOfflineName: { arg: string; result: Identity };
-  listContent: { arg: ContentTarget; result: ManagedFile[] };
+  listContent: { arg: ContentTarget; result: ListedFile[] };
+  readContentFaces: { arg: ContentTarget & { names: string[] }; result: Record<string, Face> };
   toggleContent: { arg: ContentItem; result: void };
   deleteContent: { arg: ContentItem; result: boolean };
   openContentFolder: { arg: ContentTarget; result: void };

@@ -9,7 +9,7 @@ import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import {
-  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, readContentFaces, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes } from './crash-analysis.ts';
@@ -122,6 +122,7 @@ export const operations = {
   prepareJava: (arg) => prepareJavaRuntime(arg),
   saveOfflineName: (arg) => saveOfflineName(arg),
   listContent: (arg) => listContent(arg),
+  readContentFaces: (arg) => readContentFaces(arg),
   toggleContent: (arg) => toggleContent(arg),
   deleteContent: (arg) => deleteContent(arg),
   openContentFolder: (arg) => openContentFolder(arg),
