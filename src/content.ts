@@ -321,7 +321,7 @@ interface ActiveMod {
 const plainName = (name: string): string => (isDisabled(name) ? name.slice(0, -disabledSuffix.length) : name);
 
 /** How an installation runs: its cancellation, the replacements the user approved, or a check only. */
-export interface InstallOptions {
+interface InstallOptions {
   signal?: AbortSignal;
   /** The replacements the user approved; without them a plan that replaces a file is refused. */
   approved?: readonly Replacement[] | null;
