@@ -9,30 +9,13 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeDriven, driveApp, repo, scratch, waitFor, type Driven } from './support/app-run.ts';
+import { closeDriven, driveApp, scratch, waitFor, type Driven } from './support/app-run.ts';
 import { serveMicrosoft, testClientId, type MicrosoftFixture } from './support/microsoft-fixture.ts';
 import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { shootBoth } from './support/screenshots.ts';
 
-const sizes = [[1240, 820], [920, 680]] as const;
-
-/** Screenshots at both window sizes, without the toast, with the Microsoft panel (or the page top) in view. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const shots = join(repo, 'screenshots');
-  mkdirSync(shots, { recursive: true });
-  await page.evaluate(() => {
-    document.getElementById('toast')!.hidden = true;
-  });
-  for (const [width, height] of sizes) {
-    await page.setViewportSize({ width, height });
-    await page.evaluate(() => {
-      const panel = document.getElementById('microsoft-panel');
-      if (panel && !panel.hidden) panel.scrollIntoView({ block: 'center' });
-    });
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, `accounts-${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: sizes[0][0], height: sizes[0][1] });
-}
+/** Screenshots at both window sizes with the Microsoft panel (or the page top) in view. */
+const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, 'accounts', name, { focus: '#microsoft-panel', block: 'center' });
 
 async function toast(page: Page, message: string): Promise<boolean> {
   await page.waitForFunction((expected) => {

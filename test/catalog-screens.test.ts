@@ -5,14 +5,13 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { hosts } from '../src/endpoints.ts';
-import { closeDriven, driveApp, scratch, type Driven } from './support/app-run.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { type ScreensInternet, openScreens, type ScreenApp } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
 import { zipBytes } from './support/zip-bytes.ts';
 
@@ -24,7 +23,7 @@ const hostile = '<img src=x onerror=alert(1)><script>alert(2)</script>javascript
 const shown = hostile.replace(/[\u202A-\u202E]/g, '');
 
 void describe('the download centre', () => {
-  let driven: Driven;
+  let app: ScreenApp | undefined;
   let page: Page;
   let screens: ScreensInternet;
   let dir = '';
@@ -37,34 +36,33 @@ void describe('the download centre', () => {
   const shoot = (name: string, focus?: string): Promise<void> => shootBoth(page, 'catalog', name, focus);
 
   before(async () => {
-    ({ dir, data } = await scratch());
-    screens = await startScreensInternet(dir);
-    catalog = modrinthCatalog();
-    catalog.addProject({ ...buildProject({ id: 'MdwFAVRL', slug: 'cobblemon', title: 'Cobblemon', gameVersions: ['1.21.4'], categories: ['adventure', 'mobs', 'worldgen', 'extra'] }),
-      loaders: ['fabric'], icon_url: 'https://cdn.modrinth.com/data/MdwFAVRL/icon.png', downloads: 1234567 });
-    catalog.addProject({ ...buildProject({ id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', gameVersions: ['1.21.4'] }), loaders: ['fabric'] });
-    catalog.addVersion(buildVersion({ id: 'cobb0001', project: 'MdwFAVRL', number: '1.6.0', gameVersions: ['1.21.4'], bytes: jar('cobblemon'),
-      dependencies: [{ project_id: 'P7dR8mSH', version_id: null, file_name: null, dependency_type: 'required' }] }), jar('cobblemon'));
-    catalog.addVersion(buildVersion({ id: 'fapi0001', project: 'P7dR8mSH', number: '0.110.0', gameVersions: ['1.21.4'], bytes: jar('fabric-api') }), jar('fabric-api'));
-    catalog.addProject({ ...buildProject({ id: 'Hh0stile', title: `${hostile}${'长'.repeat(100_000)}`, type: 'modpack', body: hostile, categories: [hostile] }),
-      description: hostile, loaders: ['fabric'], icon_url: 'javascript:alert(3)' });
-    catalog.addProject({ ...buildProject({ id: 'Port0001', title: 'Ported cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com:8443/x.png' });
-    catalog.addProject({ ...buildProject({ id: 'Else0001', title: 'Other host', type: 'modpack' }), icon_url: 'https://evil.example/x.png' });
-    catalog.addProject({ ...buildProject({ id: 'Fail0001', title: 'Failing cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com/data/fail.png' });
-    const packMod = jar('packmod');
-    const packModUrl = `https://${hosts.modrinthCdn}/data/Pack0001/files/packmod.jar`;
-    catalog.files.set(new URL(packModUrl).pathname, packMod);
-    const digest = (algorithm: string): string => createHash(algorithm).update(packMod).digest('hex');
-    const index = {
-      formatVersion: 1, game: 'minecraft', versionId: '1.0', name: '天空整合包', dependencies: { minecraft: '1.21.4', 'fabric-loader': '0.16.9' },
-      files: [{ path: 'mods/packmod.jar', hashes: { sha1: digest('sha1'), sha512: digest('sha512') }, env: { client: 'required', server: 'required' }, downloads: [packModUrl], fileSize: packMod.length }],
-    };
-    const pack = zipBytes([{ name: 'modrinth.index.json', data: JSON.stringify(index) }]);
-    catalog.addProject({ ...buildProject({ id: 'Pack0001', title: 'Sky Pack', type: 'modpack', gameVersions: ['1.21.4'] }), loaders: ['fabric'], icon_url: null, downloads: 1 });
-    catalog.addVersion(buildVersion({ id: 'skyp0001', project: 'Pack0001', filename: 'sky.mrpack', bytes: pack, gameVersions: ['1.21.4'], loaders: ['fabric'] }), pack);
-    serveModrinth(screens.net, catalog);
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
+    app = await openScreens(({ screens }) => {
+      catalog = modrinthCatalog();
+      catalog.addProject({ ...buildProject({ id: 'MdwFAVRL', slug: 'cobblemon', title: 'Cobblemon', gameVersions: ['1.21.4'], categories: ['adventure', 'mobs', 'worldgen', 'extra'] }),
+        loaders: ['fabric'], icon_url: 'https://cdn.modrinth.com/data/MdwFAVRL/icon.png', downloads: 1234567 });
+      catalog.addProject({ ...buildProject({ id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', gameVersions: ['1.21.4'] }), loaders: ['fabric'] });
+      catalog.addVersion(buildVersion({ id: 'cobb0001', project: 'MdwFAVRL', number: '1.6.0', gameVersions: ['1.21.4'], bytes: jar('cobblemon'),
+        dependencies: [{ project_id: 'P7dR8mSH', version_id: null, file_name: null, dependency_type: 'required' }] }), jar('cobblemon'));
+      catalog.addVersion(buildVersion({ id: 'fapi0001', project: 'P7dR8mSH', number: '0.110.0', gameVersions: ['1.21.4'], bytes: jar('fabric-api') }), jar('fabric-api'));
+      catalog.addProject({ ...buildProject({ id: 'Hh0stile', title: `${hostile}${'长'.repeat(100_000)}`, type: 'modpack', body: hostile, categories: [hostile] }),
+        description: hostile, loaders: ['fabric'], icon_url: 'javascript:alert(3)' });
+      catalog.addProject({ ...buildProject({ id: 'Port0001', title: 'Ported cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com:8443/x.png' });
+      catalog.addProject({ ...buildProject({ id: 'Else0001', title: 'Other host', type: 'modpack' }), icon_url: 'https://evil.example/x.png' });
+      catalog.addProject({ ...buildProject({ id: 'Fail0001', title: 'Failing cover', type: 'modpack' }), icon_url: 'https://cdn.modrinth.com/data/fail.png' });
+      const packMod = jar('packmod');
+      const packModUrl = `https://${hosts.modrinthCdn}/data/Pack0001/files/packmod.jar`;
+      catalog.files.set(new URL(packModUrl).pathname, packMod);
+      const digest = (algorithm: string): string => createHash(algorithm).update(packMod).digest('hex');
+      const index = {
+        formatVersion: 1, game: 'minecraft', versionId: '1.0', name: '天空整合包', dependencies: { minecraft: '1.21.4', 'fabric-loader': '0.16.9' },
+        files: [{ path: 'mods/packmod.jar', hashes: { sha1: digest('sha1'), sha512: digest('sha512') }, env: { client: 'required', server: 'required' }, downloads: [packModUrl], fileSize: packMod.length }],
+      };
+      const pack = zipBytes([{ name: 'modrinth.index.json', data: JSON.stringify(index) }]);
+      catalog.addProject({ ...buildProject({ id: 'Pack0001', title: 'Sky Pack', type: 'modpack', gameVersions: ['1.21.4'] }), loaders: ['fabric'], icon_url: null, downloads: 1 });
+      catalog.addVersion(buildVersion({ id: 'skyp0001', project: 'Pack0001', filename: 'sky.mrpack', bytes: pack, gameVersions: ['1.21.4'], loaders: ['fabric'] }), pack);
+      serveModrinth(screens.net, catalog);
+    });
+    ({ dir, data, screens, page } = app);
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
@@ -75,7 +73,6 @@ void describe('the download centre', () => {
       if (url.pathname.includes('fail')) return route.fulfill({ status: 404 });
       return route.fulfill({ status: 200, contentType: 'image/png', body: png });
     });
-    await page.setViewportSize({ width: 1240, height: 820 });
     await page.evaluate(() => orvel.createInstance({ name: '宝可梦世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' }));
     await page.evaluate(() => orvel.createInstance({ name: '原版世界', version: '1.21.4', loader: 'vanilla' }));
     // The page reads the new instances at its start.
@@ -83,11 +80,7 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '2');
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   const summary = () => page.locator('#page-settings .panel', { hasText: '缓存管理' }).locator('.note-accent');
 

@@ -6,16 +6,16 @@
 // restricted files completed by hand, and the shader-engine shortcut.
 
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { curseHosts, hosts } from '../src/endpoints.ts';
-import { closeDriven, driveApp, scratch, waitFor, type Driven } from './support/app-run.ts';
+import { waitFor } from './support/app-run.ts';
 import { classIds, curseCatalog, serveCurseForgeScreens, type CurseCatalog } from './support/curseforge-screens-fixture.ts';
 import { buildProject, buildVersion, engineJar, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { type ScreensInternet, openScreens, type ScreenApp } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
 import { zipBytes } from './support/zip-bytes.ts';
 
@@ -62,7 +62,7 @@ function fill(catalog: CurseCatalog): void {
 }
 
 void describe('the download centre with CurseForge', () => {
-  let driven: Driven;
+  let app: ScreenApp | undefined;
   let page: Page;
   let screens: ScreensInternet;
   let dir = '';
@@ -79,28 +79,22 @@ void describe('the download centre with CurseForge', () => {
     .filter((seen) => seen.query.get('classId') === String(classIds.modpack) && seen.query.get('index') === String(index));
 
   before(async () => {
-    ({ dir, data } = await scratch());
-    screens = await startScreensInternet(dir);
-    fill(catalog);
-    serveCurseForgeScreens(screens.net, catalog);
-    const modrinth = modrinthCatalog();
-    modrinth.addProject({ ...buildProject({ id: 'YL57xq9U', slug: 'iris', title: 'Iris Shaders', gameVersions: ['1.21.4'] }), loaders: ['fabric'], icon_url: null });
-    modrinth.addVersion(buildVersion({ id: 'iris0001', project: 'YL57xq9U', number: '1.8.1', gameVersions: ['1.21.4'], bytes: engineJar }), engineJar);
-    serveModrinth(screens.net, modrinth);
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
+    app = await openScreens(({ screens }) => {
+      fill(catalog);
+      serveCurseForgeScreens(screens.net, catalog);
+      const modrinth = modrinthCatalog();
+      modrinth.addProject({ ...buildProject({ id: 'YL57xq9U', slug: 'iris', title: 'Iris Shaders', gameVersions: ['1.21.4'] }), loaders: ['fabric'], icon_url: null });
+      modrinth.addVersion(buildVersion({ id: 'iris0001', project: 'YL57xq9U', number: '1.8.1', gameVersions: ['1.21.4'], bytes: engineJar }), engineJar);
+      serveModrinth(screens.net, modrinth);
+    });
+    ({ dir, data, screens, page } = app);
     await page.route(/^https?:/, (route) => {
       asked.add(new URL(route.request().url()).host);
       return route.fulfill({ status: 200, contentType: 'image/png', body: png });
     });
-    await page.setViewportSize({ width: 1240, height: 820 });
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   void test('with no instance the mod tab asks for one first and cannot search', async () => {
     await page.click('.nav-item[data-page="catalog"]');

@@ -13,6 +13,7 @@ import { updateHosts } from '../src/endpoints.ts';
 import { publicKeyText, signFeed } from '../src/update-feed.ts';
 import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
 import { startInternet, type Internet } from './support/internet.ts';
+import { shootBoth } from './support/screenshots.ts';
 
 const host = updateHosts.launcherUpdate;
 const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
@@ -22,7 +23,6 @@ const packageName = `Orvel-Launcher-${next}-windows-x64.exe`;
 const packagePath = `/downloads/${packageName}`;
 const body = randomBytes(2 * 1024 * 1024);
 const notes = '新增启动器自更新。\n修复了若干问题。';
-const sizes = [[1240, 820], [920, 680]] as const;
 // The run trusts this test's own key (ORVEL_TEST_FEED_KEY) instead of the built-in ones.
 const feedKey = generateKeyPairSync('ed25519').privateKey;
 
@@ -54,20 +54,7 @@ async function endRun(run: { driven?: Driven; net?: Internet; dir?: string }): P
   if (run.dir) rmSync(run.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const shots = join(repo, 'screenshots');
-  mkdirSync(shots, { recursive: true });
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => {
-    document.getElementById('toast')!.hidden = true;
-  });
-  await page.waitForTimeout(300);
-  for (const [width, height] of sizes) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(shots, `update-${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1240, height: 820 });
-}
+const shoot = (page: Page, name: string): Promise<void> => shootBoth(page, 'update', name, { pointerAway: true });
 
 const statusLine = '#launcher-update-panel .update-status';
 

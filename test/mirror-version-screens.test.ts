@@ -4,44 +4,34 @@
 // answers with another entry for that version, both show the warning.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { mirrorUrl } from '../src/download-source.ts';
 import { hosts } from '../src/endpoints.ts';
-import { closeDriven, driveApp, scratch, type Driven } from './support/app-run.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { type ScreensInternet, openScreens, type ScreenApp } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
 
 void describe('the mirror mark in the window', () => {
-  let driven: Driven | undefined;
+  let app: ScreenApp | undefined;
   let screens: ScreensInternet | undefined;
-  let dir = '';
   let page: Page;
   const card = () => page.locator('#page-instances .instance-card', { hasText: '镜像实例' });
 
   before(async () => {
-    const made = await scratch();
-    dir = made.dir;
-    const { data } = made;
-    screens = await startScreensInternet(dir);
-    for (const file of screens.game.files.values()) {
-      const mirror = new URL(mirrorUrl(file.url) as string);
-      screens.net.file(mirror.hostname, mirror.pathname, file.body);
-    }
-    screens.net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'settings.json'), JSON.stringify({ downloadSource: 'mirror' }));
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
+    app = await openScreens(({ data, screens }) => {
+      for (const file of screens.game.files.values()) {
+        const mirror = new URL(mirrorUrl(file.url) as string);
+        screens.net.file(mirror.hostname, mirror.pathname, file.body);
+      }
+      screens.net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
+      mkdirSync(data, { recursive: true });
+      writeFileSync(join(data, 'settings.json'), JSON.stringify({ downloadSource: 'mirror' }));
+    });
+    ({ screens, page } = app);
   });
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   void test('the card and the settings page say the version information is the mirror\'s until the official host disagrees', async () => {
     const game = screens!.game;

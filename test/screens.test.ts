@@ -10,19 +10,19 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { hosts, javaHosts } from '../src/endpoints.ts';
-import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
+import { repo } from './support/app-run.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { fakeJavaScript, realJava } from './support/fake-jdk.ts';
-import { holdAsset, startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { holdAsset, type ScreensInternet, openScreens, type ScreenApp } from './support/screens-fixture.ts';
 import type { Snapshot } from '../src/contract.ts';
+import { shoot as shootAt, shootBoth as shootSizes, sizes } from './support/screenshots.ts';
 
 
 const pageNames = ['home', 'instances', 'catalog', 'mods', 'migrate', 'accounts', 'settings', 'logs'] as const;
-const sizes = [[1240, 820], [920, 680]] as const;
 const cancelled = '任务已取消；已下载的缓存可在重试时复用';
 
 void describe('the screens', () => {
-  let driven: Driven;
+  let app: ScreenApp | undefined;
   let page: Page;
   let screens: ScreensInternet;
   let dir = '';
@@ -61,43 +61,18 @@ void describe('the screens', () => {
     await Promise.allSettled(Array.from({ length: n }, (_, i) => orvel.probeJava(`/no/such/java-${i}`)));
   }, count);
 
-  /** Saves a screenshot without the toast, once the page has scrolled into place and transitions have ended. */
-  async function shoot(name: string): Promise<void> {
-    const shots = join(repo, 'screenshots');
-    mkdirSync(shots, { recursive: true });
-    await page.mouse.move(0, 0);
-    await page.evaluate(() => {
-      document.getElementById('toast')!.hidden = true;
-    });
-    await page.waitForTimeout(300);
-    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-    await page.screenshot({ path: join(shots, `screens-${name}-${width}x${height}.png`) });
-  }
-  /** Screenshots at both window sizes, checking each time the page, and back to the large size. */
-  async function shootBoth(name: string, check: (size: string) => Promise<void> = async () => undefined): Promise<void> {
-    for (const [width, height] of sizes) {
-      await page.setViewportSize({ width, height });
-      await check(`${width} × ${height}`);
-      await shoot(name);
-    }
-    await page.setViewportSize({ width: 1240, height: 820 });
-  }
+  const shoot = (name: string): Promise<void> => shootAt(page, 'screens', name, { pointerAway: true });
+  /** Screenshots at both window sizes, checking the page at each. */
+  const shootBoth = (name: string, check?: (size: string) => Promise<void>): Promise<void> => shootSizes(page, 'screens', name, { check, pointerAway: true });
 
 
   before(async () => {
-    ({ dir, data } = await scratch());
-    screens = await startScreensInternet(dir);
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
+    app = await openScreens();
+    ({ dir, data, screens, page } = app);
     await page.waitForFunction(() => document.getElementById('account-label')?.textContent === '设置游戏用户名');
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   void test('the empty library shows its empty states, and the frame its icons and version', async () => {
     assert.equal(await page.locator('#page-home .empty-block').isVisible(), true);

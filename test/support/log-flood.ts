@@ -3,12 +3,10 @@
 // fake game writes a given number of lines as fast as it can. Shared by the
 // log screen test and the log benchmark.
 
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { closeDriven, driveApp, scratch, type Driven } from './app-run.ts';
 import { writeFakeGameControl } from './fake-game.ts';
-import { startScreensInternet, type ScreensInternet } from './screens-fixture.ts';
+import { openScreens } from './screens-fixture.ts';
 
 export interface FloodApp {
   page: Page;
@@ -23,19 +21,8 @@ export interface FloodApp {
 export const floodEndMark = 'FAKE-GAME flood end ';
 
 export async function startFloodApp(): Promise<FloodApp> {
-  const { dir, data } = await scratch();
-  let screens: ScreensInternet | undefined;
-  let driven: Driven | undefined;
-  const close = async (): Promise<void> => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  };
+  const { data, screens, page, close } = await openScreens();
   try {
-    screens = await startScreensInternet(dir);
-    driven = await driveApp(data, screens.env);
-    const { page } = driven;
-    await page.setViewportSize({ width: 1240, height: 820 });
     const id = await page.evaluate(async (release) => {
       await orvel.saveOfflineName('Steve_01');
       const created = (await orvel.createInstance({ name: '日志', version: release, loader: 'vanilla' })) as { id: string };

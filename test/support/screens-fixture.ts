@@ -1,10 +1,14 @@
 // The loopback internet for the screen tests: the game fixture with the fake
 // game as its client JAR, reachable from the program's child process by port
-// and CA file, and a gate that holds one file mid-download until released.
+// and CA file; the set-up every window-driving suite shares; and a gate that
+// holds one file mid-download until released.
 
+import { rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { hosts } from '../../src/endpoints.ts';
+import { closeDriven, driveApp, scratch, type Driven } from './app-run.ts';
 import { fakeClientJar } from './fake-game.ts';
 import { serveGameFixture, type GameFixture } from './game-fixtures.ts';
 import { startInternet, type Internet } from './internet.ts';
@@ -22,6 +26,45 @@ export async function startScreensInternet(dir: string): Promise<ScreensInternet
   const caFile = join(dir, 'loopback-ca.pem');
   await writeFile(caFile, net.ca);
   return { net, game, env: { ORVEL_TEST_LOOPBACK_PORT: String(net.port), ORVEL_TEST_LOOPBACK_CA: caFile } };
+}
+
+/** A suite's driven program: its scratch folder and user data, the loopback internet, the window at 1240 × 820. */
+export interface ScreenApp {
+  dir: string;
+  data: string;
+  screens: ScreensInternet;
+  driven: Driven;
+  page: Page;
+  /** Closes the window and the internet and removes the folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the program in test-drive mode on the screens' loopback internet.
+ * `prepare` runs before the program starts (files in the user data, routes of
+ * the internet); a failed start closes what it opened.
+ */
+export async function openScreens(
+  prepare?: (made: { dir: string; data: string; screens: ScreensInternet }) => unknown, options: { env?: NodeJS.ProcessEnv; args?: string[] } = {},
+): Promise<ScreenApp> {
+  const { dir, data } = await scratch();
+  let screens: ScreensInternet | undefined;
+  let driven: Driven | undefined;
+  const close = async (): Promise<void> => {
+    if (driven) await closeDriven(driven);
+    await screens?.net.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    screens = await startScreensInternet(dir);
+    await prepare?.({ dir, data, screens });
+    driven = await driveApp(data, { ...screens.env, ...options.env }, options.args);
+    await driven.page.setViewportSize({ width: 1240, height: 820 });
+    return { dir, data, screens, driven, page: driven.page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export interface Gate {
