@@ -15,6 +15,7 @@ import { request as send, TransportError } from './net.ts';
 import type { Report } from './tasks.ts';
 import { userAgent } from './version.ts';
 import { fieldsOf, isRecord } from './plain-record.ts';
+import type { ProjectVersion } from './contract.ts';
 import { drop, readCapped } from './capped-read.ts';
 import { onReset } from './module-state.ts';
 
@@ -100,16 +101,9 @@ interface SearchHit {
   categories: unknown;
 }
 
-interface VersionEntry {
-  id: string;
+/** A version as the detail view lists it, with the catalog's own name for it. */
+interface VersionEntry extends ProjectVersion {
   name: string;
-  number: string;
-  channel: unknown;
-  gameVersions: unknown;
-  loaders: unknown;
-  size: number;
-  published: string;
-  downloads: number;
 }
 
 interface ProjectDetails {

@@ -812,7 +812,7 @@ void describe('the Windows hand-off script', () => {
 
 void test('the front end knows of an update only when one is offered, downloaded or newer than the running version', () => {
   const base = { currentVersion: '0.1.22', notes: '', progress: 0, message: '', lastChecked: null };
-  const cases: [string, string, boolean][] = [
+  const cases: [UpdaterState['status'], string, boolean][] = [
     ['available', '0.1.23', true],
     ['ready', '0.1.23', true],
     ['installing', '0.1.23', true],

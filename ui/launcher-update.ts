@@ -7,16 +7,8 @@ import { call } from './bridge.ts';
 import { button, byId, element } from './dom.ts';
 import { run } from './feedback.ts';
 import { checkbox, note, panelHead } from './forms.ts';
+import type { UpdaterState } from '../src/contract.ts';
 
-interface UpdaterState {
-  status: string;
-  currentVersion: string;
-  latestVersion: string;
-  notes: string;
-  progress: number;
-  message: string;
-  lastChecked: number | null;
-}
 
 function isState(value: unknown): value is UpdaterState {
   return typeof value === 'object' && value !== null && typeof (value as UpdaterState).status === 'string';
