@@ -5,7 +5,7 @@
 
 import { answerLimit, itemPath, ledger, type FileItem } from './curseforge-items.ts';
 import { drop, readCapped } from './capped-read.ts';
-import { isRecord } from './plain-record.ts';
+import { isRecord, textOf } from './plain-record.ts';
 import { curseHosts, curseRoots } from './endpoints.ts';
 import { trustedUrl } from './io.ts';
 import { isNetworkError, request, RequestTimeoutError } from './net.ts';
@@ -95,16 +95,12 @@ export async function project(projectId: unknown, signal?: AbortSignal): Promise
   return answer as WidgetAnswer;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The widget item of one manifest reference: only the exact file id is accepted, never a newer file. */
 export function mapFile(reference: { projectID: number; fileID: number }, answer: WidgetAnswer): FileItem {
   const { projectID, fileID } = reference;
   const file = answer.files.find((entry) => isRecord(entry) && entry.id === fileID) as Record<string, unknown> | undefined;
   if (!file) throw new Error(`CFWidget 未提供精确文件（项目 ${projectID} / 文件 ${fileID}）；不会替换为最新版`);
-  const folder = folders.get(text(answer.type).toLowerCase());
+  const folder = folders.get(textOf(answer.type).toLowerCase());
   if (!folder) throw new Error(`CFWidget 不支持的内容类型：${String(answer.type)}`);
   const { name, filesize } = file;
   if (typeof name !== 'string' || name === '' || /[/\\]/.test(name)
@@ -114,7 +110,7 @@ export function mapFile(reference: { projectID: number; fileID: number }, answer
   if (!name.toLowerCase().endsWith(folder === 'mods' ? '.jar' : '.zip')) throw new Error('CFWidget 文件扩展名不匹配');
   const path = itemPath(folder, name, 'CFWidget 文件扩展名不匹配');
   return {
-    projectID, fileID, title: text(answer.title) || text(file.display) || name, path, filename: name, size: filesize as number,
+    projectID, fileID, title: textOf(answer.title) || textOf(file.display) || name, path, filename: name, size: filesize as number,
     sha1: null, url: null, page: filePage(file.url, fileID), blocked: true, verification: 'manual-name-size', metadataSource: 'CFWidget',
   };
 }
@@ -123,7 +119,7 @@ export function mapFile(reference: { projectID: number; fileID: number }, answer
 function filePage(address: unknown, fileID: number): string {
   let url: URL;
   try {
-    url = new URL(trustedUrl(text(address), [curseHosts.site, curseHosts.siteBare]));
+    url = new URL(trustedUrl(textOf(address), [curseHosts.site, curseHosts.siteBare]));
   } catch {
     throw new Error('CFWidget 官方文件页不匹配');
   }

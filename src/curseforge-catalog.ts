@@ -1,29 +1,19 @@
 // The CurseForge catalog without a key: every request goes to the public
 // proxy through an answer cache with a cool-down after 429. Search, project
-// details with the compatible files, installation plans with their required
-// dependencies, the download cache, content installation with its record,
-// and Modrinth copies of restricted pack files.
+// details with the compatible files, and installation plans with their
+// required dependencies (installing them: curseforge-install; the user's own
+// key: curseforge-key).
 
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { request as modrinth, type CatalogType, type PlanFile } from './catalog.ts';
+import type { CatalogType, PlanFile } from './catalog.ts';
 import { date, plain } from './catalog-detail.ts';
 import { coverField } from './catalog-presentation.ts';
-import { directory, exists, importFiles } from './content.ts';
-import { curseManifestPath } from './content-store.ts';
-import { sha1Of, type FileItem } from './curseforge-items.ts';
-import { isRecord } from './plain-record.ts';
-import { core } from './core-state.ts';
-import { CDN, matches, officialPage, publicRequest, refusedByCdn, validateKey } from './curseforge.ts';
+import { sha1Of } from './curseforge-items.ts';
+import { isRecord, listOf, textOf } from './plain-record.ts';
+import { CDN, officialPage, publicRequest } from './curseforge.ts';
 import { transportStatus } from './net.ts';
-import { curseRoots, hosts } from './endpoints.ts';
-import type { InstanceRecord } from './instance-metadata.ts';
-import { fileSources } from './download-source.ts';
+import { curseRoots } from './endpoints.ts';
 import { resolve as packCategory } from './pack-categories.ts';
-import { atomicJson, download, noSymlinks, readJson, safePath, safeRelative, trustedUrl } from './io.ts';
-import { platform } from './platform/index.ts';
-import { secretStorageAvailable, writeSecretFile } from './settings.ts';
-import { requireIdle, type Report } from './tasks.ts';
+import { safeRelative, trustedUrl } from './io.ts';
 import { onReset } from './module-state.ts';
 
 interface CurseContext {
@@ -39,7 +29,7 @@ interface CurseDependency {
 }
 
 /** One file of a CurseForge installation plan, also an entry of `curseforge-content.json`. */
-interface CursePlanFile extends Pick<PlanFile, 'projectId' | 'versionId' | 'title' | 'version' | 'filename' | 'size' | 'license' | 'loaders' | 'cover'> {
+export interface CursePlanFile extends Pick<PlanFile, 'projectId' | 'versionId' | 'title' | 'version' | 'filename' | 'size' | 'license' | 'loaders' | 'cover'> {
   source: 'curseforge';
   type: CatalogType;
   sha1: string;
@@ -155,14 +145,10 @@ function requireProject(project: unknown, type: CatalogType): Project {
   return project;
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** Whether a file fits the context's game version and, for mods and modpacks, its loader. */
 export function compatible(file: unknown, ctx: CurseContext): boolean {
   if (!isRecord(file) || file.gameId !== 432 || file.isServerPack === true || file.isAvailable === false || !channels.has(file.releaseType)) return false;
-  const versions = list(file.gameVersions);
+  const versions = listOf(file.gameVersions);
   const loader = filterLoader(ctx);
   return (ctx.gameVersion === '' || versions.includes(ctx.gameVersion)) && (loader === '' || versions.includes(loaderTags[loader]));
 }
@@ -173,12 +159,8 @@ export function page(project: unknown, fileId?: number): string {
   return officialPage(links.websiteUrl, fileId);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function releases(file: File): string[] {
-  return list(file.gameVersions).filter((entry): entry is string => typeof entry === 'string' && releaseVersion.test(entry));
+  return listOf(file.gameVersions).filter((entry): entry is string => typeof entry === 'string' && releaseVersion.test(entry));
 }
 
 /** The plan file of a project's file in a context. */
@@ -199,12 +181,12 @@ function mapFile(project: unknown, file: unknown, ctx: CurseContext): CursePlanF
   if (!sha1 || !Number.isSafeInteger(size) || (size as number) <= 0 || (size as number) > maxFileBytes) throw new Error('文件校验信息或大小无效');
   const blocked = owner.allowModDistribution !== true || typeof file.downloadUrl !== 'string' || file.downloadUrl === '';
   return {
-    source: 'curseforge', type: ctx.type, projectId: String(owner.id), versionId: String(fileId), title: text(owner.name),
-    version: text(file.displayName) || filename, filename, size: size as number, sha1,
+    source: 'curseforge', type: ctx.type, projectId: String(owner.id), versionId: String(fileId), title: textOf(owner.name),
+    version: textOf(file.displayName) || filename, filename, size: size as number, sha1,
     url: blocked ? null : trustedUrl(file.downloadUrl as string, CDN), blocked, page: page(owner, fileId), license: seeAuthor,
     gameVersions: releases(file), loaders: ctx.type === 'shader' ? ['iris', 'optifine'] : ctx.loader ? [ctx.loader] : [],
-    dependencies: list(file.dependencies).filter(isRecord).map((entry) => ({ modId: entry.modId, relationType: entry.relationType })),
-    ...coverField(isRecord(owner.logo) ? text(owner.logo.thumbnailUrl) || text(owner.logo.url) : ''),
+    dependencies: listOf(file.dependencies).filter(isRecord).map((entry) => ({ modId: entry.modId, relationType: entry.relationType })),
+    ...coverField(isRecord(owner.logo) ? textOf(owner.logo.thumbnailUrl) || textOf(owner.logo.url) : ''),
   };
 }
 
@@ -254,13 +236,13 @@ function whole(value: unknown, fallback: number, min: number, max: number, messa
 }
 
 function hit(project: Project, type: CatalogType): CurseHit {
-  const authors = list(project.authors).filter(isRecord).map((author) => text(author.name)).filter(Boolean);
+  const authors = listOf(project.authors).filter(isRecord).map((author) => textOf(author.name)).filter(Boolean);
   const logo = isRecord(project.logo) ? project.logo : {};
   return {
-    id: String(project.id), source: 'curseforge', type, title: text(project.name) || '未命名项目', description: text(project.summary),
+    id: String(project.id), source: 'curseforge', type, title: textOf(project.name) || '未命名项目', description: textOf(project.summary),
     author: authors.length > 0 ? authors.join(' / ') : seeAuthor, license: seeAuthor,
     downloads: typeof project.downloadCount === 'number' && Number.isFinite(project.downloadCount) ? project.downloadCount : 0,
-    cover: text(logo.thumbnailUrl) || text(logo.url), categories: list(project.categories).filter(isRecord).map((entry) => text(entry.name)),
+    cover: textOf(logo.thumbnailUrl) || textOf(logo.url), categories: listOf(project.categories).filter(isRecord).map((entry) => textOf(entry.name)),
     page: page(project), automaticDownload: project.allowModDistribution === true,
   };
 }
@@ -297,7 +279,7 @@ export async function search(input: unknown, signal?: AbortSignal): Promise<{ so
 }
 
 function fileTime(file: File): number {
-  const time = Date.parse(text(file.fileDate));
+  const time = Date.parse(textOf(file.fileDate));
   return Number.isNaN(time) ? -Infinity : time;
 }
 
@@ -336,7 +318,7 @@ export async function details(input: unknown, signal?: AbortSignal): Promise<Cur
     }
     return [{
       id: mapped.versionId, name: mapped.version, number: mapped.version, channel: channels.get(file.releaseType) ?? '',
-      gameVersions: mapped.gameVersions, loaders: list(file.gameVersions).filter((entry): entry is string => gameTags.includes(entry as string)),
+      gameVersions: mapped.gameVersions, loaders: listOf(file.gameVersions).filter((entry): entry is string => gameTags.includes(entry as string)),
       size: mapped.size, blocked: mapped.blocked, published: date(file.fileDate),
       downloads: typeof file.downloadCount === 'number' ? file.downloadCount : 0,
     }];
@@ -429,166 +411,4 @@ export async function resolvePlan(input: unknown, signal?: AbortSignal): Promise
   if (names.size < walk.files.length) throw new Error('依赖文件重名');
   if (walk.files.reduce((total, file) => total + file.size, 0) > maxPlanBytes) throw new Error('安装文件超过 2 GiB');
   return { ...ctx, projectId: String(projectId), versionId: String(versionId), files: walk.files, exclusions: walk.exclusions, warnings: [...new Set(walk.warnings)] };
-}
-
-// ---- files -------------------------------------------------------------------
-
-/** Downloads a plan file into `curseforge-catalog-cache/<sha1>/<name>` (reused when intact); returns its path. */
-export async function cacheFile(root: string, file: CursePlanFile, report: Report, signal?: AbortSignal): Promise<string> {
-  if (file.blocked || !file.url) throw new Error('作者未提供自动下载');
-  const target = safePath(join(root, 'curseforge-catalog-cache'), `${file.sha1}/${file.filename}`);
-  await noSymlinks(root, target);
-  try {
-    const item = { url: file.url, sha1: file.sha1, size: file.size };
-    await download(item, target, signal, {
-      hosts: CDN, sources: fileSources(item, CDN), onProgress: (received) => report({ progress: Math.min(1, received / file.size), message: `下载 ${file.title}` }),
-    });
-  } catch (error) {
-    if (!signal?.aborted && refusedByCdn(error)) {
-      throw new Error('官方 CDN 限制自动下载，请从作者项目页获取文件', { cause: error });
-    }
-    throw error;
-  }
-  return target;
-}
-
-/** The item form `matches` reads: size and SHA-1. */
-function asItem(file: CursePlanFile): FileItem {
-  return {
-    projectID: Number(file.projectId), fileID: Number(file.versionId), title: file.title, path: file.filename, filename: file.filename,
-    size: file.size, sha1: file.sha1, url: file.url, page: file.page, blocked: file.blocked,
-  };
-}
-
-
-const importOrder: readonly CatalogType[] = ['mod', 'resourcepack', 'shader'];
-
-/** Installs a mod, resource pack or shader plan into an instance and records it in `curseforge-content.json`. */
-export async function installContent(root: string, instance: InstanceRecord, plan: CursePlan, report: Report, signal?: AbortSignal): Promise<{ installed: number; reused: number }> {
-  if (instance.packPending || instance.version !== plan.gameVersion || instance.loader !== plan.loader || plan.type === 'modpack') {
-    throw new Error('实例环境已改变，请重新选择');
-  }
-  const recordFile = curseManifestPath(root, instance);
-  await noSymlinks(root, recordFile);
-  const recorded = await readJson<unknown>(recordFile, { source: 'CurseForge', files: [] });
-  if (!isRecord(recorded) || !Array.isArray(recorded.files)) throw new Error('CurseForge 安装记录无效');
-  const active: CursePlanFile[] = [];
-  for (const entry of recorded.files as CursePlanFile[]) {
-    if (!isRecord(entry) || typeof entry.filename !== 'string') continue;
-    let target: string;
-    try {
-      target = safePath(directory(root, instance, entry.type), entry.filename);
-    } catch {
-      continue;
-    }
-    if (await matches(target, asItem(entry), [])) active.push(entry);
-  }
-  const planned = new Set(plan.files.map((file) => file.projectId));
-  if (active.some((entry) => plan.exclusions.includes(entry.projectId)
-    || list(entry.dependencies).some((dependency) => isRecord(dependency) && dependency.relationType === 5 && planned.has(String(dependency.modId))))) {
-    throw new Error('已有内容与所选项目不兼容');
-  }
-  const staged = new Map<CatalogType, { file: CursePlanFile; cached: string; target: string }[]>();
-  let reused = 0;
-  for (const file of plan.files) {
-    if (active.some((entry) => entry.projectId === file.projectId && entry.sha1 !== file.sha1)) throw new Error(`此项目已有其他版本，请先在内容目录处理旧文件：${file.title}`);
-    const target = safePath(directory(root, instance, file.type), file.filename);
-    await noSymlinks(root, target);
-    if (await exists(`${target}.disabled`)) throw new Error(`文件已停用，请先在内容管理启用：${file.filename}`);
-    if (await matches(target, asItem(file), [])) {
-      reused++;
-      continue;
-    }
-    if (await exists(target)) throw new Error(`同名文件已存在：${file.filename}`);
-    const cached = await cacheFile(root, file, report, signal);
-    staged.set(file.type, [...(staged.get(file.type) ?? []), { file, cached, target }]);
-  }
-  let installed = 0;
-  try {
-    for (const type of importOrder) {
-      const files = staged.get(type);
-      if (files) installed += (await importFiles(root, instance, type, files.map((entry) => entry.cached), signal)).installed;
-    }
-    signal?.throwIfAborted();
-    await atomicJson(recordFile, { source: 'CurseForge', files: [...active.filter((entry) => !planned.has(entry.projectId)), ...plan.files] });
-  } catch (error) {
-    for (const { file, target } of [...staged.values()].flat()) {
-      if (await matches(target, asItem(file), [])) await rm(target, { force: true });
-    }
-    throw error;
-  }
-  report({ progress: 1, message: `已安装 ${installed} 个 CurseForge 文件` });
-  return { installed, reused };
-}
-
-// ---- Modrinth copies -----------------------------------------------------------
-
-/** The pack items with restricted ones replaced by byte-identical Modrinth copies where one exists. */
-export async function alternateFiles(items: readonly FileItem[], signal: AbortSignal | undefined, report: Report): Promise<FileItem[]> {
-  const result: FileItem[] = [];
-  for (const item of items) {
-    signal?.throwIfAborted();
-    if (!item.blocked || typeof item.sha1 !== 'string' || !/^[0-9a-f]{40}$/.test(item.sha1)) {
-      result.push(item);
-      continue;
-    }
-    try {
-      const answer = await modrinth(`/version_file/${item.sha1}?algorithm=sha1`, signal);
-      const copy = list(isRecord(answer) ? answer.files : undefined).filter(isRecord).find((file) => {
-        const digests = isRecord(file.hashes) ? file.hashes : {};
-        return text(digests.sha1).toLowerCase() === item.sha1 && file.size === item.size && /^[0-9a-fA-F]{128}$/.test(text(digests.sha512));
-      });
-      if (!copy) {
-        result.push(item);
-        continue;
-      }
-      const url = trustedUrl(text(copy.url), [hosts.modrinthCdn]);
-      result.push({ ...item, blocked: false, url, sha512: text((copy.hashes as Record<string, unknown>).sha512).toLowerCase(), alternateSource: 'Modrinth' });
-      report({ log: `${item.filename}：在 Modrinth 官方 API 找到相同 SHA-1 与大小的原文件，使用该官方来源。` });
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      report({ log: `${item.filename}：未能取得完全一致的 Modrinth 文件，保留官方页面补齐。` });
-      result.push(item);
-    }
-  }
-  return result;
-}
-
-// ---- the user's API key --------------------------------------------------------
-
-const keyName = 'curseforge-key.enc';
-
-function keyFile(): string {
-  return join(core.userData, keyName);
-}
-
-/** At start-up: the saved key when the secret store can decrypt it and it is well formed; else none. */
-export async function loadCurseKey(): Promise<void> {
-  core.curseKey = '';
-  if (!(await secretStorageAvailable())) return;
-  try {
-    await noSymlinks(core.userData, keyFile());
-    core.curseKey = validateKey(await platform().secrets.decrypt(await readFile(keyFile())));
-  } catch {
-    // A missing, unreadable or malformed key file simply means no key.
-    core.curseKey = '';
-  }
-}
-
-/** Operation save CurseForge key: kept in memory, and encrypted on disk when the secret store can protect it. */
-export async function saveCurseKey(arg: unknown): Promise<{ configured: boolean; persistent: boolean }> {
-  requireIdle();
-  const key = validateKey(arg);
-  const file = keyFile();
-  await noSymlinks(core.userData, file);
-  const persistent = key !== '' && await secretStorageAvailable();
-  if (persistent) await writeSecretFile(file, await platform().secrets.encrypt(key));
-  else await rm(file, { force: true });
-  core.curseKey = key;
-  return { configured: key !== '', persistent };
-}
-
-/** Operation open CurseForge key help. */
-export async function openCurseKeyHelp(): Promise<void> {
-  await platform().shell.openExternal(curseRoots.keyHelp);
 }

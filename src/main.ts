@@ -10,7 +10,7 @@ import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
 import { recover } from './content-transaction.ts';
 import { core } from './core-state.ts';
-import { loadCurseKey } from './curseforge-catalog.ts';
+import { loadCurseKey } from './curseforge-key.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
 import { launchArgument, renewShortcuts, runLaunchRequest } from './launch-request.ts';

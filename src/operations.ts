@@ -13,7 +13,8 @@ import {
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes } from './crash-analysis.ts';
-import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
+import { openCurseKeyHelp, saveCurseKey } from './curseforge-key.ts';
+import { search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
 import { alreadyLogged, isUnexpected, rawText, userMessage } from './errors.ts';
 import {

@@ -12,7 +12,7 @@ import type { FileItem } from './curseforge-items.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { atomicJson, hashFile, noSymlinks, readJson } from './io.ts';
 import type { Report } from './tasks.ts';
-import { fieldsOf } from './plain-record.ts';
+import { fieldsOf, textOf } from './plain-record.ts';
 
 const batchSize = 50;
 const unlicensed = '未标明';
@@ -20,7 +20,6 @@ const unlicensed = '未标明';
 type Fields = Record<string, unknown>;
 
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The content type of a pack path directly inside one of the three content folders, else none. */
 function contentTypeOf(path: string): ContentType | undefined {
@@ -59,10 +58,10 @@ export async function recordModrinthPack(
       const answer = fieldsOf(await fetch('/version_files', signal, { hashes, algorithm: 'sha512' }));
       for (const hash of hashes) if (Object.hasOwn(answer, hash)) versions.set(hash, fieldsOf(answer[hash]));
     }
-    const ids = [...new Set([...versions.values()].map((version) => text(version.project_id)).filter(Boolean))];
+    const ids = [...new Set([...versions.values()].map((version) => textOf(version.project_id)).filter(Boolean))];
     for (let start = 0; start < ids.length; start += batchSize) {
       const answer = await fetch(`/projects?ids=${encodeURIComponent(JSON.stringify(ids.slice(start, start + batchSize)))}`, signal);
-      for (const project of Array.isArray(answer) ? answer.map(fieldsOf) : []) projects.set(text(project.id), project);
+      for (const project of Array.isArray(answer) ? answer.map(fieldsOf) : []) projects.set(textOf(project.id), project);
     }
   } catch (error) {
     if (signal?.aborted) throw error;
@@ -72,16 +71,16 @@ export async function recordModrinthPack(
   const byType = new Map<ContentType, PlanFile[]>();
   for (const file of content) {
     const version = versions.get(file.sha512);
-    const project = projects.get(text(version?.project_id));
+    const project = projects.get(textOf(version?.project_id));
     const catalogFile = (Array.isArray(version?.files) ? version.files.map(fieldsOf) : [])
-      .find((each) => text(fieldsOf(each.hashes).sha512).toLowerCase() === file.sha512 && each.size === file.fileSize);
-    if (!version || !project || !catalogFile || !text(version.id)) continue;
-    const license = text(fieldsOf(project.license).id);
+      .find((each) => textOf(fieldsOf(each.hashes).sha512).toLowerCase() === file.sha512 && each.size === file.fileSize);
+    if (!version || !project || !catalogFile || !textOf(version.id)) continue;
+    const license = textOf(fieldsOf(project.license).id);
     const record: PlanFile = {
-      filename: basename(file.path), url: text(catalogFile.url), sha512: file.sha512, size: file.fileSize,
-      type: text(project.project_type) || file.type, loaders: Array.isArray(version.loaders) ? version.loaders.map(text) : [],
-      projectId: text(project.id), versionId: text(version.id), title: text(project.title) || basename(file.path),
-      version: text(version.version_number), license: license || unlicensed,
+      filename: basename(file.path), url: textOf(catalogFile.url), sha512: file.sha512, size: file.fileSize,
+      type: textOf(project.project_type) || file.type, loaders: Array.isArray(version.loaders) ? version.loaders.map(textOf) : [],
+      projectId: textOf(project.id), versionId: textOf(version.id), title: textOf(project.title) || basename(file.path),
+      version: textOf(version.version_number), license: license || unlicensed,
       dependencies: Array.isArray(version.dependencies) ? (version.dependencies as CatalogDependency[]) : [],
     };
     byType.set(file.type, [...(byType.get(file.type) ?? []), record]);

@@ -8,9 +8,9 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { resetRequests } from '../src/catalog.ts';
-import {
-  alternateFiles, cacheFile, clearCache, context, details, installContent, loadCurseKey, resolvePlan, saveCurseKey, search, type CursePlan,
-} from '../src/curseforge-catalog.ts';
+import { clearCache, context, details, resolvePlan, search, type CursePlan } from '../src/curseforge-catalog.ts';
+import { alternateFiles, cacheFile, installContent } from '../src/curseforge-install.ts';
+import { loadCurseKey, saveCurseKey } from '../src/curseforge-key.ts';
 import { directory } from '../src/content.ts';
 import { core } from '../src/core-state.ts';
 import type { FileItem } from '../src/curseforge-items.ts';

@@ -9,7 +9,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core } from '../../src/core-state.ts';
-import { loadCurseKey, saveCurseKey } from '../../src/curseforge-catalog.ts';
+import { loadCurseKey, saveCurseKey } from '../../src/curseforge-key.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createScriptedPlatform } from '../../src/platform/memory.ts';
 import { acquireSingleInstance } from '../../src/platform/single-instance.ts';
