@@ -95,6 +95,8 @@ export interface SecretStore {
 
 /** The disk below the library. */
 export interface Disk {
+  /** True where `syncFileSystem` is offered, so that a writer can leave its flushes to one call at the end. */
+  readonly wholeFlush: boolean;
   /**
    * Flushes every written file and folder of the file system that holds
    * `path` in one call (Linux `syncfs`); false where the system offers no such
