@@ -10,6 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Settings } from './core-state.ts';
 import { documentGet, fileSources } from './download-source.ts';
 import { forgeHosts } from './endpoints.ts';
+import { userMessage } from './errors.ts';
 import { remoteSha1 } from './game-downloads.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { download, hashFile, noSymlinks, readJson, safePath } from './io.ts';
@@ -208,7 +209,7 @@ export function runInstaller(java: string, installer: string, root: string, repo
       if (error) fail(error);
       else done();
     };
-    child.once('error', (error: NodeJS.ErrnoException) => finish(new Error(`无法启动官方安装器，请检查 Java 后重试（${error.code ?? error.message}）`)));
+    child.once('error', (error: NodeJS.ErrnoException) => finish(new Error(`无法启动官方安装器，请检查 Java 后重试（${userMessage(error)}）`)));
     child.once('close', (code, killedBy) => {
       if (stopped) finish(new Error(stopped));
       else if (code !== 0) {

@@ -213,6 +213,13 @@ void test('runInstaller failures: one sentence pointing to the log, which has th
     assert.ok(run.logs().includes('最后的错误：补丁失败'), 'the end of the output reached the log');
     assert.ok(run.events.every((event) => String(event.log).length <= 8000));
   });
+  await t.test('a Java that is not there', async (t) => {
+    const run = await installerRun(t);
+    const java = join(run.root, 'no-such-java');
+    await assert.rejects(runInstaller(java, run.installer, run.root, () => undefined), {
+      message: `无法启动官方安装器，请检查 Java 后重试（找不到文件或文件夹：${java}）`,
+    });
+  });
   await t.test('no launcher profile', async (t) => {
     const run = await installerRun(t, {}, false);
     const logs: string[] = [];
