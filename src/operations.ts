@@ -30,6 +30,7 @@ import { saveOfflineName } from './identity.ts';
 import { migrateInstanceContent } from './instance-migrate.ts';
 import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { list as packCategories } from './pack-categories.ts';
+import { exportModpack, inspectModpackExport } from './pack-export.ts';
 import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
@@ -123,6 +124,8 @@ export const operations: Record<string, Handler> = {
   cloneInstance: (arg) => cloneInstance(arg),
   exportInstanceBackup: (arg) => exportInstanceBackup(arg),
   importInstanceBackup: () => importInstanceBackup(),
+  inspectModpackExport: (arg) => inspectModpackExport(arg),
+  exportModpack: (arg) => exportModpack(arg),
   migrateInstanceContent: (arg) => migrateInstanceContent(arg),
   checkContentUpdates: (arg) => checkContentUpdates(arg),
   prepareContentUpdates: (arg) => prepareContentUpdates(arg),
