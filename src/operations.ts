@@ -6,6 +6,7 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
+import { copyText } from './clipboard.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
@@ -112,6 +113,7 @@ export const operations: Record<string, Handler> = {
   readState: () => readState(),
   cancelTask: () => cancelTask(),
   exportDiagnostics: () => exportDiagnostics(),
+  copyText: (arg) => copyText(arg),
   saveSettings: (arg) => saveSettings(arg),
   createInstance: (arg) => {
     requireIdle();
