@@ -58,6 +58,10 @@ let reset = true;
 let frame: number | undefined;
 /** Whether the view follows its newest line: until the player scrolls up, and again once back at the end. */
 let following = true;
+/** The scroll position a jump to a line left the view at; until the player scrolls away from it, the view does not follow even at the end. */
+let heldAt: number | null = null;
+/** The block of the line jumped to, kept in the middle of the view while blocks change size, until the player scrolls. */
+let held: Block | null = null;
 /** The view's scroll position and sizes when it last followed the end. */
 let followed = { top: 0, height: 0, client: 0 };
 /** Watches the view and its blocks, whose drawn heights may differ from their estimates or change with the width. */
@@ -122,6 +126,11 @@ function countHits(line: Line): number {
  */
 function noteScroll(node: HTMLElement): void {
   if (node.clientHeight === 0) return;
+  if (heldAt !== null) {
+    if (Math.abs(node.scrollTop - heldAt) < 2) return;
+    heldAt = null;
+    held = null;
+  }
   if (node.scrollHeight - node.scrollTop - node.clientHeight < 24) following = true;
   else if (node.scrollTop < followed.top - 4 && node.scrollHeight === followed.height && node.clientHeight === followed.client) following = false;
 }
@@ -221,6 +230,7 @@ function appendBlock(node: HTMLElement, lines: Line[]): void {
 
 function removeBlock(block: Block): void {
   totalHits -= block.hits;
+  if (block === held) held = null;
   if (!block.node) return;
   sizes?.unobserve(block.node);
   nearby?.unobserve(block.node);
@@ -309,6 +319,7 @@ export function mountLog(node: HTMLElement): void {
   node.addEventListener('scroll', () => noteScroll(node));
   sizes = new ResizeObserver(() => {
     if (following) stickToEnd(node);
+    else if (held) centreHeld();
   });
   sizes.observe(node);
   nearby = new IntersectionObserver((entries) => {
@@ -330,6 +341,8 @@ export function mountLog(node: HTMLElement): void {
 /** Scrolls the log view to its newest line and follows it from now on. */
 export function scrollLogToEnd(): void {
   following = true;
+  heldAt = null;
+  held = null;
   if (view) stickToEnd(view);
 }
 
@@ -398,14 +411,23 @@ export function logFilter(): LogFilter {
   return { levels: [...filter.levels], sources: [...filter.sources] };
 }
 
-/** Brings a line's block near and into view, decorated, and scrolls the line (or its current hit) to the middle of the view. */
+/** Scrolls the view (never the page around it) so that the held line, or its current hit, is in its middle. */
+function centreHeld(): void {
+  const mark = held?.node?.querySelector('.log-hit-current') ?? held?.node?.querySelector('.log-target');
+  if (!mark || !view) return;
+  const box = mark.getBoundingClientRect();
+  view.scrollTop += box.top - view.getBoundingClientRect().top - (view.clientHeight - box.height) / 2;
+  heldAt = view.scrollTop;
+}
+
+/** Brings a line's block near and into view, decorated, with the line (or its current hit) in the middle of the view. */
 function reveal(block: Block): void {
   following = false;
   near.add(block);
   fill(block);
   setTails();
-  const mark = block.node?.querySelector('.log-hit-current') ?? block.node?.querySelector('.log-target');
-  mark?.scrollIntoView({ block: 'center' });
+  held = block;
+  centreHeld();
 }
 
 /** The hit after (1) or before (-1) the current one in the order of the view, wrapping around; from the start or the end when none is current. */
