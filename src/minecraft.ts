@@ -16,7 +16,7 @@ import type { InstanceRecord, MirrorMark } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { atomicJson, noSymlinks, openWriteBatch, readJson, replaceFile, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
-import { versionList } from './official-versions.ts';
+import { versionList, type VersionList } from './official-versions.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
 import { extractNatives } from './minecraft-natives.ts';
@@ -29,6 +29,27 @@ export { allowed, libraries, mavenPath } from './version-rules.ts';
 
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
+
+/**
+ * The version list the page last received when it was fetched (not the cached
+ * copy), with its library root and time: an installation into that root
+ * started soon after takes its version's entry from it.
+ */
+let heldList: { list: VersionList; root: string; at: number } | undefined;
+const heldListMs = 10 * 60_000;
+
+/**
+ * The manifest entry of a version and whether the official host vouches for
+ * it: from the list held for this root while it is fresh and names the
+ * version, else from a fetched one.
+ */
+async function manifestEntry(root: string, version: string, signal?: AbortSignal): Promise<{ entry: ManifestEntry | undefined; official: boolean }> {
+  const find = (list: VersionList): ManifestEntry | undefined => list.manifest?.versions?.find((candidate) => candidate?.id === version);
+  const held = heldList?.root === root && Date.now() - heldList.at < heldListMs ? heldList.list : undefined;
+  const list = held && find(held) ? held : await versionList(signal);
+  const entry = find(list);
+  return { entry, official: entry ? list.official(entry.id) : false };
+}
 
 /** Fetches the version manifest from the game metadata host (the mirror only when that fails, and not against what the official host gave). */
 export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
@@ -45,15 +66,19 @@ function listed(entry: ManifestEntry): boolean {
 export async function listGameVersions(): Promise<{ latest: unknown; versions: ManifestEntry[]; cached: boolean }> {
   const cacheFile = safePath(core.root, 'manifest-cache.json');
   let result: VersionManifest;
+  let fetched: VersionList | undefined;
   let cached = false;
   try {
-    result = await manifest();
+    fetched = await versionList();
+    result = fetched.manifest;
   } catch (error) {
     const saved = await noSymlinks(core.root, cacheFile).then(() => readJson<VersionManifest | null>(cacheFile, null)).catch(() => null);
     if (!saved) throw error;
     result = saved;
     cached = true;
   }
+  // A list the page shows from the cache is not held: an installation then fetches its own.
+  heldList = fetched ? { list: fetched, root: core.root, at: Date.now() } : undefined;
   if (!cached) {
     await noSymlinks(core.root, cacheFile);
     await atomicJson(cacheFile, result);
@@ -184,6 +209,7 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
   const label = (): string => [next.name, next.version, loader && `${loader} ${next.loaderVersion}`.trim()].filter(Boolean).join(' · ');
   const seconds = (): string => ((performance.now() - began) / 1000).toFixed(1);
   let batch: WriteBatch | undefined;
+  let assets: Promise<InstallItem[]> | undefined;
   try {
     const modded = next.loader === 'forge' || next.loader === 'neoforge';
     await ensureInstanceFolders(root, next);
@@ -192,7 +218,8 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
       await writeInstance(next);
     }
     const limit = concurrency(settings.downloadConcurrency);
-    batch = await openWriteBatch(root);
+    const { disk } = platform();
+    batch = await openWriteBatch(root, disk.wholeFlush ? (dir) => disk.syncFileSystem(dir) : undefined);
     const files = batch;
     const instanceDir = safePath(root, `instances/${next.id}`);
     // No folder this installation writes into leads through a link, before anything is fetched.
@@ -211,11 +238,10 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
       }
     };
 
-    const list = await versionList(signal);
-    const entry = list.manifest.versions?.find((candidate) => candidate?.id === next.version);
+    const { entry, official: vouched } = await manifestEntry(root, next.version, signal);
     if (!entry) throw new Error('找不到游戏版本');
     // Only the mirror vouches for this version: the record says so until the official host confirms it.
-    const mirrorVersion: MirrorMark | undefined = list.official(entry.id) ? undefined : { url: entry.url, sha1: entry.sha1 };
+    const mirrorVersion: MirrorMark | undefined = vouched ? undefined : { url: entry.url, sha1: entry.sha1 };
     report({ progress: 0, message: '读取版本信息' });
     const id = entry.id;
     const documentFile = safePath(root, `versions/${id}/${id}.json`);
@@ -245,13 +271,18 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
     const assetIndex = resolved.assetIndex;
     if (!assetIndex) throw new Error('资源索引无效');
     const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
-    await fetchDocument(fileFields(assetIndex), indexFile);
-    const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
-    if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
-    items.push(...assetItems(root, index));
+    // The asset index names the asset objects: it arrives while the client and the libraries download.
+    assets = (async (): Promise<InstallItem[]> => {
+      await fetchDocument(fileFields(assetIndex), indexFile);
+      const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
+      if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
+      return assetItems(root, index);
+    })();
+    // Reported by the downloads below; or left unheard when the digests fail first.
+    assets.catch(() => undefined);
 
     const fetchedDigests = await completeDigests(root, libraryItems, signal, limit);
-    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files });
+    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files, more: assets });
     tally.fetched += result.done - result.cached;
     tally.fetchedBytes += result.fetchedBytes;
     tally.verified += result.cached;
@@ -293,7 +324,9 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
     report({ progress: 1, message: sources ? `安装完成 · ${sources}` : '安装完成' });
     return next;
   } catch (error) {
-    // What was written stays usable for the next attempt; it is flushed all the same, as far as that goes.
+    // What was written stays usable for the next attempt (the asset index too, once it has come);
+    // it is flushed all the same, as far as that goes.
+    await assets?.catch(() => undefined);
     await batch?.flush().catch(() => undefined);
     report({
       log: signal?.aborted

@@ -509,7 +509,10 @@ void describe('the crash card on the logs page', () => {
     await page.setViewportSize({ width: 1240, height: 820 });
     await page.locator('#toast').getByRole('button', { name: '查看运行日志' }).click();
     assert.equal(await page.locator('#page-logs').isVisible(), true);
-    const log = await page.locator('#log-view').innerText();
+    // The log view draws arriving lines on the next frame, and only the blocks in view are rendered: read its text.
+    await page.waitForFunction(() => document.getElementById('log-view')?.textContent?.includes('最后的错误：补丁失败'), undefined, { timeout: 10_000 })
+      .catch(() => undefined);
+    const log = await page.locator('#log-view').evaluate((view) => view.textContent ?? '');
     assert.ok(log.includes('最后的错误：补丁失败'), 'the installer output is in the log');
     assert.equal(log.split('\n').filter((line) => line.includes(sentence)).length, 1, 'logged once');
   });

@@ -236,8 +236,10 @@ void test('with the official metadata host down, a mirror list that contradicts 
   for (const [name, mirrorList, accepted] of cases) {
     const { net, game } = await setup(t, 'mirror');
     net.file(bmclapi, forgedPath, forged);
-    // Seen from the official host first.
+    // Seen from the official host first; the installation comes more than ten minutes later, so it fetches the list again.
     assert.equal((await listGameVersions()).cached, false, name);
+    const later = Date.now() + 11 * 60_000;
+    const clock = t.mock.method(Date, 'now', () => later);
     net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
     net.json(bmclapi, game.manifestPath, mirrorList(game));
     const created = await createInstance({ name, version: game.ids.release, loader: 'vanilla' });
@@ -245,6 +247,7 @@ void test('with the official metadata host down, a mirror list that contradicts 
     if (accepted) {
       assert.equal((await installing).installed, true, name);
       assert.equal((await getInstance(created.id)).mirrorVersion, undefined, `${name}: the official host vouched for this version`);
+      clock.mock.restore();
       continue;
     }
     await assert.rejects(installing, { message: `镜像提供的版本信息与官方记录不符（${game.ids.release}），已拒绝使用；请稍后在官方服务器恢复后重试` }, name);
@@ -252,6 +255,7 @@ void test('with the official metadata host down, a mirror list that contradicts 
     // The version list falls back to the one kept from before, not the mirror's.
     const listed = await listGameVersions();
     assert.deepEqual([listed.cached, listed.versions.find((entry) => entry.id === game.ids.release)?.sha1], [true, game.manifest.versions[0].sha1], name);
+    clock.mock.restore();
   }
 });
 

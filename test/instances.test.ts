@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { core, type Settings } from '../src/core-state.ts';
@@ -371,4 +371,54 @@ void test('the listing gives the page the flags the core acts on: true only when
   ]);
   // The stored record is what it was; only the page's copy is read as the core reads it.
   assert.equal((await stored(odd)).installed, 'true');
+});
+
+void test('a listing follows every change of the records since the one before, by the core or by anyone else', async (t) => {
+  const { root } = await freshCore(t);
+  const first = await createInstance({ name: 'First', version: '1.21.1', loader: 'vanilla' });
+  const second = await createInstance({ name: 'Second', version: '1.20.1', loader: 'fabric' });
+  const file = (id: string): string => join(root, 'instances', id, 'instance.json');
+  const revived = '12121212-1212-4212-8212-121212121212';
+  /** What every record on disk says now, read directly. */
+  const onDisk = async (): Promise<Record<string, string>> => {
+    const names: Record<string, string> = {};
+    for (const id of await readdir(join(root, 'instances'))) {
+      try {
+        names[id] = (JSON.parse(await readFile(file(id), 'utf8')) as InstanceRecord).name;
+      } catch {
+        // Damaged or missing: not listed.
+      }
+    }
+    return names;
+  };
+  // Each change keeps the file's size: only its other state tells it apart.
+  const steps: [string, () => Promise<unknown>][] = [
+    ['created', () => createInstance({ name: 'Third', version: '1.19.4', loader: 'forge' })],
+    ['renamed by the core', () => updateInstanceDetails({ id: first.id, name: 'First renamed', favorite: false })],
+    ['replaced by another writer', async () => {
+      await writeFile(`${file(second.id)}.new`, JSON.stringify(record(second.id, { name: 'Sekond' })));
+      await rename(`${file(second.id)}.new`, file(second.id));
+    }],
+    ['edited in place', () => writeFile(file(second.id), JSON.stringify(record(second.id, { name: 'Sec0nd' })))],
+    ['changed in the listing handed out', async () => {
+      for (const each of await listInstances()) each.name = 'changed by a caller';
+    }],
+    ['damaged', () => writeFile(file(first.id), '{"id":')],
+    ['mended', () => writeFile(file(first.id), JSON.stringify(record(first.id, { name: 'Mended' })))],
+    ['deleted', () => rm(join(root, 'instances', second.id), { recursive: true })],
+    ['made again under a known ID', async () => {
+      await mkdir(join(root, 'instances', revived));
+      await writeFile(file(revived), JSON.stringify(record(revived, { name: 'Revived' })));
+      await listInstances();
+      await rm(join(root, 'instances', revived), { recursive: true });
+      await mkdir(join(root, 'instances', revived));
+      await writeFile(file(revived), JSON.stringify(record(revived, { name: 'ReviveD' })));
+    }],
+  ];
+  await listInstances();
+  for (const [step, change] of steps) {
+    await change();
+    const listing = await listInstances();
+    assert.deepEqual(Object.fromEntries(listing.map((each) => [each.id, each.name])), await onDisk(), step);
+  }
 });

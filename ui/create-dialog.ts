@@ -119,8 +119,10 @@ async function createChecked(install: boolean): Promise<void> {
     suggested = '';
     parts.dialog.close();
     go('instances');
-    await refresh();
-    if (install) await installInstance(instance.id, '安装完成');
+    // The installation starts at once; the new card comes with the snapshot read meanwhile.
+    const shown = refresh();
+    if (install) await Promise.all([shown, installInstance(instance.id, '安装完成')]);
+    else await shown;
   } finally {
     setBusy(false);
   }

@@ -5,8 +5,8 @@ import { call } from '../bridge.ts';
 import { newInstance } from '../create-dialog.ts';
 import { button, clear, element } from '../dom.ts';
 import { run } from '../feedback.ts';
-import { option } from '../forms.ts';
-import { hasPackSource, heldOrder, instanceCard, instanceReady } from '../instance-card.ts';
+import { option, setOptions } from '../forms.ts';
+import { hasPackSource, heldOrder, instanceReady, showCards } from '../instance-card.ts';
 import { installInstance, launchInstance } from '../launch.ts';
 import { importPack, resumePack } from '../packs.ts';
 import type { LaunchMode, Snapshot } from '../types.ts';
@@ -164,12 +164,11 @@ function renderConsole(state: Snapshot): void {
     const pick = instances.find((instance) => instanceReady(instance)) ?? instances[0];
     rememberInstance(pick?.id ?? null);
   }
-  clear(parts.instance);
   if (instances.length === 0) {
-    parts.instance.append(option('', '还没有游戏版本'));
+    setOptions(parts.instance, [['', '还没有游戏版本']]);
     parts.instance.disabled = true;
   } else {
-    for (const instance of instances) parts.instance.append(option(instance.id, `${instance.name} · ${instance.version}`));
+    setOptions(parts.instance, instances.map((instance) => [instance.id, `${instance.name} · ${instance.version}`]));
     parts.instance.disabled = false;
     parts.instance.value = view.selectedInstance ?? '';
   }
@@ -185,11 +184,10 @@ function renderConsole(state: Snapshot): void {
 function renderCards(state: Snapshot): void {
   parts.empty.hidden = state.instances.length > 0;
   parts.cards.hidden = state.instances.length === 0;
-  clear(parts.cards);
   const rerender = (): void => {
     if (view.state) renderCards(view.state);
   };
-  for (const instance of heldOrder(parts.cards, state.instances, rerender).slice(0, 2)) parts.cards.append(instanceCard(instance));
+  showCards(parts.cards, heldOrder(parts.cards, state.instances, rerender).slice(0, 2));
 }
 
 async function quickLaunch(): Promise<void> {
