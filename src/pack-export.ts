@@ -11,14 +11,14 @@ import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { inventory, isDisabled } from './content.ts';
-import { contentTypes, curseManifestPath, folderOf, type ContentType } from './content-store.ts';
+import { contentTypes, curseManifestPath, folderOf, instancePath, type ContentType } from './content-store.ts';
 import { core } from './core-state.ts';
 import { validateManifest } from './curseforge.ts';
 import { isRecord } from './curseforge-items.ts';
 import { hosts } from './endpoints.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
-import { createTemporary, hashFile, readJson, safeRelative, temporaryPath, trustedUrl } from './io.ts';
+import { createTemporary, hashFile, noSymlinks, readJson, safeRelative, temporaryPath, trustedUrl } from './io.ts';
 import { readPack, validatePack } from './modpack.ts';
 import { platform } from './platform/index.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
@@ -121,7 +121,7 @@ function launcherOwn(name: string): boolean {
   return name.startsWith('.') || unfinished.test(name);
 }
 
-export function exportFormat(value: unknown): ExportFormat {
+function exportFormat(value: unknown): ExportFormat {
   if (value !== 'modrinth' && value !== 'curseforge') throw new Error('整合包格式无效');
   return value;
 }
@@ -196,6 +196,7 @@ function contentTypeOf(path: string): ContentType | undefined {
  * refuse is left out, each with its reason.
  */
 async function planFiles(root: string, instance: InstanceRecord, format: ExportFormat, game: string, signal?: AbortSignal): Promise<Planned[]> {
+  await noSymlinks(root, game);
   const walked = await walk(game, signal);
   const { entries } = await inventory(root, instance, signal);
   const managed = new Map(entries.map((entry) => [`${folderOf(entry.type)}/${entry.name}`, entry]));
@@ -276,7 +277,7 @@ async function topEntries(game: string): Promise<{ name: string; folder: boolean
 }
 
 function gameDir(root: string, instance: InstanceRecord): string {
-  return join(root, 'instances', instance.id, 'game');
+  return instancePath(root, instance, 'game');
 }
 
 /** Which files of the instance a pack of `format` would reference, copy or leave out, and the entries to tick. */
