@@ -6,7 +6,7 @@
 
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
-import { crashActionsBusy, renderCrashes } from '../crash-card.ts';
+import { crashActionsBusy, crashesSeen, renderCrashes } from '../crash-card.ts';
 import { button, element } from '../dom.ts';
 import { scrollLogToEnd, setLogText, toast } from '../feedback.ts';
 import { checkbox, input } from '../forms.ts';
@@ -130,7 +130,10 @@ export const logsPage: PageModule = {
     mountLog(log);
     section.append(crashes, panel);
   },
-  enter: scrollLogToEnd,
+  enter() {
+    crashesSeen();
+    scrollLogToEnd();
+  },
   render: (snapshot) => renderCrashes(crashes, snapshot),
   taskChanged: () => crashActionsBusy(crashes),
 };
