@@ -29,7 +29,7 @@ const logView = (page: Page): Promise<LogView> => page.locator('#log-view').eval
 
 const floodLine = (n: number, of: number): string => `[12:00:00] [Render thread/INFO]: [FloodTest] line ${n} of ${of} while loading resources`;
 
-void describe('the log under a flood', () => {
+void describe('the log under a flood', { concurrency: 1 }, () => {
   let app: FloodApp;
   let page: Page;
 
