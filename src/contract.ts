@@ -216,6 +216,57 @@ export interface PackInstallSummary {
   missingCount: number;
 }
 
+// ---- pack export ---------------------------------------------------------------
+
+export type ExportFormat = 'modrinth' | 'curseforge';
+
+/** A top-level entry of the game directory, as the dialog offers it to tick. */
+export interface ExportEntry {
+  name: string;
+  folder: boolean;
+  files: number;
+  bytes: number;
+  /** Ticked unless it is a world, a log, a crash report, a screenshot or the launcher's own. */
+  ticked: boolean;
+}
+
+export type ExportAction = 'catalog' | 'override' | 'left-out';
+
+/** What becomes of one file. Files copied from a folder outside the content folders are counted in their entry only. */
+export interface ExportFile {
+  path: string;
+  /** The top-level entry the file belongs to. */
+  top: string;
+  size: number;
+  action: ExportAction;
+  reason: string;
+}
+
+export interface ExportPlan {
+  format: ExportFormat;
+  /** Why the instance cannot be exported in this format, when it cannot. */
+  problem?: string;
+  entries: ExportEntry[];
+  /** Files of the content folders, top-level files, and every file left out. */
+  files: ExportFile[];
+}
+
+/** Name, version and summary of the pack, and the top-level entries that go in. */
+export interface ExportChoice {
+  name: string;
+  version: string;
+  summary: string;
+  include: string[];
+}
+
+export interface ExportResult {
+  path: string;
+  catalog: number;
+  overrides: number;
+  leftOut: number;
+  size: number;
+}
+
 // ---- catalogs ----------------------------------------------------------------
 
 export type Source = 'curseforge' | 'modrinth';
@@ -456,6 +507,8 @@ export interface Snapshot {
  */
 export interface CoreEvent {
   log?: string;
+  /** `game` for a line of the game's own output; the launcher's lines carry none. */
+  source?: 'game';
   task?: TaskState | null;
   progress?: number;
   message?: string;
@@ -483,6 +536,7 @@ export interface Operations {
   readState: { arg: void; result: Snapshot };
   cancelTask: { arg: void; result: void };
   exportDiagnostics: { arg: void; result: string | null };
+  copyText: { arg: string; result: void };
   saveSettings: { arg: FormOf<Settings>; result: Settings };
   createInstance: { arg: { name: string; version: string; loader: string; loaderVersion?: string }; result: InstanceRecord };
   updateInstanceDetails: { arg: { id: Id; name?: string; favorite?: boolean }; result: InstanceRecord };
@@ -492,6 +546,8 @@ export interface Operations {
   openInstanceFolder: { arg: Id | void; result: void };
   cloneInstance: { arg: Id; result: InstanceRecord };
   exportInstanceBackup: { arg: Id; result: (ScanResult & { size: number; file: string }) | null };
+  inspectModpackExport: { arg: { id: Id; format: string }; result: ExportPlan };
+  exportModpack: { arg: { id: Id; format: string } & ExportChoice; result: ExportResult | null };
   importInstanceBackup: { arg: void; result: InstanceRecord | null };
   migrateInstanceContent: { arg: { sourceId: Id; targetId: Id; types: string[]; selectedMods?: string[] }; result: MigrationResult };
   checkContentUpdates: { arg: { id: Id; channel: string }; result: { token: string; instanceName: string; rows: UpdateCheckRow[] } };

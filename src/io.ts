@@ -10,5 +10,5 @@ export { get, json, trustedUrl, type RequestOptions } from './http-get.ts';
 export type { HttpResponse } from './net.ts';
 export { download, expectedDigest, type DownloadItem, type DownloadOptions, type DownloadResult, type SourceAddress } from './download.ts';
 export { openWriteBatch, type WriteBatch } from './write-batch.ts';
-export { atomicJson, copyThrough, hashFile, readJson, replaceFile, temporaryPath } from './local-files.ts';
+export { atomicJson, copyThrough, createTemporary, hashFile, readJson, replaceFile, temporaryPath } from './local-files.ts';
 export { pool } from './pool.ts';

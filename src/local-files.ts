@@ -44,7 +44,7 @@ export function temporaryPath(target: string): string {
  * then the file is created exclusively, which never opens an existing file
  * or the target of a link.
  */
-async function createTemporary(file: string, mode = 0o666): Promise<FileHandle> {
+export async function createTemporary(file: string, mode = 0o666): Promise<FileHandle> {
   let stale;
   try {
     stale = await lstat(file);
