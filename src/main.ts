@@ -5,7 +5,7 @@ import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { arch, platform as hostPlatform, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
 import { recover } from './content-transaction.ts';
@@ -25,14 +25,16 @@ import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory
 import { browserProfileName, createRealPlatform } from './platform/real.ts';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/single-instance.ts';
 import { openWindow, type AppWindow } from './platform/window.ts';
+import { resourceRoot, unpackResources } from './resources.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
 import { cancelTask, emit, sendPerFrame, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
 import { endpointFileName, feedKeysFromEnv, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
+import { appVersion } from './version.ts';
+import { showStartFailure } from './platform/start-failure.ts';
 
-const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
-const indexFile = join(uiDir, 'index.html');
-const bundleFile = join(uiDir, 'dist', 'renderer.js');
+/** The front end's folder: in the checkout, or where a packaged build wrote it out. */
+const uiDir = (): string => join(resourceRoot(), 'ui');
 
 let window: AppWindow | null = null;
 let lock: SingleInstanceLock | null = null;
@@ -182,6 +184,9 @@ async function start(): Promise<void> {
     const display = missingDisplay(process.env, process.platform);
     if (display) throw new Error(display);
   }
+  await unpackResources(core.userData, appVersion);
+  const indexFile = join(uiDir(), 'index.html');
+  const bundleFile = join(uiDir(), 'dist', 'renderer.js');
   const executable = findBrowser({ env: process.env, platform: process.platform });
   await access(bundleFile).catch(() => {
     throw new Error('界面文件缺失（ui/dist/renderer.js），请先运行 npm run build:ui');
@@ -206,7 +211,7 @@ async function start(): Promise<void> {
     executable,
     indexFile,
     scriptFiles: [bundleFile],
-    styleFiles: [join(uiDir, 'style.css')],
+    styleFiles: [join(uiDir(), 'style.css')],
     profileDir: join(core.userData, browserProfileName),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
@@ -230,5 +235,7 @@ start().catch(async (error: unknown) => {
   const message = messageOf(error);
   const own = error instanceof Error && error.message === message;
   process.stderr.write(own ? `${message}\n` : `${message}\n${rawText(error)}\n`);
+  // Started from a shortcut, nobody reads the console.
+  if (!core.smokeTest) await showStartFailure(message);
   await quit(1);
 });
