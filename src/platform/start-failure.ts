@@ -16,6 +16,7 @@ const title = '朔棠启动器';
 const windowsForms = [
   'Add-Type -AssemblyName System.Windows.Forms',
   "[void][System.Windows.Forms.MessageBox]::Show($data.text, $data.title, 'OK', 'Error')",
+  "[Console]::Out.Write('shown')",
 ].join('\n');
 
 // ASCII only: the script host reads its file in the system's code page.
@@ -26,10 +27,8 @@ const scriptHost = [
 
 async function windowsBox(text: string): Promise<void> {
   const forms = powershellCommand(windowsForms, { text, title });
-  if (isExecutableFile(forms.command)) {
-    await run(forms);
-    return;
-  }
+  // A PowerShell that cannot show the box (blocked, or a stand-in without .NET) does not say it was shown.
+  if (isExecutableFile(forms.command) && (await run(forms).catch(() => null))?.stdout === 'shown') return;
   const file = join(tmpdir(), `orvel-message-${randomBytes(6).toString('hex')}.vbs`);
   await writeFile(file, scriptHost, { mode: 0o600 });
   try {
