@@ -102,7 +102,9 @@ void test('the Linux program, copied alone into an empty folder with no Node.js 
   rmSync(folder, { recursive: true, force: true });
 });
 
-const canDpkg = has('dpkg') && process.getuid?.() === 0;
+// In CI a missing tool fails the test instead of skipping it.
+const ci = process.env.CI === 'true';
+const canDpkg = (has('dpkg') && process.getuid?.() === 0) || ci;
 void test('the .deb installs with dpkg, its command and desktop entry run the program, and dpkg -r leaves none of its files', { skip: canDpkg ? false : 'needs dpkg and root' }, () => {
   spawnSync('dpkg', ['-r', 'orvel-launcher']);
   const contents = spawnSync('dpkg-deb', ['--fsys-tarfile', deb], { maxBuffer: 256 * 1048576 });
@@ -194,7 +196,7 @@ async function answerBox(display: string, title: string): Promise<boolean> {
   return false;
 }
 
-const canWine = has('wine') && has('Xvfb') && has('xdotool');
+const canWine = (has('wine') && has('Xvfb') && has('xdotool')) || ci;
 void describe('the Windows build under Wine', { skip: canWine ? false : 'needs wine, Xvfb and xdotool (npm run setup:test)' }, () => {
   const wine = new WineMachine();
   before(async () => wine.start());
