@@ -11,7 +11,8 @@
 ; %APPDATA%\orvel-launcher\runtime and its entry in "Apps"; it never touches
 ; the rest of %APPDATA%\orvel-launcher (instances, worlds, settings).
 
-Unicode true
+; 64-bit like the program it installs (and so it also runs under a 64-bit-only Wine).
+Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma

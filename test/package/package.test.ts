@@ -16,6 +16,7 @@ import { openFeed, publicKeyText } from '../../src/update-feed.ts';
 import { feedKeys } from '../../src/update-keys.ts';
 import { releaseNotes } from '../../scripts/package.ts';
 import { repo } from '../support/app-run.ts';
+import { forwarderDll } from '../support/forwarder-dll.ts';
 
 const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
 const dist = join(repo, 'dist', version);
@@ -90,7 +91,8 @@ void test('the Linux program, copied alone into an empty folder with no Node.js 
   const folder = scratch('linux');
   const program = join(folder, 'orvel-launcher');
   copyFileSync(join(dist, 'linux-x64', 'orvel-launcher'), program);
-  const env = { HOME: folder, PATH: pathWithoutNode(), LANG: 'C.UTF-8' };
+  const home = scratch('home');
+  const env = { HOME: home, PATH: pathWithoutNode(), LANG: 'C.UTF-8' };
   assert.notEqual(spawnSync('sh', ['-c', 'command -v node'], { env }).status, 0, 'node is still on PATH');
   const shown = spawnSync(program, ['--version'], { env, encoding: 'utf8', cwd: folder });
   assert.equal(shown.stdout, `${version}\n`, ran(shown));
@@ -100,6 +102,7 @@ void test('the Linux program, copied alone into an empty folder with no Node.js 
   assert.ok(passed >= 10, ran(smoke));
   assert.deepEqual(readdirSync(folder), ['orvel-launcher'], 'the run left files beside the program');
   rmSync(folder, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 // In CI a missing tool fails the test instead of skipping it.
@@ -155,10 +158,13 @@ class WineMachine {
     });
     this.run(['winecfg', '/v', 'win10']);
     spawnSync('wineserver', ['-w'], { env: this.env() });
+    // Windows 10 has it, Wine 8 has not; see forwarder-dll.ts.
+    writeFileSync(join(this.prefix, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll'), forwarderDll('bcryptprimitives.dll', { ProcessPrng: 'advapi32.SystemFunction036' }));
   }
 
   env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-    return { PATH: process.env.PATH, HOME: this.home, WINEPREFIX: this.prefix, WINEDEBUG: '-all', DISPLAY: this.display, LANG: 'C.UTF-8', ...extra };
+    // No menu entries of the installed shortcuts in the (scratch) Linux desktop.
+    return { PATH: process.env.PATH, HOME: this.home, WINEPREFIX: this.prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'winemenubuilder.exe=d', DISPLAY: this.display, LANG: 'C.UTF-8', ...extra };
   }
 
   /** Runs a Windows program to its end; its output goes to files (Wine's console pipes lose text). */
@@ -225,7 +231,7 @@ void describe('the Windows build under Wine', { skip: canWine ? false : 'needs w
     const addon = join(wine.userFolder('AppData/Roaming'), 'orvel-launcher', 'runtime', version, 'keyring.node');
     assert.ok(statSync(addon).size > 100_000, 'keyring.node not written out');
     spawnSync('wineserver', ['-w'], { env: wine.env() });
-    assert.match(readFileSync(join(wine.prefix, 'user.reg'), 'utf8'), /orvel-launcher/, 'no credential of the launcher in the store');
+    assert.match(readFileSync(join(wine.prefix, 'user.reg'), 'utf8'), /^\[Software\\\\Wine\\\\Credential Manager\\\\Generic: data-key\.orvel-launcher\]/m, 'no credential of the launcher in the store');
   });
 
   void test('the setup installs silently into LOCALAPPDATA with both shortcuts, and its uninstaller removes them but keeps the user data', async () => {
