@@ -32,7 +32,8 @@ async function windowsBox(text: string): Promise<void> {
   const file = join(tmpdir(), `orvel-message-${randomBytes(6).toString('hex')}.vbs`);
   await writeFile(file, scriptHost, { mode: 0o600 });
   try {
-    await run({ command: `${system32()}\\wscript.exe`, args: ['//Nologo', file], env: { ORVEL_MESSAGE: text, ORVEL_TITLE: title } });
+    // Its end is what counts: a process it started (the desktop's own, under Wine) may keep its output streams open.
+    await run({ command: `${system32()}\\wscript.exe`, args: ['//Nologo', file], env: { ORVEL_MESSAGE: text, ORVEL_TITLE: title } }, { untilExit: true });
   } finally {
     await rm(file, { force: true });
   }
@@ -48,7 +49,7 @@ async function unixBox(text: string): Promise<void> {
     if (zenity) command = { command: zenity, args: ['--error', `--title=${title}`, '--no-markup', `--text=${text}`] };
     else if (kdialog) command = { command: kdialog, args: [`--title=${title}`, '--error', text] };
   }
-  if (command) await run(command);
+  if (command) await run(command, { untilExit: true });
 }
 
 /** Shows the message and waits until the player has closed the box; a system without any such box shows nothing. */

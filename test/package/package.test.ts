@@ -189,17 +189,25 @@ class WineMachine {
   }
 }
 
-/** Waits for a window with this title, then presses Enter in it (the box's only button). */
+/** Waits for a window with this title and presses Enter in it (the box's only button) until it is gone; false when none came. */
 async function answerBox(display: string, title: string): Promise<boolean> {
+  let seen = false;
   for (let i = 0; i < 120; i++) {
     const found = spawnSync('xdotool', ['search', '--name', title], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim().split('\n')[0];
     if (found) {
+      seen = true;
       spawnSync('xdotool', ['key', '--window', found, 'Return'], { env: { ...process.env, DISPLAY: display } });
+    } else if (seen) {
       return true;
     }
     await sleep(500);
   }
   return false;
+}
+
+/** The exit code of a started program, or 'still running' after a minute. */
+function exitOf(child: ReturnType<typeof spawn>): Promise<number | null | string> {
+  return Promise.race([new Promise<number | null>((resolve) => child.on('exit', resolve)), sleep(60_000).then(() => 'still running')]);
 }
 
 const canWine = (has('wine') && has('Xvfb') && has('xdotool')) || ci;
@@ -216,7 +224,7 @@ void describe('the Windows build under Wine', { skip: canWine ? false : 'needs w
   void test('without a browser the Chinese message shows in a system box and the program exits 1', async () => {
     const out = join(wine.home, 'start.txt');
     const child = spawn('sh', ['-c', 'wine "$0" >"$OUT" 2>&1', windowsExe], { env: { ...wine.env(), OUT: out }, stdio: 'ignore' });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const exited = exitOf(child);
     assert.ok(await answerBox(wine.display, '朔棠启动器'), 'no box titled 朔棠启动器 appeared');
     assert.equal(await exited, 1);
     assert.match(readFileSync(out, 'utf8'), new RegExp(missingBrowser));
@@ -225,7 +233,7 @@ void describe('the Windows build under Wine', { skip: canWine ? false : 'needs w
   void test('the keyring addon is written out once for this version and stores the data key in the Windows credential store', async () => {
     // A "browser" that ends at once lets the start go on to the secret store, then fail.
     const child = spawn('sh', ['-c', 'wine "$0" >/dev/null 2>&1', windowsExe], { env: wine.env({ ORVEL_BROWSER: 'C:\\windows\\system32\\hostname.exe' }), stdio: 'ignore' });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const exited = exitOf(child);
     await answerBox(wine.display, '朔棠启动器');
     assert.equal(await exited, 1);
     const addon = join(wine.userFolder('AppData/Roaming'), 'orvel-launcher', 'runtime', version, 'keyring.node');
