@@ -24,7 +24,7 @@ import { platform, setPlatform, type Platform, type PlatformId } from './platfor
 import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory.ts';
 import { browserProfileName, createRealPlatform } from './platform/real.ts';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/single-instance.ts';
-import { openWindow, type AppWindow } from './platform/window.ts';
+import { openWindow, type AppWindow, type BridgeInjection } from './platform/window.ts';
 import { resourceRoot, unpackResources } from './resources.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
@@ -196,18 +196,18 @@ async function start(): Promise<void> {
     profile: existsSync(join(core.userData, 'launch-profile.json')),
   };
 
-  // Start-up sequence.
-  await loadCurseKey();
-  core.root = join(core.userData, 'library');
-  await mkdir(core.root, { recursive: true });
-  await prepareInstances();
-  await loadSettings();
-  await startUpdater(mode);
-  await loadLaunchProfile();
-  const names = registerOperations();
-
+  // The browser starts while the core starts up; the front end is loaded only
+  // once the operations are registered (the window waits for its bridge).
+  let giveBridge: (bridge: BridgeInjection) => void = () => undefined;
+  let refuseBridge: (error: unknown) => void = () => undefined;
+  const bridge = new Promise<BridgeInjection>((resolve, reject) => {
+    giveBridge = resolve;
+    refuseBridge = reject;
+  });
+  // The window may not wait for it yet when start-up fails.
+  bridge.catch(() => undefined);
   const indexUrl = pathToFileURL(indexFile).href;
-  window = await openWindow({
+  const opening = openWindow({
     executable,
     indexFile,
     scriptFiles: [bundleFile],
@@ -215,10 +215,28 @@ async function start(): Promise<void> {
     profileDir: join(core.userData, browserProfileName),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
-    bridge: bridgeInjection(names),
+    bridge,
     onCall: (payload, sender, reply) => void serveCall(indexUrl, handle, payload, sender, reply),
     onClosed: () => void quit(0),
   });
+  opening.catch(() => undefined);
+
+  // Start-up sequence.
+  try {
+    await loadCurseKey();
+    core.root = join(core.userData, 'library');
+    await mkdir(core.root, { recursive: true });
+    await prepareInstances();
+    await loadSettings();
+    await startUpdater(mode);
+    await loadLaunchProfile();
+    giveBridge(bridgeInjection(registerOperations()));
+  } catch (error) {
+    refuseBridge(error);
+    await opening.catch(() => undefined);
+    throw error;
+  }
+  window = await opening;
   const shown = window;
   setEventSink(sendPerFrame((events) => shown.deliver({ events })));
   void sweepLeftovers();

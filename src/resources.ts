@@ -4,7 +4,6 @@
 // the addon loader must find on disk are written once into a folder of this
 // version under the user-data directory, before anything uses them.
 
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -43,10 +42,6 @@ export function runtimeFolder(userData: string, version: string): string {
   return join(userData, 'runtime', version);
 }
 
-function digest(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /**
  * Packaged build: writes every file of `unpackedFiles` into the runtime folder
  * of this version unless it is there with the same bytes (an earlier start
@@ -60,7 +55,7 @@ export async function unpackResources(userData: string, version: string): Promis
     const bytes = resourceBytes(name);
     const file = join(folder, name);
     const present = await readFile(file).catch(() => null);
-    if (present && digest(present) === digest(bytes)) continue;
+    if (present?.equals(bytes)) continue;
     await mkdir(dirname(file), { recursive: true });
     const part = `${file}.${process.pid}.part`;
     await writeFile(part, bytes, { mode: name.endsWith('.sh') ? 0o700 : 0o600 });
