@@ -1,0 +1,589 @@
+// The world backup store of the library, `<user data>/world-backups`:
+//
+//   packs/<16 hex>.pack   chunks of world files, back to back
+//   packs/<16 hex>.idx    the SHA-256, offset and length of each chunk of its pack
+//   lists/<sha256>.json   the chunks of one file version, addressed by its own SHA-256
+//   backups/<instance>/<world key>/<created>-<8 hex>.json   one backup: every folder and file with size, mode, time and list
+//   stage/                worlds being restored or imported, before their rename into `saves`
+//
+// A backup writes new chunks into fresh packs and new lists under temporary
+// names, flushes them, renames them into place, flushes again, and only then
+// writes its manifest: a backup exists once its manifest does, and whatever a
+// crash leaves before that is unreferenced and removed by the next clean-up.
+// A file whose size, time and mode are those of the world's last backup is
+// taken over without reading it. Clean-up removes a pack (index first, then
+// data) only when no manifest needs any of its chunks, and rewrites a pack
+// that is mostly unneeded into a new one before removing it. Every operation
+// on the store runs inside the one active task, so no clean-up ever runs while
+// a backup is being written.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink, utimes, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import { flushPaths } from './file-workers.ts';
+import { atomicJson, readJson, safePath } from './io.ts';
+import { requireSpace } from './instance-stage.ts';
+import { platform } from './platform/index.ts';
+import type { Report } from './tasks.ts';
+import { stageName, walkWorld, type WalkItem } from './worlds.ts';
+import { withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
+
+export interface Store {
+  dir: string;
+  packs: string;
+  lists: string;
+  backups: string;
+  stage: string;
+}
+
+export interface ManifestEntry {
+  path: string;
+  kind: 'file' | 'dir';
+  size: number;
+  mode: number;
+  mtimeMs: number;
+  /** The list of a file's chunks. */
+  list?: string;
+}
+
+export interface Manifest {
+  format: 1;
+  id: string;
+  instanceId: string;
+  folder: string;
+  levelName: string;
+  createdAt: number;
+  files: number;
+  bytes: number;
+  /** Bytes of the chunks this backup added to the store. */
+  fresh: number;
+  entries: ManifestEntry[];
+}
+
+/** A backup as the screens list it. */
+export type BackupSummary = Omit<Manifest, 'entries' | 'format'>;
+
+export interface Retention {
+  /** The newest backups kept whatever their day. */
+  keep: number;
+  /** For this many days back, the newest backup of each day is kept too. */
+  days: number;
+}
+
+export const defaultRetention: Readonly<Retention> = Object.freeze({ keep: 10, days: 7 });
+
+interface ChunkPlace {
+  pack: string;
+  offset: number;
+  length: number;
+}
+
+const tempName = /^\.orvel-[0-9a-f]{16}\.part$/;
+const packName = /^([0-9a-f]{16})\.(pack|idx)$/;
+const listName = /^[0-9a-f]{64}\.json$/;
+const manifestName = /^\d{13}-[0-9a-f]{8}\.json$/;
+const swapJournal = /^[0-9a-f]{16}\.swap\.json$/;
+
+function code(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+async function names(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if (code(error) === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+function temp(dir: string): string {
+  return join(dir, `.orvel-${randomBytes(8).toString('hex')}.part`);
+}
+
+/** The folder of one world's manifests. */
+function worldKey(folder: string): string {
+  return createHash('sha256').update(folder).digest('hex').slice(0, 32);
+}
+
+function backupsOf(store: Store, instanceId: string, folder: string): string {
+  return join(safePath(store.backups, instanceId), worldKey(folder));
+}
+
+/** Puts written files and their folders on disk: the whole file system at once where it can, else each of them. */
+async function flush(files: readonly string[], folders: readonly string[]): Promise<void> {
+  if (files.length === 0 && folders.length === 0) return;
+  if (await platform().disk.syncFileSystem(folders[0] ?? files[0]!)) return;
+  await flushPaths(files, folders);
+}
+
+/**
+ * Finishes what an interrupted run left: puts a world back whose swap was
+ * cut off, and removes temporaries, stages, and packs without their index
+ * (or an index without its pack). Safe at the start of every operation: the
+ * store is used only inside the one active task.
+ */
+async function recover(store: Store): Promise<void> {
+  for (const name of await names(store.stage)) {
+    const path = join(store.stage, name);
+    if (swapJournal.test(name)) {
+      const journal = await readJson<{ target?: string; aside?: string }>(path).catch(() => ({}) as { target?: string; aside?: string });
+      if (journal.target && journal.aside && (await lstat(journal.aside).then(() => true, () => false))) {
+        if (!(await lstat(journal.target).then(() => true, () => false))) await rename(journal.aside, journal.target);
+        else await rm(journal.aside, { recursive: true, force: true });
+      }
+      await rm(path, { force: true });
+    }
+  }
+  for (const name of await names(store.stage)) if (!swapJournal.test(name)) await rm(join(store.stage, name), { recursive: true, force: true });
+  const packFiles = await names(store.packs);
+  const present = new Set(packFiles);
+  for (const name of packFiles) {
+    const match = packName.exec(name);
+    if (tempName.test(name)) await rm(join(store.packs, name), { force: true });
+    else if (match && !present.has(`${match[1]}.${match[2] === 'pack' ? 'idx' : 'pack'}`)) await rm(join(store.packs, name), { force: true });
+  }
+  for (const name of await names(store.lists)) if (tempName.test(name)) await rm(join(store.lists, name), { force: true });
+  for (const instance of await names(store.backups)) {
+    for (const world of await names(join(store.backups, instance))) {
+      const dir = join(store.backups, instance, world);
+      for (const name of await names(dir)) if (name.endsWith('.tmp') || tempName.test(name)) await rm(join(dir, name), { force: true });
+    }
+  }
+}
+
+/** The store under the user-data directory, its folders made and what an interrupted run left cleared. */
+export async function openStore(userData: string): Promise<Store> {
+  const dir = join(userData, 'world-backups');
+  const store = { dir, packs: join(dir, 'packs'), lists: join(dir, 'lists'), backups: join(dir, 'backups'), stage: join(dir, 'stage') };
+  for (const folder of [store.packs, store.lists, store.backups, store.stage]) await mkdir(folder, { recursive: true });
+  await recover(store);
+  return store;
+}
+
+interface PackIndex {
+  name: string;
+  /** 40 bytes per chunk: SHA-256, offset, length. */
+  entries: Buffer;
+}
+
+async function readIndexes(store: Store): Promise<PackIndex[]> {
+  const indexes: PackIndex[] = [];
+  for (const name of await names(store.packs)) {
+    const match = packName.exec(name);
+    if (!match || match[2] !== 'idx') continue;
+    const data = await readFile(join(store.packs, name));
+    if (data.length < 12 || data.toString('latin1', 0, 4) !== 'OWPI' || data.length !== 12 + data.readUInt32BE(8) * 40) {
+      throw new Error(`存档备份库的索引已损坏：${name}`);
+    }
+    indexes.push({ name: match[1]!, entries: data.subarray(12) });
+  }
+  return indexes;
+}
+
+function places(indexes: readonly PackIndex[]): Map<string, ChunkPlace> {
+  const map = new Map<string, ChunkPlace>();
+  for (const { name, entries } of indexes) {
+    for (let at = 0; at < entries.length; at += 40) {
+      map.set(entries.toString('hex', at, at + 32), { pack: name, offset: entries.readUInt32BE(at + 32), length: entries.readUInt32BE(at + 36) });
+    }
+  }
+  return map;
+}
+
+/** The known chunks as an open-addressing table the threads share. */
+function knownTable(indexes: readonly PackIndex[]): { keys: SharedArrayBuffer; used: SharedArrayBuffer; mask: number } {
+  const count = indexes.reduce((sum, index) => sum + index.entries.length / 40, 0);
+  let slots = 1024;
+  while (slots < count * 2) slots *= 2;
+  const keys = new SharedArrayBuffer(slots * 32);
+  const used = new SharedArrayBuffer(slots);
+  const keyBytes = Buffer.from(keys);
+  const usedBytes = new Uint8Array(used);
+  const mask = slots - 1;
+  for (const { entries } of indexes) {
+    for (let at = 0; at < entries.length; at += 40) {
+      let slot = entries.readUInt32BE(at) & mask;
+      while (usedBytes[slot] === 1) {
+        if (entries.compare(keyBytes, slot * 32, slot * 32 + 32, at, at + 32) === 0) break;
+        slot = (slot + 1) & mask;
+      }
+      if (usedBytes[slot] === 1) continue;
+      entries.copy(keyBytes, slot * 32, at, at + 32);
+      usedBytes[slot] = 1;
+    }
+  }
+  return { keys, used, mask };
+}
+
+function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: string; text: string } {
+  const text = JSON.stringify({ hashes: chunked.hashes, lengths: chunked.lengths });
+  return { id: createHash('sha256').update(text).digest('hex'), text };
+}
+
+async function readList(store: Store, id: string): Promise<{ hashes: string; lengths: number[] }> {
+  const text = await readFile(join(store.lists, `${id}.json`), 'utf8');
+  if (createHash('sha256').update(text).digest('hex') !== id) throw new Error('存档备份的文件清单已损坏');
+  const list = JSON.parse(text) as { hashes: string; lengths: number[] };
+  if (typeof list.hashes !== 'string' || !Array.isArray(list.lengths) || list.hashes.length !== list.lengths.length * 64) throw new Error('存档备份的文件清单已损坏');
+  return list;
+}
+
+async function readManifests(dir: string): Promise<Manifest[]> {
+  const manifests: Manifest[] = [];
+  for (const name of (await names(dir)).filter((each) => manifestName.test(each))) manifests.push(await readJson<Manifest>(join(dir, name)));
+  return manifests.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
+}
+
+/** The backups of one world, newest first. */
+export async function listBackups(store: Store, instanceId: string, folder: string): Promise<BackupSummary[]> {
+  return (await readManifests(backupsOf(store, instanceId, folder))).map(({ entries: _entries, format: _format, ...summary }) => summary);
+}
+
+export interface BackupInput {
+  instanceId: string;
+  folder: string;
+  /** The world folder to read. */
+  dir: string;
+  levelName: string;
+}
+
+export interface BackupContext {
+  signal?: AbortSignal;
+  report?: Report;
+  /** Threads that chunk; the machine's share by default. */
+  threads?: number;
+}
+
+async function chunkFiles(store: Store, files: readonly WalkItem[], ctx: BackupContext): Promise<{ chunked: Map<string, ChunkedFile>; packs: ClosedPack[] }> {
+  const chunked = new Map<string, ChunkedFile>();
+  const closed: ClosedPack[] = [];
+  if (files.length === 0) return { chunked, packs: closed };
+  const table = knownTable(await readIndexes(store));
+  const queue = [...files].sort((a, b) => b.size - a.size);
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  let bytes = 0;
+  await withThreads(Math.min(ctx.threads ?? worldThreads, files.length), async (threads) => {
+    await Promise.all(threads.map((thread) => thread.call('begin', { dir: store.packs, ...table })));
+    let failure: unknown;
+    await Promise.all(threads.map(async (thread) => {
+      for (let file = queue.shift(); file && failure === undefined; file = queue.shift()) {
+        if (ctx.signal?.aborted) break;
+        try {
+          chunked.set(file.path, await thread.call<ChunkedFile>('chunk', { file: file.full }));
+        } catch (error) {
+          failure ??= error;
+        }
+        bytes += file.size;
+        ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${chunked.size}/${files.length} 个文件` });
+      }
+      closed.push(...(await thread.call<ClosedPack[]>('end')));
+    }));
+    if (failure !== undefined) throw failure;
+  }).catch(async (error: unknown) => {
+    await Promise.all(closed.flatMap((pack) => [rm(pack.pack, { force: true }), rm(pack.index, { force: true })]));
+    throw error;
+  });
+  ctx.signal?.throwIfAborted();
+  return { chunked, packs: closed };
+}
+
+/** Backs a world folder up; returns the new backup's summary. */
+export async function backupWorld(store: Store, input: BackupInput, ctx: BackupContext = {}): Promise<BackupSummary> {
+  const items = await walkWorld(input.dir, (path) => `存档包含链接或特殊文件，不能安全备份：${path}`);
+  const dir = backupsOf(store, input.instanceId, input.folder);
+  const last = (await readManifests(dir))[0];
+  const previous = new Map((last?.entries ?? []).filter((entry) => entry.kind === 'file').map((entry) => [entry.path, entry]));
+  const knownLists = new Set((await names(store.lists)).filter((name) => listName.test(name)).map((name) => name.slice(0, 64)));
+  const entries: ManifestEntry[] = [];
+  const toChunk: WalkItem[] = [];
+  for (const item of items) {
+    if (item.path === 'session.lock') continue;
+    const before = previous.get(item.path);
+    const same = before && before.size === item.size && before.mtimeMs === item.mtimeMs && before.mode === item.mode && knownLists.has(before.list!);
+    entries.push({ path: item.path, kind: item.kind, size: item.size, mode: item.mode, mtimeMs: item.mtimeMs, ...(same ? { list: before.list } : {}) });
+    if (item.kind === 'file' && !same) toChunk.push(item);
+  }
+  const newBytes = toChunk.reduce((sum, item) => sum + item.size, 0);
+  await requireSpace(store.dir, newBytes, toChunk.length);
+  ctx.report?.({ progress: 0.05, message: `正在备份存档 · 0/${toChunk.length} 个文件` });
+  const { chunked, packs } = await chunkFiles(store, toChunk, ctx);
+  const listTemps = new Map<string, string>();
+  try {
+    for (const entry of entries) {
+      const result = chunked.get(entry.path);
+      if (!result || entry.kind !== 'file') continue;
+      const list = listText(result);
+      entry.list = list.id;
+      if (knownLists.has(list.id) || listTemps.has(list.id)) continue;
+      const file = temp(store.lists);
+      const handle = await open(file, 'wx');
+      try {
+        await handle.writeFile(list.text);
+      } finally {
+        await handle.close();
+      }
+      listTemps.set(list.id, file);
+    }
+    const written = [...packs.flatMap((pack) => [pack.pack, pack.index]), ...listTemps.values()];
+    await flush(written, [store.packs, store.lists]);
+    for (const pack of packs) {
+      const name = randomBytes(8).toString('hex');
+      await rename(pack.pack, join(store.packs, `${name}.pack`));
+      await rename(pack.index, join(store.packs, `${name}.idx`));
+    }
+    for (const [id, file] of listTemps) await rename(file, join(store.lists, `${id}.json`));
+    await flush([], [store.packs, store.lists]);
+  } catch (error) {
+    await Promise.all([...packs.flatMap((pack) => [pack.pack, pack.index]), ...listTemps.values()].map((file) => rm(file, { force: true })));
+    throw error;
+  }
+  const createdAt = Math.max(Date.now(), (last?.createdAt ?? 0) + 1);
+  const id = `${createdAt}-${randomBytes(4).toString('hex')}`;
+  const files = entries.filter((entry) => entry.kind === 'file');
+  const manifest: Manifest = {
+    format: 1, id, instanceId: input.instanceId, folder: input.folder, levelName: input.levelName, createdAt,
+    files: files.length, bytes: files.reduce((sum, entry) => sum + entry.size, 0),
+    fresh: [...chunked.values()].reduce((sum, each) => sum + each.fresh, 0), entries,
+  };
+  ctx.signal?.throwIfAborted();
+  await atomicJson(join(dir, `${id}.json`), manifest);
+  ctx.report?.({ progress: 1, message: '存档备份完成' });
+  const { entries: _entries, format: _format, ...summary } = manifest;
+  return summary;
+}
+
+/** A backup's manifest by its id; fails with a Chinese message when it is gone. */
+export async function readBackup(store: Store, instanceId: string, folder: string, id: unknown): Promise<Manifest> {
+  if (typeof id !== 'string' || !manifestName.test(`${id}.json`)) throw new Error('存档备份无效');
+  const manifest = await readJson<Manifest>(join(backupsOf(store, instanceId, folder), `${id}.json`)).catch((error: unknown) => {
+    if (code(error) === 'ENOENT') throw new Error('存档备份不存在，可能已被清理');
+    throw error;
+  });
+  return manifest;
+}
+
+/**
+ * Writes the backup into `target` (a new folder): assembled in a stage of the
+ * store with every chunk checked against its SHA-256 as it is written, each
+ * file's size, mode and time set, flushed, then renamed to `target`.
+ * With `replace`, an existing `target` is swapped out and removed afterwards;
+ * a journal lets the next start put it back if the swap is cut off.
+ */
+export async function restoreBackup(store: Store, manifest: Manifest, target: string, ctx: BackupContext & { replace?: boolean } = {}): Promise<void> {
+  const located = places(await readIndexes(store));
+  const stage = stageName(store.stage);
+  await requireSpace(store.dir, manifest.bytes, manifest.files);
+  await mkdir(stage);
+  const packNames: string[] = [];
+  const packIndex = new Map<string, number>();
+  const jobs: (RestoreJob & { entry: ManifestEntry })[] = [];
+  const folders = [stage];
+  try {
+    for (const entry of manifest.entries) {
+      const path = safePath(stage, entry.path);
+      if (entry.kind === 'dir') {
+        await mkdir(path, { recursive: true });
+        folders.push(path);
+        continue;
+      }
+      const list = await readList(store, entry.list ?? '');
+      const locations: number[] = [];
+      for (let i = 0; i < list.lengths.length; i += 1) {
+        const place = located.get(list.hashes.slice(i * 64, i * 64 + 64));
+        if (!place || place.length !== list.lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
+        let pack = packIndex.get(place.pack);
+        if (pack === undefined) {
+          pack = packNames.push(join(store.packs, `${place.pack}.pack`)) - 1;
+          packIndex.set(place.pack, pack);
+        }
+        locations.push(pack, place.offset);
+      }
+      if (list.lengths.reduce((sum, length) => sum + length, 0) !== entry.size) throw new Error('存档备份的文件清单已损坏');
+      jobs.push({ target: path, hashes: list.hashes, lengths: list.lengths, packs: packNames, locations, entry });
+    }
+    const queue = [...jobs].sort((a, b) => b.entry.size - a.entry.size);
+    let done = 0;
+    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, jobs.length)), (threads) => Promise.all(threads.map(async (thread) => {
+      for (let job = queue.shift(); job; job = queue.shift()) {
+        ctx.signal?.throwIfAborted();
+        const { entry: _entry, ...work } = job;
+        const result = await thread.call<{ damaged: boolean }>('restore', { ...work, packs: packNames });
+        if (result.damaged) throw new Error('存档备份的数据块校验失败，备份已损坏');
+        done += 1;
+        ctx.report?.({ progress: 0.05 + 0.85 * (done / jobs.length), message: `正在恢复存档 · ${done}/${jobs.length} 个文件` });
+      }
+      await thread.call('release');
+    })));
+    for (const { entry, target: file } of jobs) {
+      await chmod(file, entry.mode);
+      await utimes(file, new Date(entry.mtimeMs), new Date(entry.mtimeMs));
+    }
+    for (const entry of [...manifest.entries].reverse()) {
+      if (entry.kind === 'dir') await utimes(safePath(stage, entry.path), new Date(entry.mtimeMs), new Date(entry.mtimeMs));
+    }
+    await flush(jobs.map((job) => job.target), folders);
+    ctx.signal?.throwIfAborted();
+    const parent = join(target, '..');
+    await mkdir(parent, { recursive: true });
+    if (ctx.replace && (await lstat(target).then(() => true, () => false))) {
+      const aside = stageName(store.stage);
+      const journal = `${aside}.swap.json`;
+      await atomicJson(journal, { target, aside });
+      await rename(target, aside);
+      await rename(stage, target);
+      await flush([], [parent, store.stage]);
+      await rm(journal, { force: true });
+      await rm(aside, { recursive: true, force: true });
+    } else {
+      await rename(stage, target);
+      await flush([], [parent]);
+    }
+    ctx.report?.({ progress: 1, message: '存档已恢复' });
+  } finally {
+    await rm(stage, { recursive: true, force: true });
+  }
+}
+
+/** The backups a retention rule removes from a list sorted newest first: beyond the newest `keep`, all but the newest of each of the last `days` days. */
+export function expired(backups: readonly Pick<BackupSummary, 'id' | 'createdAt'>[], rule: Retention, now = Date.now()): string[] {
+  const dayOf = (time: number): string => new Date(time).toDateString();
+  const recentDays = new Set(Array.from({ length: rule.days }, (_, back) => dayOf(now - back * 86_400_000)));
+  const daysKept = new Set<string>();
+  const removed: string[] = [];
+  for (const [index, backup] of backups.entries()) {
+    const day = dayOf(backup.createdAt);
+    const newestOfDay = recentDays.has(day) && !daysKept.has(day);
+    if (newestOfDay) daysKept.add(day);
+    if (index < rule.keep || newestOfDay) continue;
+    removed.push(backup.id);
+  }
+  return removed;
+}
+
+/** Applies the retention rule to one world's backups; returns how many were removed. Chunks are cleaned up by `collectGarbage`. */
+export async function prune(store: Store, instanceId: string, folder: string, rule: Retention = defaultRetention, now = Date.now()): Promise<number> {
+  const dir = backupsOf(store, instanceId, folder);
+  const removed = expired(await listBackups(store, instanceId, folder), rule, now);
+  for (const id of removed) await unlink(join(dir, `${id}.json`));
+  return removed.length;
+}
+
+/** Removes one backup's manifest (its chunks go at the next clean-up). */
+export async function removeBackup(store: Store, instanceId: string, folder: string, id: string): Promise<void> {
+  await readBackup(store, instanceId, folder, id);
+  await unlink(join(backupsOf(store, instanceId, folder), `${id}.json`));
+}
+
+export interface Collected {
+  packsRemoved: number;
+  packsRewritten: number;
+  listsRemoved: number;
+  bytesFreed: number;
+}
+
+/**
+ * Removes what no manifest needs any more: lists first, then whole packs
+ * (index before data), and rewrites packs that are more than half unneeded
+ * into a new pack (flushed and named before the old one goes).
+ */
+export async function collectGarbage(store: Store): Promise<Collected> {
+  const liveLists = new Set<string>();
+  for (const instance of await names(store.backups)) {
+    for (const world of await names(join(store.backups, instance))) {
+      for (const manifest of await readManifests(join(store.backups, instance, world))) {
+        for (const entry of manifest.entries) if (entry.list) liveLists.add(entry.list);
+      }
+    }
+  }
+  const result: Collected = { packsRemoved: 0, packsRewritten: 0, listsRemoved: 0, bytesFreed: 0 };
+  const liveChunks = new Set<string>();
+  for (const name of await names(store.lists)) {
+    if (!listName.test(name)) continue;
+    const id = name.slice(0, 64);
+    if (liveLists.has(id)) {
+      const list = await readList(store, id);
+      for (let at = 0; at < list.hashes.length; at += 64) liveChunks.add(list.hashes.slice(at, at + 64));
+    } else {
+      await unlink(join(store.lists, name));
+      result.listsRemoved += 1;
+    }
+  }
+  for (const { name, entries } of await readIndexes(store)) {
+    const live: number[] = [];
+    let deadBytes = 0;
+    let bytes = 0;
+    for (let at = 0; at < entries.length; at += 40) {
+      const length = entries.readUInt32BE(at + 36);
+      bytes += length;
+      if (liveChunks.has(entries.toString('hex', at, at + 32))) live.push(at);
+      else deadBytes += length;
+    }
+    if (deadBytes === 0) continue;
+    const packFile = join(store.packs, `${name}.pack`);
+    const indexFile = join(store.packs, `${name}.idx`);
+    if (live.length > 0 && deadBytes * 2 < bytes) continue;
+    if (live.length > 0) {
+      await rewritePack(store, packFile, entries, live);
+      result.packsRewritten += 1;
+    } else result.packsRemoved += 1;
+    await unlink(indexFile);
+    await unlink(packFile);
+    result.bytesFreed += deadBytes;
+  }
+  return result;
+}
+
+/** Copies the live chunks of a pack into a new pack, each checked against its SHA-256; the new pack is on disk and named when this returns. */
+async function rewritePack(store: Store, packFile: string, entries: Buffer, live: readonly number[]): Promise<void> {
+  const packTemp = temp(store.packs);
+  const indexTemp = temp(store.packs);
+  const source = await open(packFile, 'r');
+  try {
+    const out = await open(packTemp, 'wx');
+    const index = Buffer.alloc(12 + live.length * 40);
+    index.write('OWPI', 0, 'latin1');
+    index.writeUInt32BE(1, 4);
+    index.writeUInt32BE(live.length, 8);
+    try {
+      let offset = 0;
+      for (const [i, at] of live.entries()) {
+        const length = entries.readUInt32BE(at + 36);
+        const data = Buffer.alloc(length);
+        await source.read(data, 0, length, entries.readUInt32BE(at + 32));
+        if (!createHash('sha256').update(data).digest().equals(entries.subarray(at, at + 32))) throw new Error('存档备份的数据块校验失败，备份已损坏');
+        await out.write(data);
+        entries.copy(index, 12 + i * 40, at, at + 32);
+        index.writeUInt32BE(offset, 12 + i * 40 + 32);
+        index.writeUInt32BE(length, 12 + i * 40 + 36);
+        offset += length;
+      }
+    } finally {
+      await out.close();
+    }
+    const indexHandle = await open(indexTemp, 'wx');
+    try {
+      await indexHandle.writeFile(index);
+    } finally {
+      await indexHandle.close();
+    }
+    await flush([packTemp, indexTemp], [store.packs]);
+    const name = randomBytes(8).toString('hex');
+    await rename(packTemp, join(store.packs, `${name}.pack`));
+    await rename(indexTemp, join(store.packs, `${name}.idx`));
+    await flush([], [store.packs]);
+  } finally {
+    await source.close();
+    await rm(packTemp, { force: true });
+    await rm(indexTemp, { force: true });
+  }
+}
+
+/** Bytes the store holds on disk. */
+export async function storeSize(store: Store): Promise<number> {
+  let total = 0;
+  for (const folder of [store.packs, store.lists]) {
+    for (const name of await names(folder)) total += (await lstat(join(folder, name)).catch(() => null))?.size ?? 0;
+  }
+  return total;
+}
