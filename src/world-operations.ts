@@ -131,6 +131,7 @@ const zipFilter = [{ name: '存档压缩包', extensions: ['zip'] }];
 export async function exportWorld(arg: unknown): Promise<{ files: number } | null> {
   requireIdle();
   const { dir, folder, record } = await namedWorld(arg);
+  await requireWorldFree(dir);
   const file = await platform().dialogs.saveFile({ title: '导出存档', defaultName: worldZipName(folder), filters: zipFilter });
   if (!file) return null;
   requireIdle();
