@@ -86,7 +86,7 @@ void test('the listing reads every world from level.dat, marks damaged ones, and
     assert.ok(world.size > 0 && world.inUse === false && world.backups === 0);
   }
   const hostile = listed.get('Hostile')!.name!;
-  assert.ok(!/[\u0000-\u001f\u202e]/.test(hostile) && [...hostile].length <= 101 && hostile.startsWith('<img src=x onerror=alert(1)>evil'), hostile);
+  assert.ok(!/[\p{Cc}\u202e]/u.test(hostile) && [...hostile].length <= 101 && hostile.startsWith('<img src=x onerror=alert(1)>evil'), hostile);
   assert.deepEqual(view.worlds.slice(0, 3).map((world) => world.folder), ['Survival', 'Hard', 'Hostile'], 'most recently played first');
   assert.deepEqual(view.servers.map(({ name, address, icon }) => [name, address, icon?.slice(0, 22) ?? null]), [
     ['朋友的服务器', 'mc.example.org:25570', 'data:image/png;base64,'],
