@@ -20,7 +20,7 @@ import {
 } from './world-backup.ts';
 import { nbtLimits, readLevel } from './world-nbt.ts';
 import {
-  exportWorld as writeWorldZip, importWorld as readWorldZip, listServers, listWorlds as readWorlds, requireWorldFree, savesDir, stageName,
+  exportWorld as writeWorldZip, importWorld as readWorldZip, listServers, newestWorld, listWorlds as readWorlds, requireWorldFree, savesDir, stageName,
   worldInUse, worldPath, worldZipName, type WorldEntry,
 } from './worlds.ts';
 import type { VersionDocument } from './minecraft-types.ts';
@@ -96,8 +96,7 @@ export async function recentWorld(id: unknown): Promise<{ folder: string; name: 
   if (record.installed !== true) return null;
   const document = await resolved(record);
   if (!document || !quickPlaySupported(document)) return null;
-  const world = (await readWorlds(core.root, record.id)).find((each) => !each.damaged);
-  return world ? { folder: world.folder, name: world.name || world.folder } : null;
+  return newestWorld(core.root, record.id);
 }
 
 /** Operation open world folder. */

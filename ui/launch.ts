@@ -7,7 +7,8 @@ import { markField } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import type { Instance, LaunchMode } from './types.ts';
 
-export async function launchInstance(instance: Instance, mode: LaunchMode): Promise<void> {
+/** Launches (or, while a game runs, stops); `target` starts straight into a world or onto a server. */
+export async function launchInstance(instance: Instance, mode: LaunchMode, target: { world?: string; server?: string } = {}): Promise<void> {
   if (view.state?.running) {
     await call('stopGame');
   } else if (mode === 'offline' && !view.state?.profile.offlineName) {
@@ -20,7 +21,7 @@ export async function launchInstance(instance: Instance, mode: LaunchMode): Prom
     toast('请先填写并保存离线用户名');
     return;
   } else {
-    await call('launchGame', { id: instance.id, mode });
+    await call('launchGame', { id: instance.id, mode, ...target });
   }
   await refresh();
 }
