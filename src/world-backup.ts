@@ -120,8 +120,8 @@ async function flush(files: readonly string[], folders: readonly string[]): Prom
 /**
  * Finishes what an interrupted run left: puts a world back whose swap was
  * cut off, and removes temporaries, stages, and packs without their index
- * (or an index without its pack). Safe at the start of every operation: the
- * store is used only inside the one active task.
+ * (or an index without its pack). Safe at the start of every task that
+ * writes to the store: the store is written only inside the one active task.
  */
 async function recover(store: Store): Promise<void> {
   for (const name of await names(store.stage)) {
@@ -152,10 +152,18 @@ async function recover(store: Store): Promise<void> {
   }
 }
 
-/** The store under the user-data directory, its folders made and what an interrupted run left cleared. */
-export async function openStore(userData: string): Promise<Store> {
+/** The store under the user-data directory, only to read it. */
+export function storeAt(userData: string): Store {
   const dir = join(userData, 'world-backups');
-  const store = { dir, packs: join(dir, 'packs'), lists: join(dir, 'lists'), backups: join(dir, 'backups'), stage: join(dir, 'stage') };
+  return { dir, packs: join(dir, 'packs'), lists: join(dir, 'lists'), backups: join(dir, 'backups'), stage: join(dir, 'stage') };
+}
+
+/**
+ * The store for a task that writes to it: its folders made and what an
+ * interrupted run left cleared. Never called outside the active task.
+ */
+export async function openStore(userData: string): Promise<Store> {
+  const store = storeAt(userData);
   for (const folder of [store.packs, store.lists, store.backups, store.stage]) await mkdir(folder, { recursive: true });
   await recover(store);
   return store;

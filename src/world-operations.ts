@@ -15,7 +15,7 @@ import { platform } from './platform/index.ts';
 import { quickPlaySupported, quickPlayTarget, type QuickPlay } from './quick-play.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
 import {
-  backupWorld as storeBackup, collectGarbage, defaultRetention, listBackups, openStore, prune, readBackup, restoreBackup,
+  backupWorld as storeBackup, collectGarbage, defaultRetention, listBackups, openStore, prune, readBackup, restoreBackup, storeAt,
   type BackupSummary, type Retention, type Store,
 } from './world-backup.ts';
 import { nbtLimits, readLevel } from './world-nbt.ts';
@@ -80,7 +80,7 @@ async function levelName(dir: string, folder: string): Promise<string> {
 /** Operation list worlds: the worlds with their backups, the saved servers, and the backup settings. */
 export async function listWorlds(id: unknown): Promise<WorldsView> {
   const record = await getInstance(id);
-  const store = await openStore(core.userData);
+  const store = storeAt(core.userData);
   const worlds = await readWorlds(core.root, record.id);
   const withBackups = await Promise.all(worlds.map(async (world) => {
     const backups = await listBackups(store, record.id, world.folder);
@@ -173,7 +173,7 @@ export async function listWorldBackups(arg: unknown): Promise<BackupSummary[]> {
   const { id, folder } = argument(arg);
   const record = await getInstance(id);
   worldPath(core.root, record.id, folder);
-  return listBackups(await openStore(core.userData), record.id, folder as string);
+  return listBackups(storeAt(core.userData), record.id, folder as string);
 }
 
 function stamp(time: number): string {
@@ -201,7 +201,7 @@ export async function restoreWorld(arg: unknown): Promise<{ folder: string } | n
   const { id, folder, backup, replace } = argument(arg);
   const record = await getInstance(id);
   const dir = worldPath(core.root, record.id, folder);
-  const manifest = await readBackup(await openStore(core.userData), record.id, folder as string, backup);
+  const manifest = await readBackup(storeAt(core.userData), record.id, folder as string, backup);
   const present = await lstat(join(dir, 'level.dat')).then(() => true, () => false);
   if (replace === true && present) {
     await requireWorldFree(dir);

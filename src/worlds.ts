@@ -140,22 +140,24 @@ export async function listWorlds(root: string, instanceId: string): Promise<Worl
   return worlds.sort((a, b) => (b.lastPlayed ?? 0) - (a.lastPlayed ?? 0) || a.folder.localeCompare(b.folder));
 }
 
-/** The world whose `level.dat` was written last (the game writes it on every save), with its name; null when there is none readable. */
+/** The most recently played world (by its `LastPlayed`) with its name; null when there is none readable. */
 export async function newestWorld(root: string, instanceId: string): Promise<{ folder: string; name: string } | null> {
   const saves = savesDir(root, instanceId);
   const entries = await readdir(saves, { withFileTypes: true }).catch(() => []);
-  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => entry.name);
-  const times = await Promise.all(folders.map((folder) => lstat(join(saves, folder, 'level.dat')).then((info) => (info.isFile() ? info.mtimeMs : -1), () => -1)));
-  const order = folders.map((folder, index) => ({ folder, time: times[index]! })).filter((each) => each.time >= 0).sort((a, b) => b.time - a.time);
-  for (const { folder } of order) {
+  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.')).map((entry) => entry.name).sort();
+  let best: { folder: string; name: string; time: number } | null = null;
+  for (const folder of folders) {
     const bytes = await smallFile(join(saves, folder, 'level.dat'), nbtLimits.file);
+    if (!bytes) continue;
     try {
-      if (bytes) return { folder, name: readLevel(bytes).name || folder };
+      const level = readLevel(bytes);
+      const time = level.lastPlayed ?? 0;
+      if (!best || time > best.time) best = { folder, name: level.name || folder, time };
     } catch {
-      // A damaged level file is no world to continue; the next newest is taken.
+      // A damaged level file is no world to continue.
     }
   }
-  return null;
+  return best && { folder: best.folder, name: best.name };
 }
 
 /** The servers saved in the instance's `servers.dat`; a missing or damaged file lists none. */

@@ -160,7 +160,7 @@ function worldRow(world: World): HTMLElement {
     await reload();
   }, 'button button-small button-danger');
   for (const control of [exportZip, remove]) control.disabled = !idle || world.inUse;
-  for (const control of [play, now, toggle, folder, exportZip, remove]) control.setAttribute('aria-label', `${control.textContent} · ${world.name || world.folder}`);
+  for (const control of [play, now, toggle, folder, exportZip, remove]) control.setAttribute('aria-label', `${control.textContent} · ${world.folder}`);
   actions.append(play, now, toggle, folder, exportZip, remove);
   const head = element('div', 'world-head');
   head.append(icon(world.icon, '▦'), text, actions);
@@ -246,7 +246,7 @@ export function buildWorldsView(): HTMLElement {
     await reload();
   }, 'button button-primary');
   const folder = button('打开存档文件夹', () => call('openInstanceFolder', chosen().id), 'button');
-  parts.count = element('p', 'note content-count');
+  parts.count = element('p', 'note worlds-count');
   parts.list = element('div', 'world-list');
   const panel = element('section', 'panel form-panel');
   panel.append(panelHead('SAVES / WORLDS', '存档', folder, importZip), parts.count, parts.list);

@@ -122,7 +122,7 @@ function buildMenu(): HTMLElement {
   menu.setAttribute('aria-label', '实例设置分类');
   parts.menuName = element('strong', 'menu-name', '选择实例');
   parts.menuLine = element('span', 'menu-line', '—');
-  parts.menu = ([['config', '◉', '配置'], ['mod', '✚', 'Mod 管理'], ['resourcepack', '▧', '资源包'], ['shader', '☼', '光影包'], ['worlds', '⛰', '存档']] as const).map(([name, icon, text]) => {
+  parts.menu = ([['config', '◉', '配置'], ['mod', '✚', 'Mod 管理'], ['resourcepack', '▧', '资源包'], ['shader', '☼', '光影包'], ['worlds', '▲', '存档']] as const).map(([name, icon, text]) => {
     const item = button('', () => showView(name), 'menu-item');
     item.dataset.view = name;
     const mark = element('span', 'menu-icon', icon);
