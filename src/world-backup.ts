@@ -110,10 +110,17 @@ function backupsOf(store: Store, instanceId: string, folder: string): string {
   return join(safePath(store.backups, instanceId), worldKey(folder));
 }
 
-/** Puts written files and their folders on disk: the whole file system at once where it can, else each of them. */
+/** Files flushed one by one at most; more are flushed with the whole file system at once. */
+const flushOneByOne = 64;
+
+/**
+ * Puts written files and their folders on disk: a few of them one by one (a
+ * flush of the whole file system would also wait for what other programs
+ * wrote), many at once where the system can.
+ */
 async function flush(files: readonly string[], folders: readonly string[]): Promise<void> {
   if (files.length === 0 && folders.length === 0) return;
-  if (await platform().disk.syncFileSystem(folders[0] ?? files[0]!)) return;
+  if (files.length > flushOneByOne && (await platform().disk.syncFileSystem(folders[0] ?? files[0]!))) return;
   await flushPaths(files, folders);
 }
 

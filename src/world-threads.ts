@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { chunkSizes, cutMasks, cutPoint, gearTable } from './world-chunker.ts';
 
 /** Threads of one backup or restore. */
-export const worldThreads = Math.max(1, Math.min(8, availableParallelism() - 1));
+export const worldThreads = Math.max(1, Math.min(12, availableParallelism() - 1));
 /** A pack is closed and another begun past this size (offsets are 32-bit). */
 export const packLimit = 1024 ** 3;
 
@@ -17,7 +17,9 @@ const source = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
-const { createHash, randomBytes } = require('node:crypto');
+const { createHash, hash: oneShot, randomBytes } = require('node:crypto');
+// The one-shot form where the runtime has it: cheaper for small inputs.
+const sha256 = oneShot ? (data) => oneShot('sha256', data, 'buffer') : (data) => createHash('sha256').update(data).digest();
 const cutPoint = ${cutPoint.toString()};
 const { gear, min, average, max, before, after, packLimit } = workerData;
 const readSize = 8 * 1024 * 1024;
@@ -104,7 +106,7 @@ function chunkFile(file) {
         const end = cutPoint(data, at, filled, eof, gear, min, average, max, before, after);
         if (end < 0 || end === at) break;
         const piece = data.subarray(at, end);
-        const hash = createHash('sha256').update(piece).digest();
+        const hash = sha256(piece);
         const key = hash.toString('hex');
         hashes.push(key);
         lengths.push(end - at);
@@ -144,7 +146,7 @@ function restoreFile({ target, hashes, lengths, packs: names, locations }) {
       const length = lengths[i];
       const piece = buffer.subarray(0, length);
       const read = fs.readSync(packFd(names[locations[i * 2]]), piece, 0, length, locations[i * 2 + 1]);
-      if (read !== length || createHash('sha256').update(piece).digest('hex') !== hashes.slice(i * 64, i * 64 + 64)) {
+      if (read !== length || sha256(piece).toString('hex') !== hashes.slice(i * 64, i * 64 + 64)) {
         return { damaged: true };
       }
       let done = 0;

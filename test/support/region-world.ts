@@ -126,6 +126,7 @@ export async function rewrite(world: RegionWorld, fraction: number, seed: number
       return header;
     }));
     const order: [number, number][] = [];
+    const touched = new Set<number>();
     const chunks = headers[0]!.length / 8;
     if (clustered) for (let r = 0; r < handles.length; r += 1) for (let c = 0; c < chunks; c += 1) order.push([r, c]);
     else {
@@ -156,9 +157,11 @@ export async function rewrite(world: RegionWorld, fraction: number, seed: number
       fill(data.subarray(5, 4 + length));
       await handles[r]!.write(data, 0, data.length, offset);
       headers[r]!.writeUInt32BE(1_800_000_000 + c, sector + c * 4);
+      touched.add(r);
       changed += data.length;
     }
-    await Promise.all(handles.map((handle, r) => handle.write(headers[r]!, 0, headers[r]!.length, 0)));
+    // Only the region files with a changed chunk are written, header included, as the game does.
+    await Promise.all([...touched].map((r) => handles[r]!.write(headers[r]!, 0, headers[r]!.length, 0)));
   } finally {
     await Promise.all(handles.map((handle) => handle.close()));
   }
