@@ -8,6 +8,7 @@
 import { availableParallelism } from 'node:os';
 import { add, blackbox, dispose, emptyTally, prepare, whitebox, type Tally } from '../test/support/crash-harness.ts';
 import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate } from '../test/support/instance-crash.ts';
+import { disposeWorldTemplate, prepareWorldTemplate, worldBlackbox, worldWhitebox } from '../test/support/world-crash.ts';
 
 const scenarios = ['new-files', 'replace', 'adopt', 'batch'];
 const seed = process.env.ORVEL_CRASH_SEED ? Number(process.env.ORVEL_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
@@ -48,6 +49,13 @@ for (const operation of instanceOperations) {
   } finally {
     await disposeInstanceTemplate(template);
   }
+}
+const world = await prepareWorldTemplate();
+try {
+  report('world backup whitebox', await worldWhitebox(world, limit));
+  report(`world backup blackbox seed=${seed}`, await worldBlackbox(world, limit, seed, blackboxRuns));
+} finally {
+  await disposeWorldTemplate(world);
 }
 process.stdout.write(`crash: runs=${total.runs} inconsistent=${total.inconsistent} leftovers=${total.leftovers} seed=${seed}\n`);
 process.exitCode = total.inconsistent === 0 && total.leftovers === 0 ? 0 : 1;
