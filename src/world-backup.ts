@@ -26,7 +26,7 @@ import { requireSpace } from './instance-stage.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { stageName, walkWorld, type WalkItem } from './worlds.ts';
-import { withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
+import { segmentSize, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
 
 export interface Store {
   dir: string;
@@ -182,9 +182,10 @@ interface PackIndex {
   entries: Buffer;
 }
 
-async function readIndexes(store: Store): Promise<PackIndex[]> {
+/** The indexes of the store's packs, or of the packs named. */
+async function readIndexes(store: Store, only?: readonly string[]): Promise<PackIndex[]> {
   const indexes: PackIndex[] = [];
-  for (const name of await names(store.packs)) {
+  for (const name of only ? only.map((each) => `${each}.idx`) : await names(store.packs)) {
     const match = packName.exec(name);
     if (!match || match[2] !== 'idx') continue;
     const data = await readFile(join(store.packs, name));
@@ -204,31 +205,6 @@ function places(indexes: readonly PackIndex[]): Map<string, ChunkPlace> {
     }
   }
   return map;
-}
-
-/** The known chunks as an open-addressing table the threads share. */
-function knownTable(indexes: readonly PackIndex[]): { keys: SharedArrayBuffer; used: SharedArrayBuffer; mask: number } {
-  const count = indexes.reduce((sum, index) => sum + index.entries.length / 40, 0);
-  let slots = 1024;
-  while (slots < count * 2) slots *= 2;
-  const keys = new SharedArrayBuffer(slots * 32);
-  const used = new SharedArrayBuffer(slots);
-  const keyBytes = Buffer.from(keys);
-  const usedBytes = new Uint8Array(used);
-  const mask = slots - 1;
-  for (const { entries } of indexes) {
-    for (let at = 0; at < entries.length; at += 40) {
-      let slot = entries.readUInt32BE(at) & mask;
-      while (usedBytes[slot] === 1) {
-        if (entries.compare(keyBytes, slot * 32, slot * 32 + 32, at, at + 32) === 0) break;
-        slot = (slot + 1) & mask;
-      }
-      if (usedBytes[slot] === 1) continue;
-      entries.copy(keyBytes, slot * 32, at, at + 32);
-      usedBytes[slot] = 1;
-    }
-  }
-  return { keys, used, mask };
 }
 
 function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: string; text: string } {
@@ -270,27 +246,73 @@ export interface BackupContext {
   threads?: number;
 }
 
-async function chunkFiles(store: Store, files: readonly WalkItem[], ctx: BackupContext): Promise<{ chunked: Map<string, ChunkedFile>; packs: ClosedPack[] }> {
+type KnownTable = { keys: SharedArrayBuffer; used: SharedArrayBuffer; mask: number };
+
+/**
+ * An open-addressing table of 32-byte chunk hashes (with a byte of
+ * occupancy per slot) that the threads share to look new chunks up in.
+ * `sources` are runs of `stride`-byte records that start with a hash.
+ */
+function knownTable(sources: readonly Buffer[], stride: number): KnownTable {
+  const count = sources.reduce((sum, source) => sum + source.length / stride, 0);
+  let slots = 1024;
+  while (slots < count * 2) slots *= 2;
+  const table = { keys: new SharedArrayBuffer(slots * 32), used: new SharedArrayBuffer(slots), mask: slots - 1 };
+  const keyBytes = Buffer.from(table.keys);
+  const usedBytes = new Uint8Array(table.used);
+  for (const source of sources) {
+    for (let at = 0; at < source.length; at += stride) {
+      let slot = source.readUInt32BE(at) & table.mask;
+      while (usedBytes[slot] === 1) {
+        if (source.compare(keyBytes, slot * 32, slot * 32 + 32, at, at + 32) === 0) break;
+        slot = (slot + 1) & table.mask;
+      }
+      if (usedBytes[slot] === 1) continue;
+      source.copy(keyBytes, slot * 32, at, at + 32);
+      usedBytes[slot] = 1;
+    }
+  }
+  return table;
+}
+
+/**
+ * The chunks a backup looks new ones up in. A world's first backup looks in
+ * the whole store (a restored copy or a second copy of a world stores
+ * nothing twice); a later one in the chunks of the last backup of the files
+ * it reads again, which is where a world's unchanged data lies, without
+ * reading the store's whole index.
+ */
+async function knownChunks(store: Store, previousLists: readonly string[] | null): Promise<KnownTable> {
+  if (previousLists === null) return knownTable((await readIndexes(store)).map((index) => index.entries), 40);
+  const lists = await Promise.all(previousLists.map((id) => readList(store, id)));
+  return knownTable(lists.map((list) => Buffer.from(list.hashes, 'hex')), 32);
+}
+
+async function chunkFiles(store: Store, files: readonly WalkItem[], previousLists: readonly string[] | null, ctx: BackupContext): Promise<{ chunked: Map<string, ChunkedFile>; packs: ClosedPack[] }> {
   const chunked = new Map<string, ChunkedFile>();
   const closed: ClosedPack[] = [];
   if (files.length === 0) return { chunked, packs: closed };
-  const table = knownTable(await readIndexes(store));
-  const queue = [...files].sort((a, b) => b.size - a.size);
+  const segments = files.flatMap((file) => Array.from({ length: Math.max(1, Math.ceil(file.size / segmentSize)) }, (_, index) => ({
+    file, index, start: index * segmentSize, end: Math.min(file.size, (index + 1) * segmentSize),
+  })));
+  const parts = new Map(files.map((file) => [file.path, [] as ChunkedFile[]]));
   const total = files.reduce((sum, file) => sum + file.size, 0);
   let bytes = 0;
-  await withThreads(Math.min(ctx.threads ?? worldThreads, files.length), async (threads) => {
+  await withThreads(Math.min(ctx.threads ?? worldThreads, segments.length), async (threads) => {
+    const table = await knownChunks(store, previousLists);
     await Promise.all(threads.map((thread) => thread.call('begin', { dir: store.packs, ...table })));
     let failure: unknown;
+    const queue = [...segments];
     await Promise.all(threads.map(async (thread) => {
-      for (let file = queue.shift(); file && failure === undefined; file = queue.shift()) {
+      for (let segment = queue.shift(); segment && failure === undefined; segment = queue.shift()) {
         if (ctx.signal?.aborted) break;
         try {
-          chunked.set(file.path, await thread.call<ChunkedFile>('chunk', { file: file.full }));
+          parts.get(segment.file.path)![segment.index] = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
         } catch (error) {
           failure ??= error;
         }
-        bytes += file.size;
-        ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${chunked.size}/${files.length} 个文件` });
+        bytes += segment.end - segment.start;
+        ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${Math.round((100 * bytes) / Math.max(1, total))}%` });
       }
       closed.push(...(await thread.call<ClosedPack[]>('end')));
     }));
@@ -300,6 +322,13 @@ async function chunkFiles(store: Store, files: readonly WalkItem[], ctx: BackupC
     throw error;
   });
   ctx.signal?.throwIfAborted();
+  for (const [path, pieces] of parts) {
+    chunked.set(path, {
+      hashes: pieces.map((piece) => piece.hashes).join(''),
+      lengths: pieces.flatMap((piece) => piece.lengths),
+      fresh: pieces.reduce((sum, piece) => sum + piece.fresh, 0),
+    });
+  }
   return { chunked, packs: closed };
 }
 
@@ -322,7 +351,8 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
   const newBytes = toChunk.reduce((sum, item) => sum + item.size, 0);
   await requireSpace(store.dir, newBytes, toChunk.length);
   ctx.report?.({ progress: 0.05, message: `正在备份存档 · 0/${toChunk.length} 个文件` });
-  const { chunked, packs } = await chunkFiles(store, toChunk, ctx);
+  const previousLists = last ? toChunk.flatMap((item) => (previous.get(item.path)?.list && knownLists.has(previous.get(item.path)!.list!) ? [previous.get(item.path)!.list!] : [])) : null;
+  const { chunked, packs } = await chunkFiles(store, toChunk, previousLists, ctx);
   const listTemps = new Map<string, string>();
   try {
     for (const entry of entries) {

@@ -60,7 +60,7 @@ export function cutPoint(
   return final ? end : -1;
 }
 
-/** The chunk lengths of a whole buffer (what the threads compute file by file). */
+/** The chunk lengths of a whole buffer (what the threads compute for each segment of a file). */
 export function chunkLengths(data: Uint8Array, sizes = chunkSizes): number[] {
   const gear = gearTable();
   const masks = cutMasks(sizes.average);

@@ -12,6 +12,12 @@ import { chunkSizes, cutMasks, cutPoint, gearTable } from './world-chunker.ts';
 export const worldThreads = Math.max(1, Math.min(12, availableParallelism() - 1));
 /** A pack is closed and another begun past this size (offsets are 32-bit). */
 export const packLimit = 1024 ** 3;
+/**
+ * Files are cut in segments of this size, each on any thread, with a cut at
+ * every segment's end: fixed places, so every backup cuts a file alike, and a
+ * large region file is hashed by several threads at once.
+ */
+export const segmentSize = 4 * 1024 * 1024;
 
 const source = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -21,8 +27,7 @@ const { createHash, hash: oneShot, randomBytes } = require('node:crypto');
 // The one-shot form where the runtime has it: cheaper for small inputs.
 const sha256 = oneShot ? (data) => oneShot('sha256', data, 'buffer') : (data) => createHash('sha256').update(data).digest();
 const cutPoint = ${cutPoint.toString()};
-const { gear, min, average, max, before, after, packLimit } = workerData;
-const readSize = 8 * 1024 * 1024;
+const { gear, min, average, max, before, after, packLimit, segmentSize } = workerData;
 const writeSize = 4 * 1024 * 1024;
 
 let session = null;
@@ -85,44 +90,36 @@ function store(hash, data) {
   if (pack.size >= packLimit) closePack();
 }
 
-function chunkFile(file) {
+// One segment of a file: read whole, cut, hashed; new chunks appended to the pack.
+const segmentBuffer = Buffer.allocUnsafe(segmentSize);
+function chunkSegment({ file, start, end }) {
   const fd = fs.openSync(file, 'r');
-  let data = Buffer.allocUnsafe(readSize + max);
   let filled = 0;
-  let eof = false;
-  const hashes = [];
-  const lengths = [];
-  let fresh = 0;
   try {
-    for (;;) {
-      if (!eof && filled < readSize) {
-        const read = fs.readSync(fd, data, filled, data.length - filled, null);
-        if (read === 0) eof = true;
-        filled += read;
-        if (!eof) continue;
-      }
-      let at = 0;
-      for (;;) {
-        const end = cutPoint(data, at, filled, eof, gear, min, average, max, before, after);
-        if (end < 0 || end === at) break;
-        const piece = data.subarray(at, end);
-        const hash = sha256(piece);
-        const key = hash.toString('hex');
-        hashes.push(key);
-        lengths.push(end - at);
-        if (!known(hash) && !session.written.has(key)) {
-          session.written.add(key);
-          store(hash, piece);
-          fresh += piece.length;
-        }
-        at = end;
-      }
-      if (eof) break;
-      data.copy(data, 0, at, filled);
-      filled -= at;
+    while (filled < end - start) {
+      const read = fs.readSync(fd, segmentBuffer, filled, end - start - filled, start + filled);
+      if (read === 0) throw Object.assign(new Error('file shrank while it was read'), { code: 'ECHANGED' });
+      filled += read;
     }
   } finally {
     fs.closeSync(fd);
+  }
+  const hashes = [];
+  const lengths = [];
+  let fresh = 0;
+  for (let at = 0; at < filled;) {
+    const next = cutPoint(segmentBuffer, at, filled, true, gear, min, average, max, before, after);
+    const piece = segmentBuffer.subarray(at, next);
+    const hash = sha256(piece);
+    const key = hash.toString('hex');
+    hashes.push(key);
+    lengths.push(next - at);
+    if (!known(hash) && !session.written.has(key)) {
+      session.written.add(key);
+      store(hash, piece);
+      fresh += piece.length;
+    }
+    at = next;
   }
   return { hashes: hashes.join(''), lengths, fresh };
 }
@@ -163,7 +160,7 @@ parentPort.on('message', ({ id, op, job }) => {
     let value;
     if (op === 'begin') {
       session = { dir: job.dir, pack: null, closed: [], written: new Set(), keys: job.keys ? Buffer.from(job.keys) : null, used: job.used ? new Uint8Array(job.used) : null, mask: job.mask };
-    } else if (op === 'chunk') value = chunkFile(job.file);
+    } else if (op === 'chunk') value = chunkSegment(job);
     else if (op === 'end') {
       closePack();
       value = session.closed;
@@ -220,7 +217,7 @@ function startThread(): WorldThread {
   const masks = cutMasks(chunkSizes.average);
   const worker = new Worker(source, {
     eval: true, execArgv: [], env: {}, stdout: false, stderr: false,
-    workerData: { gear: gearTable(), ...chunkSizes, ...masks, packLimit },
+    workerData: { gear: gearTable(), ...chunkSizes, ...masks, packLimit, segmentSize },
   });
   const pending = new Map<number, Pending>();
   let next = 0;

@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, open, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chunkLengths, chunkSizes } from '../src/world-chunker.ts';
@@ -132,13 +132,18 @@ void test('clean-up removes the chunks only removed backups needed, and the rest
 void test('a damaged chunk fails the restore and leaves no folder behind', async (t) => {
   const { store, region, saves } = await world(t, 1, 64);
   const backup = await backupWorld(store, input(region.dir));
-  const pack = (await readdir(store.packs)).find((name) => name.endsWith('.pack'))!;
-  const handle = await open(join(store.packs, pack), 'r+');
-  await handle.write(Buffer.from('damage'), 0, 6, 100);
-  await handle.close();
+  // One byte in the middle of every pack changes.
+  for (const pack of (await readdir(store.packs)).filter((name) => name.endsWith('.pack'))) {
+    const handle = await open(join(store.packs, pack), 'r+');
+    const middle = Math.floor((await handle.stat()).size / 2);
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, middle);
+    byte[0] ^= 0xff;
+    await handle.write(byte, 0, 1, middle);
+    await handle.close();
+  }
   const target = join(saves, 'damaged');
   await assert.rejects(restoreBackup(store, await readBackup(store, instanceId, 'World', backup.id), target), { message: '存档备份的数据块校验失败，备份已损坏' });
   await assert.rejects(lstat(target), { code: 'ENOENT' });
   assert.deepEqual(await readdir(store.stage), []);
-  await rm(join(store.packs, pack));
 });
