@@ -370,8 +370,8 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
       }
       listTemps.set(list.id, file);
     }
-    const written = [...packs.flatMap((pack) => [pack.pack, pack.index]), ...listTemps.values()];
-    await flush(written, [store.packs, store.lists]);
+    // The threads flushed their packs and indexes themselves.
+    await flush([...listTemps.values()], [store.packs, store.lists]);
     for (const pack of packs) {
       const name = randomBytes(8).toString('hex');
       await rename(pack.pack, join(store.packs, `${name}.pack`));
@@ -467,6 +467,7 @@ export async function restoreBackup(store: Store, manifest: Manifest, target: st
     for (const entry of [...manifest.entries].reverse()) {
       if (entry.kind === 'dir') await utimes(safePath(stage, entry.path), new Date(entry.mtimeMs), new Date(entry.mtimeMs));
     }
+    // The threads flushed each file before closing it; its mode and times, and the folders, are flushed here.
     await flush(jobs.map((job) => job.target), folders);
     ctx.signal?.throwIfAborted();
     const parent = join(target, '..');

@@ -64,6 +64,7 @@ function closePack() {
   if (!pack) return;
   session.pack = null;
   flushBuffer(pack);
+  fs.fsyncSync(pack.fd);
   fs.closeSync(pack.fd);
   const index = Buffer.alloc(12 + pack.entries.length * 40);
   index.write('OWPI', 0, 'latin1');
@@ -75,7 +76,14 @@ function closePack() {
     index.writeUInt32BE(entry.length, 12 + i * 40 + 36);
   });
   const indexFile = temp(session.dir);
-  fs.writeFileSync(indexFile, index, { flag: 'wx' });
+  const indexFd = fs.openSync(indexFile, 'wx');
+  try {
+    let done = 0;
+    while (done < index.length) done += fs.writeSync(indexFd, index, done, index.length - done);
+    fs.fsyncSync(indexFd);
+  } finally {
+    fs.closeSync(indexFd);
+  }
   session.closed.push({ pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size });
 }
 
@@ -134,7 +142,7 @@ function packFd(file) {
   return fd;
 }
 
-// Writes one file from its chunks, each read from its pack and checked against its SHA-256 first.
+// Writes one file from its chunks, each read from its pack and checked against its SHA-256 first; flushed before it is closed.
 function restoreFile({ target, hashes, lengths, packs: names, locations }) {
   const fd = fs.openSync(target, 'wx', 0o644);
   try {
@@ -149,6 +157,7 @@ function restoreFile({ target, hashes, lengths, packs: names, locations }) {
       let done = 0;
       while (done < length) done += fs.writeSync(fd, piece, done, length - done);
     }
+    fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -178,7 +187,7 @@ parentPort.on('message', ({ id, op, job }) => {
 `;
 
 export interface ClosedPack {
-  /** Temporary names of the pack and its index, beside each other in the packs folder. */
+  /** Temporary names of the pack and its index, beside each other in the packs folder; both are on disk. */
   pack: string;
   index: string;
   chunks: number;
