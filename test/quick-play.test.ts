@@ -14,7 +14,8 @@ import { buildArguments, launchGame } from '../src/launch.ts';
 import { normalize } from '../src/legacy.ts';
 import { installGameFiles, type VersionDocument } from '../src/minecraft.ts';
 import { quickPlayArguments, quickPlaySupported, serverAddress } from '../src/quick-play.ts';
-import { setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { activityLog, setEventSink, type CoreEvent } from '../src/tasks.ts';
+import { listWorldBackups, saveWorldBackupSettings } from '../src/world-operations.ts';
 import { fakeClientJar, readFakeGameReport, writeFakeGameControl } from './support/fake-game.ts';
 import { publishFakeJdk } from './support/fake-jdk.ts';
 import { serveGameFixture } from './support/game-fixtures.ts';
@@ -75,20 +76,21 @@ function closedGame(t: TestContext): Promise<CoreEvent> {
   });
 }
 
-void test('the real launch starts the fake game straight into a world on 1.21.4, and onto a server on 1.21.4 and 1.12.2', async (t) => {
+void test('the real launch starts the fake game straight into a world on 1.21.4 (backing its worlds up first when chosen), and onto a server on 1.21.4 and 1.12.2', async (t) => {
   const net = await startInternet();
   t.after(() => net.close());
   const game = await serveGameFixture(net, { clientJar: await readFile(await fakeClientJar()) });
   await freshCore(t, { platform: 'linux', arch: process.arch === 'arm64' ? 'arm64' : 'x64' });
   await publishFakeJdk(net, { major: 8, version: '1.8.0_392', hostArch: process.arch === 'arm64' ? 'arm64' : 'x64' });
   await saveOfflineName('Tester');
-  const cases: { version: string; target: Record<string, string>; tail: string[] }[] = [
-    { version: game.ids.release, target: { world: hostileWorld }, tail: ['--quickPlaySingleplayer', hostileWorld] },
+  const cases: { version: string; target: Record<string, string>; tail: string[]; backupFirst?: boolean }[] = [
+    { version: game.ids.release, target: { world: hostileWorld }, tail: ['--quickPlaySingleplayer', hostileWorld], backupFirst: true },
     { version: game.ids.release, target: { server: 'mc.example.org' }, tail: ['--quickPlayMultiplayer', 'mc.example.org:25565'] },
     { version: game.ids.legacy, target: { server: 'mc.example.org:25570' }, tail: ['--server', 'mc.example.org', '--port', '25570'] },
   ];
-  for (const { version, target, tail } of cases) {
+  for (const { version, target, tail, backupFirst } of cases) {
     const created = await createInstance({ name: version, version, loader: 'vanilla' });
+    if (backupFirst) await saveWorldBackupSettings({ id: created.id, beforeLaunch: true, keep: 10, days: 7 });
     await installGameFiles(created.id);
     const gameDir = join(core.root, 'instances', created.id, 'game');
     await writeFakeGameControl(gameDir, { native: game.nativeFile });
@@ -99,7 +101,9 @@ void test('the real launch starts the fake game straight into a world on 1.21.4,
     assert.equal((await closed).log, '游戏进程已结束，退出码 0');
     const report = await readFakeGameReport(gameDir);
     assert.deepEqual(report.args.slice(-tail.length), tail, `${version} ${JSON.stringify(target)}`);
+    assert.equal((await listWorldBackups({ id: created.id, folder: hostileWorld })).length, backupFirst ? 1 : 0);
   }
+  assert.equal(activityLog().filter((line) => line === '启动前已备份存档：1 个').length, 1);
   const legacy = await createInstance({ name: 'legacy world', version: game.ids.legacy, loader: 'vanilla' });
   await installGameFiles(legacy.id);
   const world = join(core.root, 'instances', legacy.id, 'game', 'saves', 'World');
