@@ -213,7 +213,9 @@ function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: strin
 }
 
 async function readList(store: Store, id: string): Promise<{ hashes: string; lengths: number[] }> {
-  const text = await readFile(join(store.lists, `${id}.json`), 'utf8');
+  const text = await readFile(join(store.lists, `${id}.json`), 'utf8').catch((error: unknown) => {
+    throw code(error) === 'ENOENT' ? new Error('存档备份缺少文件清单，无法恢复') : error;
+  });
   if (createHash('sha256').update(text).digest('hex') !== id) throw new Error('存档备份的文件清单已损坏');
   const list = JSON.parse(text) as { hashes: string; lengths: number[] };
   if (typeof list.hashes !== 'string' || !Array.isArray(list.lengths) || list.hashes.length !== list.lengths.length * 64) throw new Error('存档备份的文件清单已损坏');
@@ -317,11 +319,11 @@ async function chunkFiles(store: Store, files: readonly WalkItem[], previousList
       closed.push(...(await thread.call<ClosedPack[]>('end')));
     }));
     if (failure !== undefined) throw failure;
+    ctx.signal?.throwIfAborted();
   }).catch(async (error: unknown) => {
     await Promise.all(closed.flatMap((pack) => [rm(pack.pack, { force: true }), rm(pack.index, { force: true })]));
     throw error;
   });
-  ctx.signal?.throwIfAborted();
   for (const [path, pieces] of parts) {
     chunked.set(path, {
       hashes: pieces.map((piece) => piece.hashes).join(''),

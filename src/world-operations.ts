@@ -153,11 +153,20 @@ export async function importWorld(id: unknown): Promise<string | null> {
   }, record.id);
 }
 
+/** Applies the instance's retention rule to a world's backups, with the clean-up when any was removed. */
+async function applyRetention(store: Store, record: InstanceRecord, folder: string): Promise<void> {
+  if ((await prune(store, record.id, folder, settingsOf(record))) > 0) await collectGarbage(store);
+}
+
+async function backupOnly(store: Store, record: InstanceRecord, folder: string, dir: string, report: Report, signal: AbortSignal): Promise<BackupSummary> {
+  await requireWorldFree(dir);
+  return storeBackup(store, { instanceId: record.id, folder, dir, levelName: await levelName(dir, folder) }, { signal, report });
+}
+
 /** Backs one world up and applies the instance's retention rule with the clean-up. */
 async function backupAndPrune(store: Store, record: InstanceRecord, folder: string, dir: string, report: Report, signal: AbortSignal): Promise<BackupSummary> {
-  await requireWorldFree(dir);
-  const summary = await storeBackup(store, { instanceId: record.id, folder, dir, levelName: await levelName(dir, folder) }, { signal, report });
-  if ((await prune(store, record.id, folder, settingsOf(record))) > 0) await collectGarbage(store);
+  const summary = await backupOnly(store, record, folder, dir, report, signal);
+  await applyRetention(store, record, folder);
   return summary;
 }
 
@@ -219,8 +228,10 @@ export async function restoreWorld(arg: unknown): Promise<{ folder: string } | n
     const saves = savesDir(core.root, record.id);
     await noSymlinks(core.root, saves);
     if (replace === true && present) {
-      await backupAndPrune(store, record, folder as string, dir, (event) => emit(typeof event.progress === 'number' ? { ...event, progress: event.progress * 0.4 } : event), signal);
+      // The retention rule runs only after the restore: it could otherwise remove the very backup being restored.
+      await backupOnly(store, record, folder as string, dir, (event) => emit(typeof event.progress === 'number' ? { ...event, progress: event.progress * 0.4 } : event), signal);
       await restoreBackup(store, manifest, dir, { signal, report: emit, replace: true });
+      await applyRetention(store, record, folder as string);
       return { folder: folder as string };
     }
     const target = await restoredFolder(saves, folder as string, manifest.createdAt);

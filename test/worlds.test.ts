@@ -16,9 +16,9 @@ import { ZipFile } from 'yazl';
 import { core } from '../src/core-state.ts';
 import { createInstance } from '../src/instances.ts';
 import { transferLimits } from '../src/instance-transfer.ts';
-import { backupWorldNow, exportWorld, importWorld, listWorlds, trashWorld } from '../src/world-operations.ts';
+import { backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, restoreWorld, saveWorldBackupSettings, trashWorld } from '../src/world-operations.ts';
 import { importWorld as importZip } from '../src/worlds.ts';
-import { levelDat, serversDat, treeDigest } from './support/region-world.ts';
+import { levelDat, rewrite, serversDat, treeDigest, writeRegionWorld } from './support/region-world.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { writeZip, writeZipBytes, type RawEntry } from './support/zip-bytes.ts';
 
@@ -205,4 +205,27 @@ void test('a world whose session.lock a running game holds is listed as in use a
   }
   assert.deepEqual(fresh.calls.trash, []);
   assert.equal((await backupWorldNow({ id, folder: 'Closed' })).files, 1, 'session.lock itself is not backed up');
+});
+
+void test('restoring an old backup over the world backs the world up first, and the retention rule runs only afterwards', async (t) => {
+  const { id, saves, fresh } = await instance(t);
+  const world = await writeRegionWorld(join(saves, 'World'), { regions: 2, chunks: 64, seed: 3 });
+  await saveWorldBackupSettings({ id, beforeLaunch: false, keep: 2, days: 0 });
+  const old = await backupWorldNow({ id, folder: 'World' });
+  const oldState = await treeDigest(world.dir);
+  await rewrite(world, 0.9, 4, true);
+  const newer = await backupWorldNow({ id, folder: 'World' });
+  await rewrite(world, 0.5, 5, false);
+  const current = await treeDigest(world.dir);
+  fresh.answers.warning.push(0, 1);
+  assert.equal(await restoreWorld({ id, folder: 'World', backup: old.id, replace: true }), null, 'declined');
+  assert.deepEqual(await restoreWorld({ id, folder: 'World', backup: old.id, replace: true }), { folder: 'World' });
+  assert.deepEqual(await treeDigest(world.dir), oldState);
+  const kept = await listWorldBackups({ id, folder: 'World' });
+  assert.equal(kept.length, 2);
+  assert.equal(kept[1]!.id, newer.id);
+  // The backup made before the restore holds the world as it was.
+  const copy = await restoreWorld({ id, folder: 'World', backup: kept[0]!.id });
+  assert.match(copy!.folder, /^World \(恢复于 \d{4}-\d\d-\d\d \d\d\.\d\d\)$/);
+  assert.deepEqual(await treeDigest(join(saves, copy!.folder)), current);
 });
