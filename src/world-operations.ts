@@ -10,6 +10,7 @@ import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance, writeInstance } from './instances.ts';
+import { userMessage } from './errors.ts';
 import { noSymlinks, readJson } from './io.ts';
 import { platform } from './platform/index.ts';
 import { quickPlaySupported, quickPlayTarget, type QuickPlay } from './quick-play.ts';
@@ -267,7 +268,14 @@ export async function backupBeforeLaunch(record: InstanceRecord, signal: AbortSi
     emit({ progress: index / worlds.length, message: `启动前备份存档 · ${index + 1}/${worlds.length}` });
     const dir = worldPath(core.root, record.id, world.folder);
     if (await worldInUse(dir)) continue;
-    await backupAndPrune(store, record, world.folder, dir, () => undefined, signal);
+    try {
+      await backupAndPrune(store, record, world.folder, dir, () => undefined, signal);
+    } catch (error) {
+      // A backup that cannot be made does not keep the player from the game; the log says which world went without one.
+      if (signal.aborted) throw error;
+      emit({ log: `启动前备份存档失败：${world.name || world.folder}：${userMessage(error)}；游戏照常启动` });
+      return;
+    }
   }
   emit({ log: `启动前已备份存档：${worlds.length} 个` });
 }

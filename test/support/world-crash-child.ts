@@ -5,14 +5,16 @@
 //     changed; writes <base>/expect.json (the first backup's id and the
 //     world's digest at each backup)
 //   world-crash-child.ts run <user data> <options JSON {killAt?, killAfterMs?}>
-//     backs the changed world up, keeps only the newest backup and cleans up;
+//     backs the changed world up, restores the first backup over the world,
+//     keeps only the newest backup and cleans up;
 //     every disk-changing call of `node:fs/promises` on this thread goes
 //     through one counter, which SIGKILLs the process right after the k-th;
 //     or the process SIGKILLs itself that long after the work began
 //   world-crash-child.ts check <user data>
 //     opens the store (its recovery runs), restores every backup into a
-//     scratch folder and prints their digests, the launcher's temporaries
-//     left in the store, and whether a second recovery changed anything
+//     scratch folder and prints their digests, the world's digest, the
+//     launcher's temporaries left in the store, and whether a second recovery
+//     changed anything
 //
 // Each prints one JSON line at the end.
 
@@ -90,6 +92,8 @@ async function run(userData: string, options: { killAt?: number; killAfterMs?: n
   if (options.killAfterMs !== undefined) setTimeout(() => process.kill(process.pid, 'SIGKILL'), options.killAfterMs);
   const store = await openStore(userData);
   const summary = await backupWorld(store, input(userData), { threads: 2 });
+  const [, first] = await listBackups(store, crashInstance, folder);
+  await restoreBackup(store, await readBackup(store, crashInstance, folder, first!.id), worldOf(userData), { threads: 2, replace: true });
   await prune(store, crashInstance, folder, { keep: 1, days: 0 });
   await collectGarbage(store);
   return { second: summary.id, workMs: performance.now() - started };
@@ -128,7 +132,8 @@ async function check(userData: string): Promise<unknown> {
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
-  return { backups, leftovers, secondRecoveryChanged };
+  const world = await treeDigest(worldOf(userData)).catch(() => null);
+  return { backups, world, leftovers, secondRecoveryChanged };
 }
 
 const [mode, path, optionsText] = process.argv.slice(2);

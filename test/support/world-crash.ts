@@ -1,11 +1,14 @@
-// The crash harness of world backups: a second backup of a changed world,
-// then the retention rule (keep only the newest) and the clean-up, killed
+// The crash harness of world backups: a second backup of a changed world, a
+// restore of the first backup over the world, then the retention rule (keep
+// only the newest) and the clean-up, killed
 // after each disk-changing call of the core's thread (whitebox) and at seeded
 // random moments over an unkilled run, which also lands inside the chunking
 // threads' writes (blackbox). After each run a fresh process opens the store,
 // and the checks are: every backup left restores byte-exact to the world as it
 // was when that backup was made; the first backup is gone only when the second
-// is complete; no temporary or stage is left; a second recovery changes nothing.
+// is complete; the world is whole, as it was before the restore or as the
+// first backup holds it; no temporary or stage is left; a second recovery
+// changes nothing.
 
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -53,6 +56,7 @@ export interface WorldTemplate {
 
 interface Check {
   backups: { id: string; digest: string[] | null; error?: string }[];
+  world: string[] | null;
   leftovers: string[];
   secondRecoveryChanged: boolean;
 }
@@ -85,6 +89,7 @@ async function runOnce(template: Pick<WorldTemplate, 'base' | 'first' | 'before'
     if (!ids.includes(template.first) && ids.length === 0) problems.push('no backup is left');
     if (ids.length > 2) problems.push(`more backups than made: ${ids.join(', ')}`);
     if (result.secondRecoveryChanged) problems.push('a second recovery changed the store');
+    if (!same(result.world, template.after) && !same(result.world, template.before)) problems.push(`the world is ${result.world === null ? 'missing' : 'neither as before nor as restored'}`);
     return { problems, leftovers: result.leftovers, calls: run.line?.calls ?? 0, ms };
   } finally {
     await rm(dir, { recursive: true, force: true });
