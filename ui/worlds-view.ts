@@ -87,13 +87,13 @@ async function reload(): Promise<void> {
 
 async function backups(world: World, box: HTMLElement): Promise<void> {
   clear(box);
-  box.append(element('p', 'mod-empty', '正在读取备份…'));
+  box.append(element('p', 'world-empty', '正在读取备份…'));
   const list = await call<Backup[]>('listWorldBackups', { id: chosen().id, folder: world.folder });
   clear(box);
-  if (list.length === 0) box.append(element('p', 'mod-empty', '还没有备份。点击“立即备份”创建第一个。'));
+  if (list.length === 0) box.append(element('p', 'world-empty', '还没有备份。点击“立即备份”创建第一个。'));
   for (const backup of list) {
-    const line = element('div', 'content-row backup-row');
-    const text = element('div', 'content-text');
+    const line = element('div', 'world-line backup-row');
+    const text = element('div', 'world-line-text');
     text.append(
       element('span', 'backup-date', dateTime(backup.createdAt)),
       element('span', 'muted', `${backup.files} 个文件 · ${cacheSize(backup.bytes)} · 新增 ${cacheSize(backup.fresh)}`),
@@ -170,8 +170,8 @@ function worldRow(world: World): HTMLElement {
 }
 
 function serverRow(server: Server): HTMLElement {
-  const node = element('div', 'content-row server-row');
-  const text = element('div', 'content-text');
+  const node = element('div', 'world-line server-row');
+  const text = element('div', 'world-line-text');
   text.append(element('span', 'world-name', server.name), element('span', 'muted', server.address));
   const join = button('加入服务器', () => launchInstance(chosen(), preferredMode(), { server: server.address }), 'button button-small');
   join.disabled = !canPlay();
@@ -187,14 +187,14 @@ function render(): void {
   for (const control of parts.actions) control.disabled = !state.instance || busy();
   if (!state.instance) {
     parts.count.textContent = '';
-    parts.list.append(element('p', 'mod-empty', '请先创建游戏实例。'));
+    parts.list.append(element('p', 'world-empty', '请先创建游戏实例。'));
     parts.serversPanel.hidden = true;
     return;
   }
   if (!data) return;
   parts.count.textContent = `共 ${data.worlds.length} 个存档${data.quickPlay ? '' : ' · 此版本不支持直接进入存档（需要 1.20 或更高版本）'}`;
   parts.list.append(...data.worlds.map(worldRow));
-  if (data.worlds.length === 0) parts.list.append(element('p', 'mod-empty', '这个实例还没有存档。进入游戏创建世界，或导入存档压缩包。'));
+  if (data.worlds.length === 0) parts.list.append(element('p', 'world-empty', '这个实例还没有存档。进入游戏创建世界，或导入存档压缩包。'));
   parts.serversPanel.hidden = data.servers.length === 0;
   parts.servers.append(...data.servers.map(serverRow));
   parts.beforeLaunch.checked = data.settings.beforeLaunch;
@@ -216,7 +216,7 @@ export async function loadWorlds(instance: Instance | undefined): Promise<void> 
   }
   if (!state.data) {
     clear(parts.list);
-    parts.list.append(element('p', 'mod-empty', '正在读取存档…'));
+    parts.list.append(element('p', 'world-empty', '正在读取存档…'));
   }
   try {
     const data = await call<WorldsView>('listWorlds', instance.id);
@@ -226,7 +226,7 @@ export async function loadWorlds(instance: Instance | undefined): Promise<void> 
   } catch (error) {
     if (epoch !== state.epoch) return;
     clear(parts.list);
-    parts.list.append(element('p', 'mod-empty', `读取失败：${errorMessage(error)}`));
+    parts.list.append(element('p', 'world-empty', `读取失败：${errorMessage(error)}`));
     throw error;
   }
 }
@@ -272,7 +272,7 @@ export function buildWorldsView(): HTMLElement {
     beforeLabel, fields, foot,
   );
 
-  parts.servers = element('div', 'content-list');
+  parts.servers = element('div', 'server-list');
   parts.serversPanel = element('section', 'panel form-panel');
   parts.serversPanel.append(panelHead('SERVERS', '服务器'), note('游戏中保存的服务器。加入服务器会直接启动游戏并连接。'), parts.servers);
   parts.serversPanel.hidden = true;
