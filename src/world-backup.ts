@@ -13,12 +13,13 @@
 // A file whose size, time and mode are those of the world's last backup is
 // taken over without reading it. Clean-up removes a pack (index first, then
 // data) only when no manifest needs any of its chunks, and rewrites a pack
-// that is mostly unneeded into a new one before removing it. Every operation
+// that is mostly unneeded into a new one before removing it (world-retention).
+// Every operation
 // on the store runs inside the one active task, so no clean-up ever runs while
 // a backup is being written.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink, utimes, chmod } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, utimes, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { flushPaths } from './file-workers.ts';
 import { atomicJson, readJson, safePath } from './io.ts';
@@ -63,15 +64,6 @@ export interface Manifest {
 /** A backup as the screens list it. */
 export type BackupSummary = Omit<Manifest, 'entries' | 'format'>;
 
-export interface Retention {
-  /** The newest backups kept whatever their day. */
-  keep: number;
-  /** For this many days back, the newest backup of each day is kept too. */
-  days: number;
-}
-
-export const defaultRetention: Readonly<Retention> = Object.freeze({ keep: 10, days: 7 });
-
 interface ChunkPlace {
   pack: string;
   offset: number;
@@ -79,8 +71,8 @@ interface ChunkPlace {
 }
 
 const tempName = /^\.orvel-[0-9a-f]{16}\.part$/;
-const packName = /^([0-9a-f]{16})\.(pack|idx)$/;
-const listName = /^[0-9a-f]{64}\.json$/;
+export const packName = /^([0-9a-f]{16})\.(pack|idx)$/;
+export const listName = /^[0-9a-f]{64}\.json$/;
 const manifestName = /^\d{13}-[0-9a-f]{8}\.json$/;
 const swapJournal = /^[0-9a-f]{16}\.swap\.json$/;
 
@@ -88,7 +80,8 @@ function code(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
-async function names(dir: string): Promise<string[]> {
+/** The entries of a folder; none when it does not exist. */
+export async function names(dir: string): Promise<string[]> {
   try {
     return await readdir(dir);
   } catch (error) {
@@ -97,16 +90,17 @@ async function names(dir: string): Promise<string[]> {
   }
 }
 
-function temp(dir: string): string {
+/** A fresh temporary name in a folder of the store. */
+export function temp(dir: string): string {
   return join(dir, `.orvel-${randomBytes(8).toString('hex')}.part`);
 }
 
-/** The folder of one world's manifests. */
 function worldKey(folder: string): string {
   return createHash('sha256').update(folder).digest('hex').slice(0, 32);
 }
 
-function backupsOf(store: Store, instanceId: string, folder: string): string {
+/** The folder of one world's manifests. */
+export function backupsOf(store: Store, instanceId: string, folder: string): string {
   return join(safePath(store.backups, instanceId), worldKey(folder));
 }
 
@@ -118,7 +112,7 @@ const flushOneByOne = 64;
  * flush of the whole file system would also wait for what other programs
  * wrote), many at once where the system can.
  */
-async function flush(files: readonly string[], folders: readonly string[]): Promise<void> {
+export async function flush(files: readonly string[], folders: readonly string[]): Promise<void> {
   if (files.length === 0 && folders.length === 0) return;
   if (files.length > flushOneByOne && (await platform().disk.syncFileSystem(folders[0] ?? files[0]!))) return;
   await flushPaths(files, folders);
@@ -176,14 +170,14 @@ export async function openStore(userData: string): Promise<Store> {
   return store;
 }
 
-interface PackIndex {
+export interface PackIndex {
   name: string;
   /** 40 bytes per chunk: SHA-256, offset, length. */
   entries: Buffer;
 }
 
 /** The indexes of the store's packs, or of the packs named. */
-async function readIndexes(store: Store, only?: readonly string[]): Promise<PackIndex[]> {
+export async function readIndexes(store: Store, only?: readonly string[]): Promise<PackIndex[]> {
   const indexes: PackIndex[] = [];
   for (const name of only ? only.map((each) => `${each}.idx`) : await names(store.packs)) {
     const match = packName.exec(name);
@@ -212,7 +206,7 @@ function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: strin
   return { id: createHash('sha256').update(text).digest('hex'), text };
 }
 
-async function readList(store: Store, id: string): Promise<{ hashes: string; lengths: number[] }> {
+export async function readList(store: Store, id: string): Promise<{ hashes: string; lengths: number[] }> {
   const text = await readFile(join(store.lists, `${id}.json`), 'utf8').catch((error: unknown) => {
     throw code(error) === 'ENOENT' ? new Error('存档备份缺少文件清单，无法恢复') : error;
   });
@@ -222,7 +216,8 @@ async function readList(store: Store, id: string): Promise<{ hashes: string; len
   return list;
 }
 
-async function readManifests(dir: string): Promise<Manifest[]> {
+/** The manifests in one world's folder, newest first. */
+export async function readManifests(dir: string): Promise<Manifest[]> {
   const manifests: Manifest[] = [];
   for (const name of (await names(dir)).filter((each) => manifestName.test(each))) manifests.push(await readJson<Manifest>(join(dir, name)));
   return manifests.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1));
@@ -491,147 +486,4 @@ export async function restoreBackup(store: Store, manifest: Manifest, target: st
   } finally {
     await rm(stage, { recursive: true, force: true });
   }
-}
-
-/** The backups a retention rule removes from a list sorted newest first: beyond the newest `keep`, all but the newest of each of the last `days` days. */
-export function expired(backups: readonly Pick<BackupSummary, 'id' | 'createdAt'>[], rule: Retention, now = Date.now()): string[] {
-  const dayOf = (time: number): string => new Date(time).toDateString();
-  const recentDays = new Set(Array.from({ length: rule.days }, (_, back) => dayOf(now - back * 86_400_000)));
-  const daysKept = new Set<string>();
-  const removed: string[] = [];
-  for (const [index, backup] of backups.entries()) {
-    const day = dayOf(backup.createdAt);
-    const newestOfDay = recentDays.has(day) && !daysKept.has(day);
-    if (newestOfDay) daysKept.add(day);
-    if (index < rule.keep || newestOfDay) continue;
-    removed.push(backup.id);
-  }
-  return removed;
-}
-
-/** Applies the retention rule to one world's backups; returns how many were removed. Chunks are cleaned up by `collectGarbage`. */
-export async function prune(store: Store, instanceId: string, folder: string, rule: Retention = defaultRetention, now = Date.now()): Promise<number> {
-  const dir = backupsOf(store, instanceId, folder);
-  const removed = expired(await listBackups(store, instanceId, folder), rule, now);
-  for (const id of removed) await unlink(join(dir, `${id}.json`));
-  return removed.length;
-}
-
-/** Removes one backup's manifest (its chunks go at the next clean-up). */
-export async function removeBackup(store: Store, instanceId: string, folder: string, id: string): Promise<void> {
-  await readBackup(store, instanceId, folder, id);
-  await unlink(join(backupsOf(store, instanceId, folder), `${id}.json`));
-}
-
-export interface Collected {
-  packsRemoved: number;
-  packsRewritten: number;
-  listsRemoved: number;
-  bytesFreed: number;
-}
-
-/**
- * Removes what no manifest needs any more: lists first, then whole packs
- * (index before data), and rewrites packs that are more than half unneeded
- * into a new pack (flushed and named before the old one goes).
- */
-export async function collectGarbage(store: Store): Promise<Collected> {
-  const liveLists = new Set<string>();
-  for (const instance of await names(store.backups)) {
-    for (const world of await names(join(store.backups, instance))) {
-      for (const manifest of await readManifests(join(store.backups, instance, world))) {
-        for (const entry of manifest.entries) if (entry.list) liveLists.add(entry.list);
-      }
-    }
-  }
-  const result: Collected = { packsRemoved: 0, packsRewritten: 0, listsRemoved: 0, bytesFreed: 0 };
-  const liveChunks = new Set<string>();
-  for (const name of await names(store.lists)) {
-    if (!listName.test(name)) continue;
-    const id = name.slice(0, 64);
-    if (liveLists.has(id)) {
-      const list = await readList(store, id);
-      for (let at = 0; at < list.hashes.length; at += 64) liveChunks.add(list.hashes.slice(at, at + 64));
-    } else {
-      await unlink(join(store.lists, name));
-      result.listsRemoved += 1;
-    }
-  }
-  for (const { name, entries } of await readIndexes(store)) {
-    const live: number[] = [];
-    let deadBytes = 0;
-    let bytes = 0;
-    for (let at = 0; at < entries.length; at += 40) {
-      const length = entries.readUInt32BE(at + 36);
-      bytes += length;
-      if (liveChunks.has(entries.toString('hex', at, at + 32))) live.push(at);
-      else deadBytes += length;
-    }
-    if (deadBytes === 0) continue;
-    const packFile = join(store.packs, `${name}.pack`);
-    const indexFile = join(store.packs, `${name}.idx`);
-    if (live.length > 0 && deadBytes * 2 < bytes) continue;
-    if (live.length > 0) {
-      await rewritePack(store, packFile, entries, live);
-      result.packsRewritten += 1;
-    } else result.packsRemoved += 1;
-    await unlink(indexFile);
-    await unlink(packFile);
-    result.bytesFreed += deadBytes;
-  }
-  return result;
-}
-
-/** Copies the live chunks of a pack into a new pack, each checked against its SHA-256; the new pack is on disk and named when this returns. */
-async function rewritePack(store: Store, packFile: string, entries: Buffer, live: readonly number[]): Promise<void> {
-  const packTemp = temp(store.packs);
-  const indexTemp = temp(store.packs);
-  const source = await open(packFile, 'r');
-  try {
-    const out = await open(packTemp, 'wx');
-    const index = Buffer.alloc(12 + live.length * 40);
-    index.write('OWPI', 0, 'latin1');
-    index.writeUInt32BE(1, 4);
-    index.writeUInt32BE(live.length, 8);
-    try {
-      let offset = 0;
-      for (const [i, at] of live.entries()) {
-        const length = entries.readUInt32BE(at + 36);
-        const data = Buffer.alloc(length);
-        await source.read(data, 0, length, entries.readUInt32BE(at + 32));
-        if (!createHash('sha256').update(data).digest().equals(entries.subarray(at, at + 32))) throw new Error('存档备份的数据块校验失败，备份已损坏');
-        await out.write(data);
-        entries.copy(index, 12 + i * 40, at, at + 32);
-        index.writeUInt32BE(offset, 12 + i * 40 + 32);
-        index.writeUInt32BE(length, 12 + i * 40 + 36);
-        offset += length;
-      }
-    } finally {
-      await out.close();
-    }
-    const indexHandle = await open(indexTemp, 'wx');
-    try {
-      await indexHandle.writeFile(index);
-    } finally {
-      await indexHandle.close();
-    }
-    await flush([packTemp, indexTemp], [store.packs]);
-    const name = randomBytes(8).toString('hex');
-    await rename(packTemp, join(store.packs, `${name}.pack`));
-    await rename(indexTemp, join(store.packs, `${name}.idx`));
-    await flush([], [store.packs]);
-  } finally {
-    await source.close();
-    await rm(packTemp, { force: true });
-    await rm(indexTemp, { force: true });
-  }
-}
-
-/** Bytes the store holds on disk. */
-export async function storeSize(store: Store): Promise<number> {
-  let total = 0;
-  for (const folder of [store.packs, store.lists]) {
-    for (const name of await names(folder)) total += (await lstat(join(folder, name)).catch(() => null))?.size ?? 0;
-  }
-  return total;
 }

@@ -15,10 +15,8 @@ import { noSymlinks, readJson } from './io.ts';
 import { platform } from './platform/index.ts';
 import { quickPlaySupported, quickPlayTarget, type QuickPlay } from './quick-play.ts';
 import { emit, requireIdle, task, type Report } from './tasks.ts';
-import {
-  backupWorld as storeBackup, collectGarbage, defaultRetention, listBackups, openStore, prune, readBackup, restoreBackup, storeAt,
-  type BackupSummary, type Retention, type Store,
-} from './world-backup.ts';
+import { backupWorld as storeBackup, listBackups, openStore, readBackup, restoreBackup, storeAt, type BackupSummary, type Store } from './world-backup.ts';
+import { collectGarbage, defaultRetention, prune, type Retention } from './world-retention.ts';
 import { nbtLimits, readLevel } from './world-nbt.ts';
 import {
   exportWorld as writeWorldZip, importWorld as readWorldZip, listServers, newestWorld, listWorlds as readWorlds, requireWorldFree, savesDir, stageName,

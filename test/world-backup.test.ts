@@ -9,9 +9,8 @@ import { lstat, open, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chunkLengths, chunkSizes } from '../src/world-chunker.ts';
-import {
-  backupWorld, collectGarbage, expired, listBackups, openStore, prune, readBackup, restoreBackup, storeSize, type Store,
-} from '../src/world-backup.ts';
+import { backupWorld, listBackups, openStore, readBackup, restoreBackup, type Store } from '../src/world-backup.ts';
+import { collectGarbage, expired, prune, storeSize } from '../src/world-retention.ts';
 import { rewrite, seeded, treeDigest, writeRegionWorld, type RegionWorld } from './support/region-world.ts';
 import { freshCore } from './support/scripted-core.ts';
 

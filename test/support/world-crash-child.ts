@@ -24,7 +24,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createScriptedPlatform } from '../../src/platform/memory.ts';
-import { backupWorld, collectGarbage, listBackups, openStore, prune, readBackup, restoreBackup } from '../../src/world-backup.ts';
+import { backupWorld, listBackups, openStore, readBackup, restoreBackup } from '../../src/world-backup.ts';
+import { collectGarbage, prune } from '../../src/world-retention.ts';
 import { rewrite, treeDigest, writeRegionWorld } from './region-world.ts';
 
 export const crashInstance = '0b6f8a52-3c1d-4e0f-9a7b-5c6d7e8f9a0b';
