@@ -10,8 +10,8 @@ import { chunkSizes, cutMasks, cutPoint, gearTable } from './world-chunker.ts';
 
 /** Threads of one backup or restore. */
 export const worldThreads = Math.max(1, Math.min(12, availableParallelism() - 1));
-/** A pack is closed and another begun past this size (offsets are 32-bit). */
-export const packLimit = 1024 ** 3;
+/** A pack is closed (and flushed while hashing goes on) and another begun past this size. */
+export const packLimit = 64 * 1024 ** 2;
 /**
  * Files are cut in segments of this size, each on any thread, with a cut at
  * every segment's end: fixed places, so every backup cuts a file alike, and a
@@ -59,13 +59,15 @@ function flushBuffer(pack) {
   pack.filled = 0;
 }
 
+const fsyncLater = (fd) => new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+
+// Closes the current pack: its data and then its index are flushed off this
+// thread while hashing goes on; 'end' waits for every flush of the session.
 function closePack() {
   const pack = session.pack;
   if (!pack) return;
   session.pack = null;
   flushBuffer(pack);
-  fs.fsyncSync(pack.fd);
-  fs.closeSync(pack.fd);
   const index = Buffer.alloc(12 + pack.entries.length * 40);
   index.write('OWPI', 0, 'latin1');
   index.writeUInt32BE(1, 4);
@@ -77,14 +79,17 @@ function closePack() {
   });
   const indexFile = temp(session.dir);
   const indexFd = fs.openSync(indexFile, 'wx');
-  try {
-    let done = 0;
-    while (done < index.length) done += fs.writeSync(indexFd, index, done, index.length - done);
-    fs.fsyncSync(indexFd);
-  } finally {
+  let done = 0;
+  while (done < index.length) done += fs.writeSync(indexFd, index, done, index.length - done);
+  const closed = { pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size };
+  const flushing = Promise.all([fsyncLater(pack.fd), fsyncLater(indexFd)]).finally(() => {
+    fs.closeSync(pack.fd);
     fs.closeSync(indexFd);
-  }
-  session.closed.push({ pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size });
+  });
+  // A failure is answered at 'end', not as a stray rejection before it.
+  flushing.catch(() => undefined);
+  session.flushes.push(flushing);
+  session.closed.push(closed);
 }
 
 function store(hash, data) {
@@ -164,16 +169,18 @@ function restoreFile({ target, hashes, lengths, packs: names, locations }) {
   return { damaged: false };
 }
 
-parentPort.on('message', ({ id, op, job }) => {
+parentPort.on('message', async ({ id, op, job }) => {
   try {
     let value;
     if (op === 'begin') {
-      session = { dir: job.dir, pack: null, closed: [], written: new Set(), keys: job.keys ? Buffer.from(job.keys) : null, used: job.used ? new Uint8Array(job.used) : null, mask: job.mask };
+      session = { dir: job.dir, pack: null, closed: [], flushes: [], written: new Set(), keys: job.keys ? Buffer.from(job.keys) : null, used: job.used ? new Uint8Array(job.used) : null, mask: job.mask };
     } else if (op === 'chunk') value = chunkSegment(job);
     else if (op === 'end') {
       closePack();
-      value = session.closed;
+      const ending = session;
       session = null;
+      await Promise.all(ending.flushes);
+      value = ending.closed;
     } else if (op === 'restore') value = restoreFile(job);
     else if (op === 'release') {
       for (const fd of packs.values()) fs.closeSync(fd);
