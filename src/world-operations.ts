@@ -4,7 +4,7 @@
 // restoring one. Every change waits for the core to be idle, and a world whose
 // `session.lock` a running game holds is left alone.
 
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -98,10 +98,19 @@ export async function recentWorld(id: unknown): Promise<{ folder: string; name: 
   return newestWorld(core.root, record.id);
 }
 
-/** Operation open world folder. */
+/** Operation open world folder: the world's own, or without a folder the instance's `saves`. */
 export async function openWorldFolder(arg: unknown): Promise<void> {
-  const { dir } = await namedWorld(arg);
-  await platform().shell.openFolder(dir);
+  const { id, folder } = argument(arg);
+  if (folder !== undefined) {
+    await platform().shell.openFolder((await namedWorld(arg)).dir);
+    return;
+  }
+  const record = await getInstance(id);
+  await ensureInstanceFolders(core.root, record);
+  const saves = savesDir(core.root, record.id);
+  await noSymlinks(core.root, saves);
+  await mkdir(saves, { recursive: true });
+  await platform().shell.openFolder(saves);
 }
 
 /** Operation move world to trash: true when moved, false when the player declined. */

@@ -16,7 +16,9 @@ import { ZipFile } from 'yazl';
 import { core } from '../src/core-state.ts';
 import { createInstance } from '../src/instances.ts';
 import { transferLimits } from '../src/instance-transfer.ts';
-import { backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, restoreWorld, saveWorldBackupSettings, trashWorld } from '../src/world-operations.ts';
+import {
+  backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, openWorldFolder, restoreWorld, saveWorldBackupSettings, trashWorld,
+} from '../src/world-operations.ts';
 import { importWorld as importZip } from '../src/worlds.ts';
 import { levelDat, rewrite, serversDat, treeDigest, writeRegionWorld } from './support/region-world.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
@@ -102,6 +104,9 @@ void test('the listing reads every world from level.dat, marks damaged ones, and
   assert.deepEqual(fresh.calls.trash.map((each) => each.from), [join(saves, 'Damaged')]);
   assert.equal(fresh.calls.warning[0]!.message, '要删除存档“Damaged”吗？');
   await assert.rejects(trashWorld({ id, folder: '../../instance.json' }), { message: '存档文件夹无效' });
+  await openWorldFolder({ id, folder: 'Survival' });
+  await openWorldFolder({ id });
+  assert.deepEqual(fresh.calls.openFolder, [join(saves, 'Survival'), saves]);
   await assert.rejects(trashWorld({ id, folder: 'NoLevel' }), { message: '存档不存在' });
 });
 

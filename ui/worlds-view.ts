@@ -245,7 +245,7 @@ export function buildWorldsView(): HTMLElement {
     if (folder) toast(`存档已导入：${folder}`);
     await reload();
   }, 'button button-primary');
-  const folder = button('打开存档文件夹', () => call('openInstanceFolder', chosen().id), 'button');
+  const folder = button('打开存档文件夹', () => call('openWorldFolder', { id: chosen().id }), 'button');
   parts.count = element('p', 'note worlds-count');
   parts.list = element('div', 'world-list');
   const panel = element('section', 'panel form-panel');
