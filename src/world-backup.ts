@@ -413,7 +413,11 @@ export async function readBackup(store: Store, instanceId: string, folder: strin
  * a journal lets the next start put it back if the swap is cut off.
  */
 export async function restoreBackup(store: Store, manifest: Manifest, target: string, ctx: BackupContext & { replace?: boolean } = {}): Promise<void> {
-  const located = places(await readIndexes(store));
+  // The pack indexes and the files' lists are read together, the lists all at once.
+  const fileEntries = manifest.entries.filter((entry) => entry.kind === 'file');
+  const [indexes, lists] = await Promise.all([readIndexes(store), Promise.all(fileEntries.map((entry) => readList(store, entry.list ?? '')))]);
+  const listOf = new Map(fileEntries.map((entry, index) => [entry, lists[index]!]));
+  const located = places(indexes);
   const stage = stageName(store.stage);
   await requireSpace(store.dir, manifest.bytes, manifest.files);
   await mkdir(stage);
@@ -429,7 +433,7 @@ export async function restoreBackup(store: Store, manifest: Manifest, target: st
         folders.push(path);
         continue;
       }
-      const list = await readList(store, entry.list ?? '');
+      const list = listOf.get(entry)!;
       const locations: number[] = [];
       for (let i = 0; i < list.lengths.length; i += 1) {
         const place = located.get(list.hashes.slice(i * 64, i * 64 + 64));
