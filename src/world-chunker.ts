@@ -17,17 +17,21 @@ import { createHash } from 'node:crypto';
 
 export const chunkSizes = Object.freeze({ min: 2 * 1024, average: 8 * 1024, max: 64 * 1024 });
 
-/** The 256 gear values, fixed for all time: every backup must cut the same bytes at the same places. */
-export function gearTable(): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let i = 0; i < 256; i += 1) table[i] = createHash('sha256').update(`orvel-world-gear-${i}`).digest().readUInt32BE(0);
+/**
+ * The 256 gear values, fixed for all time: every backup must cut the same
+ * bytes at the same places. Signed 32-bit, as the hash is kept: arithmetic
+ * that stays in small integers keeps the loop on the engine's fast path.
+ */
+export function gearTable(): Int32Array {
+  const table = new Int32Array(256);
+  for (let i = 0; i < 256; i += 1) table[i] = createHash('sha256').update(`orvel-world-gear-${i}`).digest().readInt32BE(0);
   return table;
 }
 
-/** Masks on the high bits (which depend on the last 32 bytes): harder before the average size, easier after it. */
+/** Masks on the high bits (which depend on the last 32 bytes): harder before the average size, easier after it (signed 32-bit). */
 export function cutMasks(average: number): { before: number; after: number } {
   const bits = Math.round(Math.log2(average));
-  const high = (count: number): number => (count <= 0 ? 0 : (0xffffffff << (32 - count)) >>> 0);
+  const high = (count: number): number => (count <= 0 ? 0 : (-1 << (32 - count)) | 0);
   return { before: high(bits + 2), after: high(bits - 2) };
 }
 
@@ -40,23 +44,23 @@ export function cutMasks(average: number): { before: number; after: number } {
  */
 export function cutPoint(
   data: Uint8Array, start: number, end: number, final: boolean,
-  gear: Uint32Array, min: number, average: number, max: number, before: number, after: number,
+  gear: Int32Array, min: number, average: number, max: number, before: number, after: number,
 ): number {
   const length = end - start;
   if (length <= min) return final ? end : -1;
-  const limit = Math.min(length, max);
-  const middle = Math.min(limit, average);
+  const limit = start + Math.min(length, max);
+  const middle = start + Math.min(length, max, average);
   let hash = 0;
-  let i = min;
+  let i = start + min;
   for (; i < middle; i += 1) {
-    hash = ((hash << 1) + gear[data[start + i]!]!) >>> 0;
-    if ((hash & before) === 0) return start + i + 1;
+    hash = ((hash << 1) + gear[data[i]!]!) | 0;
+    if ((hash & before) === 0) return i + 1;
   }
   for (; i < limit; i += 1) {
-    hash = ((hash << 1) + gear[data[start + i]!]!) >>> 0;
-    if ((hash & after) === 0) return start + i + 1;
+    hash = ((hash << 1) + gear[data[i]!]!) | 0;
+    if ((hash & after) === 0) return i + 1;
   }
-  if (limit === max) return start + max;
+  if (limit - start === max) return start + max;
   return final ? end : -1;
 }
 
