@@ -3,7 +3,9 @@
 // injected fault (so the undo runs); for some kill points the recovery is
 // killed after each of its calls too; then seeded blackbox runs kill at random
 // moments. Clone, backup import, pack import and the secret file are killed
-// after each of their calls too. ORVEL_CRASH_SEED replays a blackbox seed. The last line is the summary.
+// after each of their calls too, and a world backup with a restore over the
+// world and the clean-up after each call and at seeded moments.
+// ORVEL_CRASH_SEED replays a blackbox seed. The last line is the summary.
 
 import { availableParallelism } from 'node:os';
 import { add, blackbox, dispose, emptyTally, prepare, whitebox, type Tally } from '../test/support/crash-harness.ts';
