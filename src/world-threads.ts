@@ -148,19 +148,35 @@ function packFd(file) {
 }
 
 // Writes one file from its chunks, each read from its pack and checked against its SHA-256 first; flushed before it is closed.
+// Chunks that lie back to back in one pack are read and written as one run of at most this many bytes.
+const runLimit = 4 * 1024 * 1024;
+const runBuffer = Buffer.allocUnsafe(runLimit + max);
+
 function restoreFile({ target, hashes, lengths, packs: names, locations }) {
   const fd = fs.openSync(target, 'wx', 0o644);
   try {
-    const buffer = Buffer.allocUnsafe(max);
-    for (let i = 0; i < lengths.length; i += 1) {
-      const length = lengths[i];
-      const piece = buffer.subarray(0, length);
-      const read = fs.readSync(packFd(names[locations[i * 2]]), piece, 0, length, locations[i * 2 + 1]);
-      if (read !== length || sha256(piece).toString('hex') !== hashes.slice(i * 64, i * 64 + 64)) {
-        return { damaged: true };
+    for (let first = 0; first < lengths.length;) {
+      const pack = locations[first * 2];
+      const offset = locations[first * 2 + 1];
+      let size = lengths[first];
+      let last = first + 1;
+      while (last < lengths.length && size < runLimit && locations[last * 2] === pack && locations[last * 2 + 1] === offset + size) {
+        size += lengths[last];
+        last += 1;
+      }
+      const run = runBuffer.subarray(0, size);
+      let read = 0;
+      while (read < size) {
+        const got = fs.readSync(packFd(names[pack]), run, read, size - read, offset + read);
+        if (got === 0) return { damaged: true };
+        read += got;
+      }
+      for (let i = first, at = 0; i < last; at += lengths[i], i += 1) {
+        if (sha256(run.subarray(at, at + lengths[i])).toString('hex') !== hashes.slice(i * 64, i * 64 + 64)) return { damaged: true };
       }
       let done = 0;
-      while (done < length) done += fs.writeSync(fd, piece, done, length - done);
+      while (done < size) done += fs.writeSync(fd, run, done, size - done);
+      first = last;
     }
     fs.fsyncSync(fd);
   } finally {
