@@ -6,7 +6,8 @@
 // player) and backed up again, and the second backup restored into a new
 // folder. Goals: first backup ≤ 1.5× the copy; second ≤ 0.1× the first and
 // ≤ 3 % of its size in new chunks; restore ≤ 1.5× the copy. The same change
-// spread over every region file is measured too, without a goal.
+// spread over every region file, and the ratios to a copy followed by `sync`
+// and to `sha256sum`, are shown too, without a goal.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -50,10 +51,17 @@ async function main(): Promise<void> {
       await rm(target, { recursive: true, force: true });
     }
     const cp = median(copies);
+    // What a copy costs once it is on disk too, as the backup's and the restore's writes are before they count.
+    const syncedTarget = path.join(base, 'cp-synced');
+    const cpSynced = await timed(() => {
+      execFileSync('cp', ['-r', dir, syncedTarget]);
+      execFileSync('sync');
+    });
+    await rm(syncedTarget, { recursive: true, force: true });
     const files = (await readdir(path.join(dir, 'region'))).map((name) => path.join(dir, 'region', name));
     const hashing = await timed(() => execFileSync('sha256sum', files, { maxBuffer: 64 * 1024 * 1024 }));
     execFileSync('sync');
-    log(`cp -r ${cp.toFixed(0)} ms (median of 3), sha256sum of the region files ${hashing.ms.toFixed(0)} ms`);
+    log(`cp -r ${cp.toFixed(0)} ms (median of 3), cp -r and sync ${cpSynced.ms.toFixed(0)} ms, sha256sum of the region files ${hashing.ms.toFixed(0)} ms`);
 
     const store = await openStore(userData);
     const input = { instanceId, folder: 'World', dir, levelName: 'bench' };
@@ -72,6 +80,7 @@ async function main(): Promise<void> {
     log(`1 % rewritten around one spot (${(changed / 2 ** 20).toFixed(1)} MiB): ${second.ms.toFixed(0)} ms, ${(second.value.fresh / 2 ** 20).toFixed(1)} MiB stored`);
     log(`1 % rewritten over every region file (${(spreadChanged / 2 ** 20).toFixed(1)} MiB, no goal): ${spread.ms.toFixed(0)} ms, ${(spread.value.fresh / 2 ** 20).toFixed(1)} MiB stored (${pct(spread.value.fresh, first.value.fresh).toFixed(2)} %)`);
     log(`restore ${restore.ms.toFixed(0)} ms`);
+    log(`against a copy flushed to disk: first backup ${(first.ms / cpSynced.ms).toFixed(2)}×, restore ${(restore.ms / cpSynced.ms).toFixed(2)}×; against sha256sum: first backup ${(first.ms / hashing.ms).toFixed(2)}×`);
 
     const figures = {
       backup_first_vs_cp: first.ms / cp,
