@@ -64,12 +64,6 @@ export interface Manifest {
 /** A backup as the screens list it. */
 export type BackupSummary = Omit<Manifest, 'entries' | 'format'>;
 
-interface ChunkPlace {
-  pack: string;
-  offset: number;
-  length: number;
-}
-
 const tempName = /^\.orvel-[0-9a-f]{16}\.part$/;
 export const packName = /^([0-9a-f]{16})\.(pack|idx)$/;
 export const listName = /^[0-9a-f]{64}\.json$/;
@@ -191,14 +185,41 @@ export async function readIndexes(store: Store, only?: readonly string[]): Promi
   return indexes;
 }
 
-function places(indexes: readonly PackIndex[]): Map<string, ChunkPlace> {
-  const map = new Map<string, ChunkPlace>();
-  for (const { name, entries } of indexes) {
-    for (let at = 0; at < entries.length; at += 40) {
-      map.set(entries.toString('hex', at, at + 32), { pack: name, offset: entries.readUInt32BE(at + 32), length: entries.readUInt32BE(at + 36) });
-    }
+/** Where each chunk lies: the pack indexes joined, with an open-addressing table from a chunk's SHA-256 to its record. */
+interface Locator {
+  /** The pack of each record, as an index into `packs`. */
+  packOf: Uint32Array;
+  packs: string[];
+  entries: Buffer;
+  slots: Uint32Array;
+  mask: number;
+}
+
+function locator(indexes: readonly PackIndex[]): Locator {
+  const entries = Buffer.concat(indexes.map((index) => index.entries));
+  const count = entries.length / 40;
+  const packOf = new Uint32Array(count);
+  let record = 0;
+  for (const [pack, index] of indexes.entries()) for (let at = 0; at < index.entries.length; at += 40) packOf[record++] = pack;
+  let size = 1024;
+  while (size < count * 2) size *= 2;
+  const slots = new Uint32Array(size);
+  const mask = size - 1;
+  for (let each = 0; each < count; each += 1) {
+    let slot = entries.readUInt32BE(each * 40) & mask;
+    while (slots[slot] !== 0) slot = (slot + 1) & mask;
+    slots[slot] = each + 1;
   }
-  return map;
+  return { packOf, packs: indexes.map((index) => index.name), entries, slots, mask };
+}
+
+/** The record of the chunk whose SHA-256 is at `at` in `hashes`, or -1. */
+function locate(located: Locator, hashes: Buffer, at: number): number {
+  for (let slot = hashes.readUInt32BE(at) & located.mask; located.slots[slot] !== 0; slot = (slot + 1) & located.mask) {
+    const record = located.slots[slot]! - 1;
+    if (located.entries.compare(hashes, at, at + 32, record * 40, record * 40 + 32) === 0) return record;
+  }
+  return -1;
 }
 
 function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: string; text: string } {
@@ -417,12 +438,11 @@ export async function restoreBackup(store: Store, manifest: Manifest, target: st
   const fileEntries = manifest.entries.filter((entry) => entry.kind === 'file');
   const [indexes, lists] = await Promise.all([readIndexes(store), Promise.all(fileEntries.map((entry) => readList(store, entry.list ?? '')))]);
   const listOf = new Map(fileEntries.map((entry, index) => [entry, lists[index]!]));
-  const located = places(indexes);
+  const located = locator(indexes);
   const stage = stageName(store.stage);
   await requireSpace(store.dir, manifest.bytes, manifest.files);
   await mkdir(stage);
-  const packNames: string[] = [];
-  const packIndex = new Map<string, number>();
+  const packNames = located.packs.map((name) => join(store.packs, `${name}.pack`));
   const jobs: (RestoreJob & { entry: ManifestEntry })[] = [];
   const folders = [stage];
   try {
@@ -434,16 +454,12 @@ export async function restoreBackup(store: Store, manifest: Manifest, target: st
         continue;
       }
       const list = listOf.get(entry)!;
+      const hashes = Buffer.from(list.hashes, 'hex');
       const locations: number[] = [];
       for (let i = 0; i < list.lengths.length; i += 1) {
-        const place = located.get(list.hashes.slice(i * 64, i * 64 + 64));
-        if (!place || place.length !== list.lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
-        let pack = packIndex.get(place.pack);
-        if (pack === undefined) {
-          pack = packNames.push(join(store.packs, `${place.pack}.pack`)) - 1;
-          packIndex.set(place.pack, pack);
-        }
-        locations.push(pack, place.offset);
+        const record = locate(located, hashes, i * 32);
+        if (record < 0 || located.entries.readUInt32BE(record * 40 + 36) !== list.lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
+        locations.push(located.packOf[record]!, located.entries.readUInt32BE(record * 40 + 32));
       }
       if (list.lengths.reduce((sum, length) => sum + length, 0) !== entry.size) throw new Error('存档备份的文件清单已损坏');
       jobs.push({ target: path, hashes: list.hashes, lengths: list.lengths, packs: packNames, locations, entry });
