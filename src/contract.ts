@@ -267,6 +267,73 @@ export interface ExportResult {
   size: number;
 }
 
+// ---- worlds ----------------------------------------------------------------------
+
+export interface LevelInfo {
+  /** `LevelName`, for display. */
+  name: string;
+  /** `LastPlayed`, milliseconds since the epoch, or null. */
+  lastPlayed: number | null;
+  /** `GameType`: 0 survival, 1 creative, 2 adventure, 3 spectator; null when absent. */
+  gameMode: number | null;
+  hardcore: boolean;
+  /** The game version that last saved the world (`Version.Name`), or null for worlds older than the field. */
+  version: string | null;
+}
+
+export interface SavedServer {
+  name: string;
+  /** The address as the player typed it: host, optionally with `:port`. */
+  address: string;
+  /** A data URL of the server's PNG icon, or null. */
+  icon: string | null;
+}
+
+export interface WorldEntry extends Partial<LevelInfo> {
+  /** The folder under `saves`, the world's identity. */
+  folder: string;
+  /** True when `level.dat` could not be read: the world shows as "存档信息损坏". */
+  damaged: boolean;
+  /** Bytes of its files on disk. */
+  size: number;
+  icon: string | null;
+  /** A running game holds its `session.lock`. */
+  inUse: boolean;
+}
+
+export interface Retention {
+  /** The newest backups kept whatever their day. */
+  keep: number;
+  /** For this many days back, the newest backup of each day is kept too. */
+  days: number;
+}
+
+/** The backup choices of an instance, kept in its record. */
+export interface WorldBackupSettings extends Retention {
+  beforeLaunch: boolean;
+}
+
+export interface WorldsView {
+  worlds: (WorldEntry & { backups: number; lastBackupAt: number | null })[];
+  servers: SavedServer[];
+  /** The version starts straight into a world. */
+  quickPlay: boolean;
+  settings: WorldBackupSettings;
+}
+
+/** A backup as the screens list it. */
+export interface BackupSummary {
+  id: string;
+  instanceId: string;
+  folder: string;
+  levelName: string;
+  createdAt: number;
+  files: number;
+  bytes: number;
+  /** Bytes of the chunks this backup added to the store. */
+  fresh: number;
+}
+
 // ---- catalogs ----------------------------------------------------------------
 
 export type Source = 'curseforge' | 'modrinth';
@@ -530,6 +597,7 @@ export interface CoreEvent {
 type Id = string;
 type ContentTarget = { id: Id; type: ContentType };
 type ContentItem = ContentTarget & { name: string };
+type WorldTarget = { id: Id; folder: string };
 
 /** Every operation of the bridge: the argument the page sends (`void`: none) and what it answers. */
 export interface Operations {
@@ -557,8 +625,21 @@ export interface Operations {
   clearCaches: { arg: void; result: CacheUsage & { cleared: boolean } };
   listGameVersions: { arg: void; result: { latest: unknown; versions: ManifestEntry[]; cached: boolean } };
   installGame: { arg: Id; result: InstanceRecord };
-  launchGame: { arg: { id: Id; mode: LaunchMode }; result: true };
+  /** `world` or `server` starts straight into a world of the instance or onto one of its servers. */
+  launchGame: { arg: { id: Id; mode: LaunchMode; world?: string; server?: string }; result: true };
   stopGame: { arg: void; result: void };
+  listWorlds: { arg: Id; result: WorldsView };
+  recentWorld: { arg: Id; result: { folder: string; name: string } | null };
+  /** Without a folder: the instance's `saves` folder. */
+  openWorldFolder: { arg: { id: Id; folder?: string }; result: void };
+  trashWorld: { arg: WorldTarget; result: boolean };
+  exportWorld: { arg: WorldTarget; result: { files: number } | null };
+  importWorld: { arg: Id; result: string | null };
+  backupWorld: { arg: WorldTarget; result: BackupSummary };
+  listWorldBackups: { arg: WorldTarget; result: BackupSummary[] };
+  /** `replace` puts the backup in place of the world; without it the backup comes back beside it. */
+  restoreWorld: { arg: WorldTarget & { backup: string; replace?: boolean }; result: { folder: string } | null };
+  saveWorldBackupSettings: { arg: FormOf<WorldBackupSettings> & { id: Id }; result: WorldBackupSettings };
   createDesktopShortcut: { arg: Id; result: { path: string } };
   chooseJava: { arg: void; result: RuntimeRecord | null };
   probeJava: { arg: string; result: RuntimeRecord };

@@ -26,7 +26,7 @@ const parallelCopies = 16;
 /** Entries of one folder looked at together while walking. */
 const walkBatch = 64;
 
-interface TransferLimits {
+export interface TransferLimits {
   /** Files in one instance or one backup. */
   files: number;
   /** Sum of file sizes in one instance or one backup. */

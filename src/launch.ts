@@ -22,10 +22,12 @@ import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
+import { quickPlayArguments, type QuickPlay } from './quick-play.ts';
 import { saveLaunchProfile } from './settings.ts';
 import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
 import { appVersion } from './version.ts';
 import { fieldsOf } from './plain-record.ts';
+import { backupBeforeLaunch, launchTarget } from './world-operations.ts';
 
 const masked = '[REDACTED]';
 
@@ -194,9 +196,11 @@ export function buildArguments(
   platformId: string,
   arch: string,
   player: PlayerArguments = noPlayerArguments,
+  quickPlay?: QuickPlay | null,
 ): string[] {
   const { window } = player;
   const customSize = window.width > 0 && window.height > 0;
+  const quick = quickPlayArguments(resolved, quickPlay);
   const libraryDir = safePath(root, 'libraries');
   const classpathSeparator = platformId === 'win32' ? ';' : ':';
   const classpath = libraries(resolved, platformId, arch)
@@ -224,8 +228,9 @@ export function buildArguments(
     user_properties: '{}',
     resolution_width: customSize ? String(window.width) : '1100',
     resolution_height: customSize ? String(window.height) : '720',
+    ...quick.values,
   };
-  const features = { is_demo_user: identity.demo === true, has_custom_resolution: customSize };
+  const features = { is_demo_user: identity.demo === true, has_custom_resolution: customSize, ...quick.features };
   const args = [`-Xmx${memory}M`, '-Xms512M', ...expandArguments(resolved.arguments?.jvm, values, features, platformId, arch), ...player.jvm];
   const logging = resolved.logging?.client;
   if (logging) {
@@ -233,7 +238,7 @@ export function buildArguments(
     args.push(logging.argument.replace('${path}', () => file));
   }
   const game = expandArguments(resolved.arguments?.game, values, features, platformId, arch);
-  args.push(resolved.mainClass, ...game);
+  args.push(resolved.mainClass, ...game, ...quick.extra);
   if (identity.demo === true && !args.includes('--demo')) args.push('--demo');
   args.push(...windowArguments(window, game), ...player.game);
   return args;
@@ -283,6 +288,7 @@ async function launch(
   identity: Identity,
   report: Report,
   signal: AbortSignal,
+  quickPlay?: QuickPlay | null,
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
   const secret = identity.accessToken ?? '';
@@ -309,7 +315,7 @@ async function launch(
   if (!(await lstat(nativesDir).then(() => true, () => false))) {
     await extractNatives(root, nativesDir, libraries(resolved, platformId, hostArch).filter((library) => library.native), signal);
   }
-  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch, player);
+  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch, player, quickPlay);
   const gameDir = await ensureInstanceFolders(root, record);
 
   const argsFile = join(instanceDir, 'launch.args');
@@ -398,14 +404,16 @@ export function setAccountSource(source: AccountSource | null): void {
 /** Operation launch game: returns true once the game process exists. */
 export async function launchGame(arg: unknown): Promise<true> {
   requireIdle();
-  const { id, mode } = fieldsOf(arg);
+  const { id, mode, ...target } = fieldsOf(arg);
   return task('准备启动', async (signal) => {
     const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
+    const quickPlay = await launchTarget(record, target);
     const source = accountSource;
     const identity = await selectIdentity(mode, core.profile.offlineName, source?.current() ?? null, (account) => source!.refresh(account, signal));
     signal.throwIfAborted();
     await saveLaunchProfile({ ...core.profile, mode: mode as LaunchMode });
+    await backupBeforeLaunch(record, signal);
     let ended = false;
     const child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
       emit(event);
@@ -413,7 +421,7 @@ export async function launchGame(arg: unknown): Promise<true> {
         ended = true;
         game = null;
       }
-    }, signal);
+    }, signal, quickPlay);
     if (!ended) game = child;
     try {
       await writeInstance(played(record, Date.now()));

@@ -50,6 +50,9 @@ import {
 } from './pack-operations.ts';
 import { platform } from './platform/index.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
+import {
+  backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, openWorldFolder, recentWorld, restoreWorld, saveWorldBackupSettings, trashWorld,
+} from './world-operations.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState } from './tasks.ts';
 import type { OperationName, OperationResult, Snapshot } from './contract.ts';
 export type { Snapshot };
@@ -112,6 +115,16 @@ export const operations = {
   inspectModpackExport: (arg) => inspectModpackExport(arg),
   exportModpack: (arg) => exportModpack(arg),
   migrateInstanceContent: (arg) => migrateInstanceContent(arg),
+  listWorlds: (arg) => listWorlds(arg),
+  recentWorld: (arg) => recentWorld(arg),
+  openWorldFolder: (arg) => openWorldFolder(arg),
+  trashWorld: (arg) => trashWorld(arg),
+  exportWorld: (arg) => exportWorld(arg),
+  importWorld: (arg) => importWorld(arg),
+  backupWorld: (arg) => backupWorldNow(arg),
+  listWorldBackups: (arg) => listWorldBackups(arg),
+  restoreWorld: (arg) => restoreWorld(arg),
+  saveWorldBackupSettings: (arg) => saveWorldBackupSettings(arg),
   checkContentUpdates: (arg) => checkContentUpdates(arg),
   prepareContentUpdates: (arg) => prepareContentUpdates(arg),
   readContentProject: (arg) => readContentProject(arg),

@@ -9,7 +9,8 @@ import { errorMessage, toast } from './feedback.ts';
 import { chooseLocalJava, javaNotice } from './java-tools.ts';
 import type { InstanceListing, LaunchMode } from '../src/contract.ts';
 
-export async function launchInstance(instance: InstanceListing, mode: LaunchMode): Promise<void> {
+/** Launches (or, while a game runs, stops); `target` starts straight into a world or onto a server. */
+export async function launchInstance(instance: InstanceListing, mode: LaunchMode, target: { world?: string; server?: string } = {}): Promise<void> {
   if (view.state?.running) {
     await call('stopGame');
   } else if (mode === 'offline' && !view.state?.profile.offlineName) {
@@ -23,9 +24,9 @@ export async function launchInstance(instance: InstanceListing, mode: LaunchMode
     return;
   } else {
     try {
-      await call('launchGame', { id: instance.id, mode });
+      await call('launchGame', { id: instance.id, mode, ...target });
     } catch (error) {
-      if (!failureNotice(error, () => launchInstance(instance, mode))) throw error;
+      if (!failureNotice(error, () => launchInstance(instance, mode, target))) throw error;
     }
   }
   await refresh();
