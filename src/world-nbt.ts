@@ -7,7 +7,7 @@
 import { gunzipSync } from 'node:zlib';
 import nbt from 'prismarine-nbt';
 import type { LevelInfo, SavedServer } from './contract.ts';
-export type { LevelInfo, SavedServer };
+export type { SavedServer };
 
 /** Bytes of a `level.dat` or `servers.dat` read at most, and their size once inflated. */
 export const nbtLimits = Object.freeze({ file: 4 * 1024 * 1024, inflated: 16 * 1024 * 1024 });

@@ -24,7 +24,6 @@ import {
 } from './worlds.ts';
 import type { VersionDocument } from './minecraft-types.ts';
 import type { WorldBackupSettings, WorldsView } from './contract.ts';
-export type { WorldBackupSettings, WorldsView };
 
 
 

@@ -11,7 +11,6 @@ import {
   backupsOf, flush, listBackups, listName, names, readIndexes, readList, readManifests, temp, type BackupSummary, type Store,
 } from './world-backup.ts';
 import type { Retention } from './contract.ts';
-export type { Retention };
 
 
 export const defaultRetention: Readonly<Retention> = Object.freeze({ keep: 10, days: 7 });

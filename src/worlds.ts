@@ -17,7 +17,6 @@ import { platform } from './platform/index.ts';
 import { displayText, iconLimit, nbtLimits, pngDataUrl, readLevel, readServers, type SavedServer } from './world-nbt.ts';
 import { openEntry } from './zip-entry.ts';
 import type { WorldEntry } from './contract.ts';
-export type { WorldEntry };
 
 
 /** The game directory of an instance under the library root. */
