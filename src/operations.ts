@@ -6,6 +6,7 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
+import { listContentChanges, undoContentChange } from './change-sets.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
@@ -148,6 +149,8 @@ export const operations: Record<string, Handler> = {
   importMods: (arg) => importMods(arg),
   recoverContent: (arg) => recoverContent(arg),
   openContentHistory: (arg) => openContentHistory(arg),
+  listContentChanges: (arg) => listContentChanges(arg),
+  undoContentChange: (arg) => undoContentChange(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),

@@ -8,6 +8,7 @@ import { button, clear, element } from './dom.ts';
 import { errorMessage, toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
 import { modes, openCatalogProject } from './catalog-ui.ts';
+import { openChangeHistory } from './change-history.ts';
 import { openContentUpdates } from './content-updates.ts';
 import type { Hit } from './catalog-view.ts';
 import type { Instance } from './types.ts';
@@ -112,7 +113,7 @@ function row(entry: Entry): HTMLElement {
     await reload();
   }, 'button button-small'));
   const remove = button('删除', async () => {
-    if (await call<boolean>('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已移到废纸篓：${entry.name}`);
+    if (await call<boolean>('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已删除：${entry.name}（可在更改记录中撤销）`);
     await reload();
   }, 'button button-small button-danger');
   remove.setAttribute('aria-label', `删除 ${entry.name}`);
@@ -172,6 +173,7 @@ export function buildContentView(): HTMLElement {
   actions.append(
     button('在线搜索 ↓', () => modes.open(state.type, state.instance?.id ?? ''), 'button'),
     folder,
+    button('更改记录', () => openChangeHistory(chosen().id, reload), 'button'),
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
     updates,
     parts.importButton,
