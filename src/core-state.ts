@@ -13,6 +13,8 @@ export interface Settings {
   downloadConcurrency: number;
   /** Where game and loader files are fetched from first. */
   downloadSource: DownloadSource;
+  /** The mod check before each launch (启动前检查). */
+  prelaunchCheck: boolean;
 }
 
 export type DownloadSource = 'official' | 'mirror';
@@ -61,6 +63,7 @@ export const settingsDefaults: Readonly<Settings> = Object.freeze({
   autoCheckUpdates: true,
   downloadConcurrency: 16,
   downloadSource: 'official',
+  prelaunchCheck: true,
 });
 
 export const core: CoreState = {

@@ -18,6 +18,7 @@ import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
+import { checkBeforeLaunch, PrelaunchFindings, type Problem } from './prelaunch.ts';
 import { saveLaunchProfile } from './settings.ts';
 import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
 import { appVersion } from './version.ts';
@@ -239,7 +240,10 @@ async function hasLwjgl3ify(modsDir: string): Promise<boolean> {
   return names.some((name) => /^lwjgl3ify[-_].*\.jar$/i.test(name));
 }
 
-/** Starts the game of an installed instance; resolves with the process once it exists. */
+/**
+ * Starts the game of an installed instance; resolves with the process once it
+ * exists. `beforeStart` runs once Java is settled, before anything is started.
+ */
 export async function launch(
   root: string,
   record: InstanceRecord,
@@ -247,6 +251,7 @@ export async function launch(
   identity: Identity,
   report: Report,
   signal: AbortSignal,
+  beforeStart: () => Promise<void> = async () => undefined,
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
   const secret = identity.accessToken ?? '';
@@ -268,6 +273,8 @@ export async function launch(
   if (!(await lstat(nativesDir).then(() => true, () => false))) {
     await extractNatives(root, nativesDir, libraries(resolved, platformId, hostArch).filter((library) => library.native), signal);
   }
+  await beforeStart();
+  signal.throwIfAborted();
   let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch);
   const gameDir = await ensureInstanceFolders(root, record);
 
@@ -354,10 +361,13 @@ export function setAccountSource(source: AccountSource | null): void {
   accountSource = source;
 }
 
-/** Operation launch game: returns true once the game process exists. */
-export async function launchGame(arg: unknown): Promise<true> {
+/**
+ * Operation launch game: returns true once the game process exists, or the
+ * problems the check before launch found (unless `skipCheck` or the setting is off).
+ */
+export async function launchGame(arg: unknown): Promise<true | { problems: Problem[] }> {
   requireIdle();
-  const { id, mode } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown };
+  const { id, mode, skipCheck } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown; skipCheck?: unknown };
   return task('准备启动', async (signal) => {
     const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
@@ -366,13 +376,20 @@ export async function launchGame(arg: unknown): Promise<true> {
     signal.throwIfAborted();
     await saveLaunchProfile({ ...core.profile, mode: mode as LaunchMode });
     let ended = false;
-    const child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
-      emit(event);
-      if (event.running === false) {
-        ended = true;
-        game = null;
-      }
-    }, signal);
+    const check = skipCheck !== true && core.settings.prelaunchCheck !== false;
+    let child: ChildProcess;
+    try {
+      child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
+        emit(event);
+        if (event.running === false) {
+          ended = true;
+          game = null;
+        }
+      }, signal, check ? () => checkBeforeLaunch(core.root, record, signal) : undefined);
+    } catch (error) {
+      if (error instanceof PrelaunchFindings) return { problems: error.problems };
+      throw error;
+    }
     if (!ended) game = child;
     try {
       await writeInstance(played(record, Date.now()));

@@ -49,6 +49,7 @@ import {
   retryCatalogInstallation, runCatalogInstallation,
 } from './pack-operations.ts';
 import { platform } from './platform/index.ts';
+import { disablePrelaunchMods } from './prelaunch.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
@@ -151,6 +152,7 @@ export const operations: Record<string, Handler> = {
   openContentHistory: (arg) => openContentHistory(arg),
   listContentChanges: (arg) => listContentChanges(arg),
   undoContentChange: (arg) => undoContentChange(arg),
+  disablePrelaunchMods: (arg) => disablePrelaunchMods(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),

@@ -78,6 +78,7 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
   }
   const downloadConcurrency = concurrency(input.downloadConcurrency);
   const held = core.settings;
+  if (input.prelaunchCheck !== undefined && typeof input.prelaunchCheck !== 'boolean') throw new Error('启动前检查设置无效');
   const settings: Settings = {
     memory: memory as number,
     javaPath: javaPath.trim(),
@@ -86,6 +87,7 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
     clientId: typeof held.clientId === 'string' ? held.clientId : '',
     autoCheckUpdates: held.autoCheckUpdates !== false,
     downloadConcurrency,
+    prelaunchCheck: typeof input.prelaunchCheck === 'boolean' ? input.prelaunchCheck : held.prelaunchCheck !== false,
     downloadSource: downloadSource(input.downloadSource),
   };
   await writeState('settings.json', settings);

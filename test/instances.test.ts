@@ -214,7 +214,7 @@ void test('save instance launch settings validates and stores the overrides', as
 void test('effective settings apply the instance overrides to the held settings', async (t) => {
   await freshCore(t);
   const global: Settings = {
-    memory: 4096, javaPath: '/global/java', javaMode: 'manual', javaAutoDownload: false, clientId: 'client', autoCheckUpdates: false, downloadConcurrency: 8, downloadSource: 'official',
+    memory: 4096, javaPath: '/global/java', javaMode: 'manual', javaAutoDownload: false, clientId: 'client', autoCheckUpdates: false, downloadConcurrency: 8, downloadSource: 'official', prelaunchCheck: true,
   };
   core.settings = global;
   const id = '00000000-0000-4000-8000-000000000001';

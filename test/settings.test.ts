@@ -28,7 +28,7 @@ void test('loading without settings.json gives the defaults and writes nothing',
   const scripted = await freshCore(t, { totalMemory: 4 * GiB });
   const settings = await loadSettings();
   assert.deepEqual(settings, {
-    memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official',
+    memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official', prelaunchCheck: true,
   });
   assert.equal(core.settings, settings);
   assert.deepEqual(await readdir(scripted.userData), []);
@@ -40,22 +40,22 @@ void test('loading keeps stored values and defaults only what is absent', async 
     {
       name: 'older file without the newer fields',
       stored: { memory: 3000, javaPath: '/opt/java/bin/java', clientId: 'public-client', autoCheckUpdates: false },
-      expected: { memory: 3000, javaPath: '/opt/java/bin/java', javaMode: 'auto', javaAutoDownload: true, clientId: 'public-client', autoCheckUpdates: false, downloadConcurrency: 16, downloadSource: 'official' },
+      expected: { memory: 3000, javaPath: '/opt/java/bin/java', javaMode: 'auto', javaAutoDownload: true, clientId: 'public-client', autoCheckUpdates: false, downloadConcurrency: 16, downloadSource: 'official', prelaunchCheck: true },
     },
     {
       name: 'no memory, path or client ID; stored values not re-checked; foreign fields dropped',
       stored: { javaMode: 'manual', javaAutoDownload: false, downloadConcurrency: 99, curseforgeKey: 'secret' },
-      expected: { memory: 4096, javaPath: '', javaMode: 'manual', javaAutoDownload: false, clientId: '', autoCheckUpdates: true, downloadConcurrency: 99, downloadSource: 'official' },
+      expected: { memory: 4096, javaPath: '', javaMode: 'manual', javaAutoDownload: false, clientId: '', autoCheckUpdates: true, downloadConcurrency: 99, downloadSource: 'official', prelaunchCheck: true },
     },
     {
       name: 'the mirror chosen',
       stored: { memory: 2048, downloadSource: 'mirror' },
-      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'mirror' },
+      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'mirror', prelaunchCheck: true },
     },
     {
       name: 'an unknown download source is the official one',
       stored: { memory: 2048, downloadSource: 'Mirror' },
-      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official' },
+      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official', prelaunchCheck: true },
     },
   ];
   for (const { name, stored, expected } of cases) {
@@ -113,7 +113,7 @@ void test('save settings stores the checked fields and keeps the held client ID 
   });
   const expected = {
     memory: 8192, javaPath: '/opt/jdk/bin/java', javaMode: 'manual', javaAutoDownload: false,
-    clientId: 'held-client', autoCheckUpdates: false, downloadConcurrency: 16, downloadSource: 'official',
+    clientId: 'held-client', autoCheckUpdates: false, downloadConcurrency: 16, prelaunchCheck: true, downloadSource: 'official',
   };
   assert.deepEqual(saved, expected);
   assert.equal(core.settings, saved);
