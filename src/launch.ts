@@ -347,6 +347,16 @@ export function gameRunning(): boolean {
 
 setGameRunningCheck(gameRunning);
 
+/** What an observer of launched games hears: each output line, then the end. */
+export type GameNews = { instanceId: string; line: string } | { instanceId: string; exit: { code: number | null; stopped: boolean } };
+
+let gameObserver: ((news: GameNews) => void) | null = null;
+
+/** Installs the one observer of the games this launcher starts (the culprit search). */
+export function setGameObserver(observer: ((news: GameNews) => void) | null): void {
+  gameObserver = observer;
+}
+
 /** Where the launch finds the signed-in account and how it renews one that is about to expire. */
 export interface AccountSource {
   current(): Account | null;
@@ -377,13 +387,16 @@ export async function launchGame(arg: unknown): Promise<true | { problems: Probl
     await saveLaunchProfile({ ...core.profile, mode: mode as LaunchMode });
     let ended = false;
     const check = skipCheck !== true && core.settings.prelaunchCheck !== false;
-    let child: ChildProcess;
+    let child: ChildProcess | undefined;
     try {
       child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
         emit(event);
         if (event.running === false) {
           ended = true;
           game = null;
+          gameObserver?.({ instanceId: record.id, exit: { code: child?.exitCode ?? null, stopped: child?.killed === true } });
+        } else if (typeof event.log === 'string' && event.running === undefined) {
+          gameObserver?.({ instanceId: record.id, line: event.log });
         }
       }, signal, check ? () => checkBeforeLaunch(core.root, record, signal) : undefined);
     } catch (error) {

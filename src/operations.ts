@@ -15,6 +15,7 @@ import {
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
+import { culpritSearches, culpritVerdict, startCulpritSearch, stopCulpritSearch, type SearchRecord } from './culprit-search.ts';
 import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
 import { isUnexpected, rawText, userMessage } from './errors.ts';
@@ -79,6 +80,8 @@ export interface Snapshot {
   logs: string[];
   /** The crash analyses kept until each instance's next launch, newest first. */
   crashes: CrashRecord[];
+  /** Each instance's culprit search, by instance id. */
+  culpritSearches: Record<string, Pick<SearchRecord, 'status' | 'message' | 'round' | 'result'>>;
 }
 
 /** The state snapshot, rebuilt on every call; it carries no secret. */
@@ -103,6 +106,7 @@ export async function readState(): Promise<Snapshot> {
     running: gameRunning(),
     logs: activityLog(),
     crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
+    culpritSearches: await culpritSearches(core.root, instances),
   };
 }
 
@@ -153,6 +157,9 @@ export const operations: Record<string, Handler> = {
   listContentChanges: (arg) => listContentChanges(arg),
   undoContentChange: (arg) => undoContentChange(arg),
   disablePrelaunchMods: (arg) => disablePrelaunchMods(arg),
+  startCulpritSearch: (arg) => startCulpritSearch(arg),
+  culpritVerdict: (arg) => culpritVerdict(arg),
+  stopCulpritSearch: (arg) => stopCulpritSearch(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),
