@@ -1,7 +1,8 @@
 // One measured job in a process of its own (started by install.ts with fork),
 // so that its peak RSS is its own: the bare reference download, the real
 // installation through the operation "install game files", or hashing the
-// installed bytes in memory. Says `ready`, receives a `Job` message and
+// installed bytes in memory; or the reference with the version document and
+// asset index before the files. Says `ready`, receives a `Job` message and
 // answers `{ result: JobResult }` or `{ error }`.
 
 import { createHash, randomUUID } from 'node:crypto';
@@ -17,10 +18,10 @@ import { createScriptedPlatform } from '../src/platform/memory.ts';
 import { setEventSink } from '../src/tasks.ts';
 import { writeInstance } from '../src/instances.ts';
 import { readPlan } from './fixture.ts';
-import { referenceDownload } from './reference-client.ts';
+import { referenceDownload, referenceInstall } from './reference-client.ts';
 
 export interface Job {
-  kind: 'reference' | 'install' | 'hash';
+  kind: 'reference' | 'reference-install' | 'install' | 'hash';
   plan: string;
   /** Library root of the job (created when missing). */
   root: string;
@@ -30,6 +31,8 @@ export interface Job {
   ca: string;
   /** Install only: an instance made by an earlier job (for the cached run). */
   instance?: string;
+  /** Reference-install only: the version's manifest entry. */
+  entry?: { id: string; url: string; sha1: string };
   /** Install only: the download source setting (default official). */
   downloadSource?: 'official' | 'mirror';
 }
@@ -80,11 +83,13 @@ async function run(job: Job): Promise<JobResult> {
     }
     return { ms, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu), mainCpuMs: mainThreadCpuMs() - main };
   }
-  if (job.kind === 'reference') {
+  if (job.kind === 'reference' || job.kind === 'reference-install') {
+    const route = { port: job.port, ca: job.ca };
     const cpu = process.cpuUsage();
     const main = mainThreadCpuMs();
     const start = performance.now();
-    await referenceDownload(items, job.root, job.concurrency, { port: job.port, ca: job.ca });
+    if (job.kind === 'reference') await referenceDownload(items, job.root, job.concurrency, route);
+    else await referenceInstall(job.entry as NonNullable<Job['entry']>, items, job.root, job.concurrency, route);
     return { ms: performance.now() - start, maxRssKiB: process.resourceUsage().maxRSS, cpuMs: cpuSince(cpu), mainCpuMs: mainThreadCpuMs() - main };
   }
 

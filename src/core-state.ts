@@ -13,6 +13,13 @@ export interface Settings {
   downloadConcurrency: number;
   /** Where game and loader files are fetched from first. */
   downloadSource: DownloadSource;
+  /** Extra JVM and game arguments, one line each as typed (launch-arguments). */
+  jvmArgs: string;
+  gameArgs: string;
+  /** The game window in pixels, 0 for the game's default; and full screen. */
+  windowWidth: number;
+  windowHeight: number;
+  fullscreen: boolean;
   /** The mod check before each launch (启动前检查). */
   prelaunchCheck: boolean;
 }
@@ -45,6 +52,8 @@ export interface CoreState {
   profile: LaunchProfile;
   /** Instance ID → message of a failed content recovery. instances, content-transaction */
   recoveryErrors: Map<string, string>;
+  /** Instance ID → reason of its last failed game installation, until the next attempt. minecraft */
+  installErrors: Map<string, string>;
   /** Instance ID → file items a pack still needs by hand (listed reduced to `ManualFile`). */
   manualFiles: Map<string, FileItem[]>;
   /** The user's CurseForge API key; empty when none. Never leaves the core but to the official API and its edge CDN. curseforge-catalog */
@@ -63,6 +72,11 @@ export const settingsDefaults: Readonly<Settings> = Object.freeze({
   autoCheckUpdates: true,
   downloadConcurrency: 16,
   downloadSource: 'official',
+  jvmArgs: '',
+  gameArgs: '',
+  windowWidth: 0,
+  windowHeight: 0,
+  fullscreen: false,
   prelaunchCheck: true,
 });
 
@@ -72,6 +86,7 @@ export const core: CoreState = {
   settings: { ...settingsDefaults },
   profile: { mode: 'demo', offlineName: '' },
   recoveryErrors: new Map(),
+  installErrors: new Map(),
   manualFiles: new Map(),
   curseKey: '',
   smokeTest: false,

@@ -13,12 +13,20 @@ export type CrashCause =
   | 'java-version' | 'out-of-memory' | 'missing-dependency' | 'duplicate-mod'
   | 'wrong-loader' | 'mod-conflict' | 'mod-error' | 'graphics-driver' | 'corrupt-file' | 'unknown';
 
-/** What a card button does: `prepare-java` carries the major to prepare. */
+/**
+ * What a card button does: `prepare-java` carries the major to prepare,
+ * `install-dependency` the catalog project and version of a missing dependency.
+ */
 export interface CrashAction {
-  kind: 'prepare-java' | 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log';
+  kind: 'prepare-java' | 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log' | 'install-dependency';
   label: string;
   major?: number;
+  projectId?: string;
+  versionId?: string;
 }
+
+/** A catalog project with a version for the instance, found for a dependency's mod id; null when the catalog has none. */
+export type DependencyLookup = (modId: string) => Promise<{ projectId: string; versionId: string } | null>;
 
 /** A mod the result names, with the file in the mods folder that holds it when one was found. */
 export interface CrashMod {
@@ -32,10 +40,12 @@ export interface CrashAnalysis {
   message: string;
   actions: CrashAction[];
   mods: CrashMod[];
-  /** The lines the cause was read from; for an unknown cause the last 20 lines of the error. */
+  /** The lines the cause was read from; for an unknown cause the last 20 lines of the game's output. */
   lines: string[];
   /** The Java major the game needs (`java-version` only). */
   javaMajor?: number;
+  /** The mod id of a dependency that is not installed at all (`missing-dependency` only). */
+  dependency?: string;
 }
 
 /** A mod file of the instance: its name, and its mod ids when they were read from the file. */
@@ -195,6 +205,7 @@ function dependencyFinding(found: readonly Dependency[], label: (id: string) => 
     actions: [openFolder],
     modIds: [...new Set(found.map((each) => each.owner).filter(Boolean))],
     lines,
+    ...(first.actual === undefined && { dependency: first.dep }),
   };
 }
 
@@ -401,7 +412,7 @@ export function analyseCrash(output: string, reports: readonly string[], files: 
   return {
     cause: 'unknown',
     title: '游戏异常退出',
-    message: '未能识别崩溃原因，下面是错误输出的最后 20 行；可导出日志后向他人求助。',
+    message: '未能识别崩溃原因，下面是游戏输出的最后 20 行；可导出日志后向他人求助。',
     actions: [{ kind: 'export-log', label: '导出日志' }],
     mods: [],
     lines: (own.length > 0 ? own : plainLines(reports.slice(0, 1))).slice(-20),
@@ -526,6 +537,8 @@ export interface CrashWatch {
  * its start) keeps and reports the analysis. A game the player stopped is not
  * looked at; a clean early exit is reported only when a cause was found.
  * `mask` hides the access token in every text read, the crash files included.
+ * A missing dependency that `lookup` finds in the catalog gets the first action
+ * "安装缺失的前置"; a lookup that fails leaves the result as it is.
  */
 export function watchCrash(
   instance: { id: string; name: string },
@@ -533,6 +546,7 @@ export function watchCrash(
   mask: (text: string) => string,
   report: Report,
   mods: () => Promise<ModFile[]> = () => modFiles(gameDir),
+  lookup?: DependencyLookup,
 ): CrashWatch {
   kept.delete(instance.id);
   const run = (runs.get(instance.id) ?? 0) + 1;
@@ -550,6 +564,9 @@ export function watchCrash(
       const reports = (await crashFiles(gameDir, startedAt)).map(mask);
       const analysis = analyseCrash(mask(tail.text()), reports, await mods());
       if ((code === 0 && analysis.cause === 'unknown') || runs.get(instance.id) !== run) return;
+      const found = analysis.dependency && lookup ? await lookup(analysis.dependency).catch(() => null) : null;
+      if (found) analysis.actions.unshift({ kind: 'install-dependency', label: '安装缺失的前置', ...found });
+      if (runs.get(instance.id) !== run) return;
       const record: CrashRecord = { ...analysis, instanceId: instance.id, instanceName: instance.name, exitCode: code, at: Date.now() };
       kept.set(instance.id, record);
       report({ crash: record, instanceId: instance.id, log: `崩溃分析：${record.title}` });

@@ -39,6 +39,18 @@ export function userMessage(error: unknown): string {
   return han.test(text) ? text : unexpectedMessage;
 }
 
+const logged = new WeakSet<object>();
+
+/** Marks a failure whose message a module has logged with its own context; the operation wrapper then logs it no second time. */
+export function markLogged<T>(error: T): T {
+  if (typeof error === 'object' && error !== null) logged.add(error);
+  return error;
+}
+
+export function alreadyLogged(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && logged.has(error);
+}
+
 /** The error's own text, for diagnostics (logs, the self-check), not for the player. */
 export function rawText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

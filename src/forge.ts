@@ -48,9 +48,7 @@ export const forgeHostList: readonly string[] = Object.freeze(Object.values(forg
 const loaderVersionForm = /^\d+(\.\d+){1,4}(-beta)?$/;
 const releaseForm = /^1\.(\d+)(?:\.(\d+))?$/;
 const maxTextBytes = 4 * 1024 * 1024;
-const tailChars = 4000;
 const pendingChars = 8000;
-const exitTailChars = 1800;
 const flushMs = 300;
 const defaultTimeLimitMs = 20 * 60 * 1000;
 const launcherProfiles = '{"profiles":{},"settings":{},"version":3}';
@@ -160,6 +158,8 @@ export async function inspectInstaller(installer: string, game: string): Promise
 export interface RunOptions {
   /** Default 20 minutes. */
   timeLimitMs?: number;
+  /** The loader's name in the failure message ("Forge", "NeoForge"). */
+  name?: string;
 }
 
 /** Keeps the last `limit` characters of a growing text. */
@@ -167,17 +167,19 @@ function keepLast(text: string, limit: number): string {
   return text.length > limit ? text.slice(-limit) : text;
 }
 
-/** Runs the official installer headless against the library root; output goes to the log every 300 ms. */
+/**
+ * Runs the official installer headless against the library root; its output
+ * goes to the log every 300 ms, and only there: a failure is one sentence
+ * that points to the log.
+ */
 export function runInstaller(java: string, installer: string, root: string, report: Report, signal?: AbortSignal, options: RunOptions = {}): Promise<void> {
   return new Promise((done, fail) => {
     signal?.throwIfAborted();
     const args = ['-Djava.awt.headless=true', '-jar', installer, '--installClient', resolve(root)];
     const child = spawn(java, args, { cwd: dirname(installer), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-    let tail = '';
     let pending = '';
     let stopped: string | null = null;
     const take = (text: string): void => {
-      tail = keepLast(tail + text, tailChars);
       pending = keepLast(pending + text, pendingChars);
     };
     const flush = (): void => {
@@ -208,7 +210,9 @@ export function runInstaller(java: string, installer: string, root: string, repo
     child.once('error', (error: NodeJS.ErrnoException) => finish(new Error(`无法启动官方安装器，请检查 Java 后重试（${error.code ?? error.message}）`)));
     child.once('close', (code, killedBy) => {
       if (stopped) finish(new Error(stopped));
-      else if (code !== 0) finish(new Error(`官方安装器未完成（退出码 ${code ?? killedBy}）。\n${tail.slice(-exitTailChars)}`));
+      else if (code !== 0) {
+        finish(new Error(`${options.name ?? ''}官方安装器未完成（退出码 ${code ?? killedBy}），安装器的输出已写入运行日志，请查看运行日志了解原因后重试`.trimStart()));
+      }
       else finish(null);
     });
   });
@@ -275,7 +279,12 @@ export async function installLoader(
   const installer = safePath(dir, 'installer.jar');
   await noSymlinks(root, installer);
   const item = { url: release.url, sha1 };
-  await download(item, installer, signal, { hosts: forgeHostList, sources: fileSources(item, forgeHostList) });
+  const name = release.loader === 'forge' ? 'Forge' : 'NeoForge';
+  await download(item, installer, signal, { hosts: forgeHostList, sources: fileSources(item, forgeHostList) }).catch((error: unknown) => {
+    // The file that failed is named, not only the check.
+    if (error instanceof Error && error.message === '文件完整性校验失败') throw new Error(`${name} 安装器校验失败：下载的 ${name} ${release.version} 安装器与官方 SHA-1 不符，请重试`);
+    throw error;
+  });
 
   const java = javaSettings(settings);
   if (release.loader === 'forge' && game === '1.12.2') {
@@ -290,7 +299,7 @@ export async function installLoader(
   const runtime = await ensureJava(root, vanilla, java, report, signal);
   await ensureLauncherProfiles(root);
   report({ progress: 0, message: `执行 ${release.loader} 官方安装器（下载依赖与处理客户端补丁），详见运行日志` });
-  await runInstaller(runtime.path, installer, root, report, signal);
+  await runInstaller(runtime.path, installer, root, report, signal, { name: `${name} ` });
   signal?.throwIfAborted();
 
   const written = safePath(root, `versions/${profile.version}/${profile.version}.json`);

@@ -29,6 +29,12 @@ export interface InstallOptions {
    * is then the caller's. Without one, the files are flushed before this returns.
    */
   batch?: WriteBatch;
+  /**
+   * Items that become known while the first ones download (the asset objects,
+   * once their index has arrived); they join the same queues. Its failure
+   * cancels every transfer and is the failure reported.
+   */
+  more?: Promise<readonly InstallItem[]>;
 }
 
 const MB = 1024 * 1024;
@@ -68,8 +74,10 @@ export async function installFiles(
   const batch = options.batch ?? await openWriteBatch(core.root);
   await batch.prepare(items.map((item) => item.target));
 
-  const count = items.length;
-  const totalBytes = items.reduce((sum, item) => sum + knownSize(item.size), 0);
+  let count = items.length;
+  let totalBytes = items.reduce((sum, item) => sum + knownSize(item.size), 0);
+  /** Until the later items are known, counts and totals would mislead: only the heartbeat and a forced event go out. */
+  let awaiting = options.more !== undefined;
   const start = Date.now();
   let done = 0;
   let cached = 0;
@@ -84,7 +92,7 @@ export async function installFiles(
 
   const publish = (force = false): void => {
     const now = Date.now();
-    if (!force && now - lastEvent < 250) return;
+    if (!force && (now - lastEvent < 250 || awaiting)) return;
     lastEvent = now;
     samples.push({ time: now, bytes: transferredBytes });
     while (samples.length > 2 && now - samples[1].time > 5000) samples.shift();
@@ -138,11 +146,23 @@ export async function installFiles(
   timer.unref();
   try {
     // Each file is queued on the host it is asked from first.
-    const planned = items.map((item): Planned => {
+    const plan = (list: readonly InstallItem[]): Planned[] => list.map((item): Planned => {
       const sources = fileSources(item);
       return { item, sources, url: sources?.[0]?.url ?? item.url };
     });
-    await cancelOnFirst(signal, parallel, work, (guarded, cancel) => byHost(planned, guarded, cancel, parallel));
+    await cancelOnFirst(signal, parallel, work, (guarded, cancel, fail) => {
+      const later = options.more?.then(async (added) => {
+        await batch.prepare(added.map((item) => item.target));
+        count += added.length;
+        totalBytes += added.reduce((sum, item) => sum + knownSize(item.size), 0);
+        awaiting = false;
+        return plan(added);
+      }).catch((error: unknown) => {
+        fail(error);
+        throw error;
+      });
+      return byHost(plan(items), guarded, cancel, parallel, later);
+    });
   } finally {
     clearInterval(timer);
   }
@@ -177,31 +197,51 @@ const fewItems = 10;
  * host has items left. A free worker takes a host that no worker serves yet,
  * else the host furthest below its share of the workers (the share of its
  * items left), in list order on ties. A host with fewer than ten items gets at
- * most two workers. Once the signal has fired no worker claims another item
- * (that counts as a failure, as in `pool`); running items finish.
+ * most two workers. Items of `later` join the queues when they arrive; until
+ * then each host has at most one worker, and a worker without an item waits.
+ * Once the signal has fired no worker claims another item (that counts as a
+ * failure, as in `pool`); running items finish.
  */
-async function byHost<T extends { url: string }>(items: readonly T[], work: (item: T) => Promise<void>, signal: AbortSignal, limit: number): Promise<void> {
+async function byHost<T extends { url: string }>(
+  items: readonly T[],
+  work: (item: T) => Promise<void>,
+  signal: AbortSignal,
+  limit: number,
+  later?: Promise<readonly T[]>,
+): Promise<void> {
   const queues = new Map<string, HostQueue<T>>();
-  for (const item of items) {
-    let host: string;
-    try {
-      host = new URL(item.url).host;
-    } catch {
-      host = '';
+  const hosts: HostQueue<T>[] = [];
+  let left = 0;
+  const add = (list: readonly T[]): void => {
+    for (const item of list) {
+      let host: string;
+      try {
+        host = new URL(item.url).host;
+      } catch {
+        host = '';
+      }
+      let queue = queues.get(host);
+      if (!queue) {
+        queue = { items: [], next: 0, active: 0, cap: limit };
+        queues.set(host, queue);
+        hosts.push(queue);
+      }
+      queue.items.push(item);
     }
-    let queue = queues.get(host);
-    if (!queue) {
-      queue = { items: [], next: 0, active: 0, cap: limit };
-      queues.set(host, queue);
-    }
-    queue.items.push(item);
-  }
-  const hosts = [...queues.values()];
-  for (const queue of hosts) if (queue.items.length < fewItems) queue.cap = Math.min(limit, 2);
-  let left = items.length;
+    for (const queue of hosts) queue.cap = queue.items.length < fewItems ? Math.min(limit, 2) : limit;
+    left += list.length;
+  };
+  add(items);
+  let arriving = later?.then((list) => {
+    add(list);
+    arriving = undefined;
+  });
+  // Its failure reaches the workers waiting for it, and the caller through the cancellation.
+  arriving?.catch(() => undefined);
 
   const choose = (): HostQueue<T> | undefined => {
-    const open = hosts.filter((queue) => queue.next < queue.items.length && queue.active < queue.cap);
+    // Until the later items are known, one worker per host: the rest would open connections the later items' hosts then lack.
+    const open = hosts.filter((queue) => queue.next < queue.items.length && queue.active < (arriving ? 1 : queue.cap));
     const unserved = open.find((queue) => queue.active === 0);
     if (unserved) return unserved;
     let best: HostQueue<T> | undefined;
@@ -223,7 +263,11 @@ async function byHost<T extends { url: string }>(items: readonly T[], work: (ite
         if (!queue || queue.next >= queue.items.length) {
           if (queue) queue.active -= 1;
           queue = choose();
-          if (!queue) return;
+          if (!queue) {
+            if (!arriving) return;
+            await arriving;
+            continue;
+          }
           queue.active += 1;
         }
         const item = queue.items[queue.next++] as T;
@@ -234,7 +278,7 @@ async function byHost<T extends { url: string }>(items: readonly T[], work: (ite
       if (queue) queue.active -= 1;
     }
   };
-  const workers = Math.min(Math.max(1, limit), items.length);
+  const workers = Math.min(Math.max(1, limit), later ? Infinity : items.length);
   // Each worker claims its first item before the next one starts, so the first choices spread over the hosts.
   const running: Promise<void>[] = [];
   for (let i = 0; i < workers; i++) running.push(worker());
@@ -259,13 +303,14 @@ export async function poolFirst<T>(
 
 /**
  * Runs `schedule` with a work function whose first failure cancels all other
- * work (through the signal each call gets) and is the failure reported.
+ * work (through the signal each call gets) and is the failure reported; `fail`
+ * does the same for a failure outside the work.
  */
 async function cancelOnFirst<T>(
   signal: AbortSignal | undefined,
   limit: number,
   work: (item: T, signal: AbortSignal) => Promise<void>,
-  schedule: (guarded: (item: T) => Promise<void>, cancel: AbortSignal) => Promise<void>,
+  schedule: (guarded: (item: T) => Promise<void>, cancel: AbortSignal, fail: (error: unknown) => void) => Promise<void>,
 ): Promise<void> {
   const controller = new AbortController();
   // Every running transfer listens on this signal (a few listeners each).
@@ -274,16 +319,19 @@ async function cancelOnFirst<T>(
   if (signal?.aborted) forward();
   else signal?.addEventListener('abort', forward, { once: true });
   let first: { error: unknown } | undefined;
+  const fail = (error: unknown): void => {
+    first ??= { error };
+    controller.abort(error);
+  };
   try {
     await schedule(async (item) => {
       try {
         await work(item, controller.signal);
       } catch (error) {
-        first ??= { error };
-        controller.abort(error);
+        fail(error);
         throw error;
       }
-    }, controller.signal);
+    }, controller.signal, fail);
   } catch (error) {
     throw first ? first.error : error;
   } finally {

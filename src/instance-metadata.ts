@@ -11,6 +11,14 @@ export interface InstanceLaunchSettings {
   javaMode: 'global' | 'auto' | 'manual';
   /** The trimmed path in manual mode, empty otherwise. */
   javaPath: string;
+  /** Extra arguments after the global ones; absent in older records. */
+  jvmArgs?: string;
+  gameArgs?: string;
+  /** `custom`: the window fields below replace the global ones. */
+  windowMode?: 'global' | 'custom';
+  windowWidth?: number;
+  windowHeight?: number;
+  fullscreen?: boolean;
 }
 
 /** The kept pack archive (`imported-pack.zip`) of a local or CurseForge catalog pack. */

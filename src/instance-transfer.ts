@@ -382,15 +382,28 @@ export async function cloneInstance(id: unknown): Promise<InstanceRecord> {
   }, instance.id);
 }
 
-/** Operation export instance backup: the backup summary, or null when the dialog was cancelled. */
-export async function exportInstanceBackup(id: unknown): Promise<(ScanResult & { size: number }) | null> {
+const backupEnding = '.orvel-instance.tar.gz';
+
+/** The chosen save path with the backup ending: a name without it gets it (in place of a bare ".tar.gz", ".tgz" or ".gz"). */
+export function backupFile(chosen: string): string {
+  if (chosen.toLowerCase().endsWith(backupEnding)) return chosen;
+  return `${chosen.replace(/\.(tar\.gz|tgz|gz)$/i, '')}${backupEnding}`;
+}
+
+/** Operation export instance backup: the backup summary with the file written, or null when the dialog was cancelled. */
+export async function exportInstanceBackup(id: unknown): Promise<(ScanResult & { size: number; file: string }) | null> {
   requireIdle();
   const instance = await getInstance(id);
-  const file = await platform().dialogs.saveFile({ title: '导出完整实例备份', defaultName: filename(instance.name), filters: backupFilter });
-  if (!file) return null;
+  const chosen = await platform().dialogs.saveFile({ title: '导出完整实例备份', defaultName: filename(instance.name), filters: backupFilter });
+  if (!chosen) return null;
+  const file = backupFile(chosen);
+  // The save dialog asked about overwriting the chosen name only.
+  if (file !== chosen && (await lstat(file).then(() => true, () => false))) {
+    throw new Error(`已存在同名备份：${file}。请换一个文件名后再导出`);
+  }
   requireIdle();
   const current = await getInstance(id);
-  return task('导出实例备份', (signal) => exportBackup(core.root, current, file, { signal, report: emit }), current.id);
+  return task('导出实例备份', async (signal) => ({ ...(await exportBackup(core.root, current, file, { signal, report: emit })), file }), current.id);
 }
 
 /** Operation import instance backup: the new record, or null when the dialog was cancelled. */

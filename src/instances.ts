@@ -7,7 +7,7 @@ import { core, type ManualFile, type Settings } from './core-state.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { effective, validate } from './instance-launch-settings.ts';
 import { compare, isInstanceId, loaders, name, update, type InstanceLaunchSettings, type InstanceRecord, type Loader } from './instance-metadata.ts';
-import { atomicJson, noSymlinks, readJson, safePath } from './io.ts';
+import { atomicJson, noSymlinks, pool, readJson, safePath } from './io.ts';
 import { platform } from './platform/index.ts';
 import { maxMemory } from './settings.ts';
 import { emit, requireIdle } from './tasks.ts';
@@ -15,7 +15,7 @@ import { emit, requireIdle } from './tasks.ts';
 export { isInstanceId };
 
 /** A record as the listing shows it, with the fields that are never stored. */
-export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; manualFiles: ManualFile[] };
+export type InstanceListing = InstanceRecord & { contentRecoveryError?: string; installError?: string; manualFiles: ManualFile[] };
 
 const versionPattern = /^[A-Za-z0-9_.+-]{1,80}$/;
 const loaderVersionPattern = /^[A-Za-z0-9_.+-]{1,100}$/;
@@ -34,14 +34,11 @@ export function instanceDir(id: unknown): string {
   return safePath(instancesRoot(), id);
 }
 
-/** The stored record; an instance needing recovery fails with its recovery message unless `allowRecovery`. */
-export async function getInstance(id: unknown, allowRecovery = false): Promise<InstanceRecord> {
-  const dir = instanceDir(id);
-  const recoveryError = core.recoveryErrors.get(id as string);
-  if (!allowRecovery && recoveryError !== undefined) throw new Error(recoveryError);
+/** Reads and checks `instance.json` of the instance `id`. */
+async function readRecord(id: string): Promise<InstanceRecord> {
   let record: unknown;
   try {
-    record = await readJson(join(dir, 'instance.json'));
+    record = await readJson(join(instanceDir(id), 'instance.json'));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') throw new Error('实例不存在');
     throw error;
@@ -53,12 +50,24 @@ export async function getInstance(id: unknown, allowRecovery = false): Promise<I
   return record as InstanceRecord;
 }
 
+/** The stored record; an instance needing recovery fails with its recovery message unless `allowRecovery`. */
+export async function getInstance(id: unknown, allowRecovery = false): Promise<InstanceRecord> {
+  instanceDir(id);
+  const recoveryError = core.recoveryErrors.get(id as string);
+  if (!allowRecovery && recoveryError !== undefined) throw new Error(recoveryError);
+  return readRecord(id as string);
+}
+
 /** Writes the whole record to its `instance.json`; listing-only fields are not stored. */
 export async function writeInstance(record: InstanceRecord): Promise<void> {
-  const { contentRecoveryError: _error, manualFiles: _files, ...stored } = record;
+  const { contentRecoveryError: _error, installError: _failed, manualFiles: _files, ...stored } = record;
   const file = join(instanceDir(stored.id), 'instance.json');
   await noSymlinks(core.root, file);
-  await atomicJson(file, stored);
+  try {
+    await atomicJson(file, stored);
+  } finally {
+    knownRecords.delete(file);
+  }
 }
 
 /**
@@ -67,10 +76,19 @@ export async function writeInstance(record: InstanceRecord): Promise<void> {
  */
 let reportedDamage = new Map<string, string>();
 
+/**
+ * Records read by earlier listings, by the path of their `instance.json`, with
+ * the file's state when read. The state is taken before the file is read, so a
+ * kept record is never older than its state; a listing reads again only the
+ * files whose state changed (or that the core itself wrote since).
+ */
+let knownRecords = new Map<string, { state: string; record: InstanceRecord }>();
+const readConcurrency = 32;
+
 async function fileState(file: string): Promise<string> {
   try {
-    const info = await lstat(file);
-    return `${info.size}:${info.mtimeMs}:${info.ino}`;
+    const info = await lstat(file, { bigint: true });
+    return `${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.ino}`;
   } catch (error) {
     return String(errorCode(error));
   }
@@ -79,12 +97,14 @@ async function fileState(file: string): Promise<string> {
 /** A record as the page receives it: flags the core acts on only as the boolean `true`. */
 function listed(record: InstanceRecord): InstanceListing {
   const recoveryError = core.recoveryErrors.get(record.id);
+  const installError = core.installErrors.get(record.id);
   return {
     ...record,
     installed: record.installed === true,
     favorite: record.favorite === true,
     ...('packPending' in record ? { packPending: record.packPending === true } : {}),
     ...(recoveryError === undefined ? {} : { contentRecoveryError: recoveryError }),
+    ...(installError === undefined ? {} : { installError }),
     manualFiles: (core.manualFiles.get(record.id) ?? []).map(({ fileID, title, filename, verification }) => ({ fileID, title, filename, verification })),
   };
 }
@@ -98,23 +118,37 @@ export async function listInstances(): Promise<InstanceListing[]> {
     if (errorCode(error) === 'ENOENT') return [];
     throw error;
   }
+  const ids = entries.filter((entry) => entry.isDirectory() && isInstanceId(entry.name)).map((entry) => entry.name);
+  // Many records at once (a thousand one after another were most of a snapshot's time), a few files open at a time.
+  const read = await Promise.all(ids.map(async (id) => {
+    const file = join(instancesRoot(), id, 'instance.json');
+    return { id, file, state: await fileState(file) };
+  }));
+  const records = new Map<string, InstanceRecord | undefined>();
+  const changed = read.filter(({ id, file, state }) => {
+    const known = knownRecords.get(file);
+    if (known?.state === state) records.set(id, known.record);
+    return known?.state !== state;
+  });
+  await pool(changed, async ({ id }) => {
+    records.set(id, await readRecord(id).catch(() => undefined));
+  }, undefined, readConcurrency);
   const listing: InstanceListing[] = [];
   const damaged = new Map<string, string>();
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isInstanceId(entry.name)) continue;
-    let record: InstanceRecord;
-    try {
-      record = await getInstance(entry.name, true);
-    } catch {
-      const dir = join(instancesRoot(), entry.name);
-      const state = await fileState(join(dir, 'instance.json'));
-      if (reportedDamage.get(dir) !== state) emit({ log: `跳过损坏的实例描述：${entry.name}` });
+  const kept = new Map<string, { state: string; record: InstanceRecord }>();
+  for (const { id, file, state } of read) {
+    const record = records.get(id);
+    if (!record) {
+      const dir = join(instancesRoot(), id);
+      if (reportedDamage.get(dir) !== state) emit({ log: `跳过损坏的实例描述：${id}` });
       damaged.set(dir, state);
       continue;
     }
+    kept.set(file, { state, record });
     listing.push(listed(record));
   }
   reportedDamage = damaged;
+  knownRecords = kept;
   return listing.sort(compare);
 }
 

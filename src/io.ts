@@ -144,7 +144,7 @@ export async function get(address: string, signal?: AbortSignal, options: Reques
     const location = firstHeader(response.headers.location);
     if (!redirectStatuses.has(response.status) || !location) {
       // A redirect without a Location cannot be followed: it fails like any other unusable answer.
-      throw new Error(`下载失败 HTTP ${response.status}：${current.hostname}`);
+      throw Object.assign(new Error(`下载失败 HTTP ${response.status}：${current.hostname}`), { status: response.status, host: current.hostname });
     }
     if (sent >= maxRequests) throw new Error('重定向次数过多');
     current = new URL(trustedUrl(new URL(location, current).href, hosts));

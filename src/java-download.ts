@@ -10,9 +10,11 @@ import { Parser } from 'tar';
 import type { ReadEntry } from 'tar';
 import yauzl from 'yauzl';
 import { javaHosts } from './endpoints.ts';
+import { userMessage } from './errors.ts';
 import { atomicJson, download, json, noSymlinks, safePath } from './io.ts';
 import type { DownloadItem } from './io.ts';
 import { findExecutables, normalArch, probeJava, selectJava, versionOrder } from './java-runtimes.ts';
+import { failedHost, RequestTimeoutError } from './net.ts';
 import type { RuntimeRecord } from './java-runtimes.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
@@ -393,13 +395,31 @@ async function removeStaging(runtimes: string, staging: string): Promise<void> {
   await rm(staging, { recursive: true, force: true });
 }
 
+/** A failure of the transfer itself (an HTTP status, the connection, the time-out), not of what arrived. */
+function fetchFailed(error: unknown): boolean {
+  return typeof (error as { status?: unknown } | null)?.status === 'number' || failedHost(error) !== undefined || error instanceof RequestTimeoutError;
+}
+
+/**
+ * A failed fetch of the runtime's metadata or archive as the player reads it:
+ * "下载 Java 21 失败（github.com 返回 404）", or with the network's own reason.
+ */
+export function javaDownloadFailure(major: number, error: unknown, signal?: AbortSignal): unknown {
+  if (signal?.aborted) return error;
+  const { status, host } = (error ?? {}) as { status?: unknown; host?: unknown };
+  const reason = typeof status === 'number' && typeof host === 'string' ? `${host} 返回 ${status}` : userMessage(error).replace(/[。；]\s*$/, '');
+  return new Error(`下载 Java ${major} 失败（${reason}）`);
+}
+
 /** Downloads, verifies, unpacks and probes a managed runtime and makes it the active one. */
 export async function installJava(root: string, major: number, report: Report, signal?: AbortSignal, options: InstallOptions = {}): Promise<RuntimeRecord> {
   if (!Number.isInteger(major) || major < 8 || major > 99) throw new Error('Java 主版本无效');
   const platformId = options.platform ?? platform().app.platform();
   const arch = normalArch(options.arch ?? platform().app.arch());
   report({ progress: 0, message: `查询 Java ${major} 官方运行环境` });
-  const pkg = await runtimePackage(major, signal, platformId, arch);
+  const pkg = await runtimePackage(major, signal, platformId, arch).catch((error: unknown) => {
+    throw fetchFailed(error) ? javaDownloadFailure(major, error, signal) : error;
+  });
   const runtimes = join(root, 'runtimes');
   await noSymlinks(root, runtimes);
   await mkdir(runtimes, { recursive: true });
@@ -414,6 +434,8 @@ export async function installJava(root: string, major: number, report: Report, s
         const total = declared ?? pkg.size;
         report({ progress: 0.85 * Math.min(1, received / total), message: `下载 Java ${major}：${megabytes(received)} / ${megabytes(total)} MB` });
       },
+    }).catch((error: unknown) => {
+      throw fetchFailed(error) ? javaDownloadFailure(major, error, signal) : error;
     });
     report({ progress: 0.86, message: `校验通过，正在解压 Java ${major}` });
     await noSymlinks(root, staging);

@@ -143,6 +143,7 @@ export async function ensureJava(
     if (!settings.javaPath.trim()) throw new Error('手动模式尚未指定 Java，或切换为自动管理');
     const record = await probeJava(settings.javaPath, signal);
     if (record.major !== major || normalArch(record.arch) !== arch) throw new Error(`手动选择的 Java 不匹配：需要 Java ${major} / ${arch}`);
+    report({ progress: 1, message: `使用手动选择的 Java ${record.version}`, log: `使用 Java ${record.version}：${record.path}` });
     return record;
   }
   const found = selectJava(await detectJava(root, settings, signal), major, arch, settings.javaPath);

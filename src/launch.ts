@@ -6,14 +6,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
-import { installedMods, watchCrash } from './crash-analysis.ts';
+import { details } from './catalog.ts';
+import { installedMods, watchCrash, type DependencyLookup } from './crash-analysis.ts';
 import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
+import { launchArguments } from './instance-launch-settings.ts';
 import { played, type InstanceRecord } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { noSymlinks, readJson, safePath } from './io.ts';
 import { ensureJava, type RuntimeRecord } from './java.ts';
+import { windowArguments, type GameWindow } from './launch-arguments.ts';
 import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
@@ -167,7 +170,20 @@ function isAccount(identity: Identity): boolean {
   return identity.demo !== true && identity.offline !== true;
 }
 
-/** The full argument list after the Java executable. */
+/** The player's own part of a launch: extra arguments and the game window. */
+export interface PlayerArguments {
+  jvm: readonly string[];
+  game: readonly string[];
+  window: GameWindow;
+}
+
+const noPlayerArguments: PlayerArguments = { jvm: [], game: [], window: { width: 0, height: 0, fullscreen: false } };
+
+/**
+ * The full argument list after the Java executable. The player's extra JVM
+ * arguments follow the launcher's own before the main class, the extra game
+ * arguments come last.
+ */
 export function buildArguments(
   root: string,
   record: Pick<InstanceRecord, 'id' | 'version'>,
@@ -176,7 +192,10 @@ export function buildArguments(
   memory: number,
   platformId: string,
   arch: string,
+  player: PlayerArguments = noPlayerArguments,
 ): string[] {
+  const { window } = player;
+  const customSize = window.width > 0 && window.height > 0;
   const libraryDir = safePath(root, 'libraries');
   const classpathSeparator = platformId === 'win32' ? ';' : ':';
   const classpath = libraries(resolved, platformId, arch)
@@ -202,18 +221,20 @@ export function buildArguments(
     user_type: !isAccount(identity) ? 'legacy' : record.version === '1.12.2' ? 'mojang' : 'msa',
     version_type: String(resolved.type ?? ''),
     user_properties: '{}',
-    resolution_width: '1100',
-    resolution_height: '720',
+    resolution_width: customSize ? String(window.width) : '1100',
+    resolution_height: customSize ? String(window.height) : '720',
   };
-  const features = { is_demo_user: identity.demo === true, has_custom_resolution: false };
-  const args = [`-Xmx${memory}M`, '-Xms512M', ...expandArguments(resolved.arguments?.jvm, values, features, platformId, arch)];
+  const features = { is_demo_user: identity.demo === true, has_custom_resolution: customSize };
+  const args = [`-Xmx${memory}M`, '-Xms512M', ...expandArguments(resolved.arguments?.jvm, values, features, platformId, arch), ...player.jvm];
   const logging = resolved.logging?.client;
   if (logging) {
     const file = safePath(root, `assets/log_configs/${logging.file.id}`);
     args.push(logging.argument.replace('${path}', () => file));
   }
-  args.push(resolved.mainClass, ...expandArguments(resolved.arguments?.game, values, features, platformId, arch));
+  const game = expandArguments(resolved.arguments?.game, values, features, platformId, arch);
+  args.push(resolved.mainClass, ...game);
   if (identity.demo === true && !args.includes('--demo')) args.push('--demo');
+  args.push(...windowArguments(window, game), ...player.game);
   return args;
 }
 
@@ -241,6 +262,19 @@ async function hasLwjgl3ify(modsDir: string): Promise<boolean> {
 }
 
 /**
+ * Finds a dependency's mod id as a Modrinth project with a version for the
+ * instance's game version and loader (its newest release first).
+ */
+function catalogLookup(record: InstanceRecord): DependencyLookup | undefined {
+  if (record.loader === 'vanilla') return undefined;
+  return async (modId) => {
+    const project = await details({ type: 'mod', projectId: modId, gameVersion: record.version, loader: record.loader });
+    const version = project.versions.find((each) => each.channel === 'release') ?? project.versions[0];
+    return version ? { projectId: project.id, versionId: version.id } : null;
+  };
+}
+
+/**
  * Starts the game of an installed instance; resolves with the process once it
  * exists. `beforeStart` runs once Java is settled, before anything is started.
  */
@@ -256,8 +290,13 @@ export async function launch(
   const instanceDir = safePath(root, `instances/${record.id}`);
   const secret = identity.accessToken ?? '';
   const crashDir = join(instanceDir, 'game');
-  const crash = watchCrash(record, crashDir, (text) => redact(text, secret), report, () => installedMods(root, record, crashDir));
+  const crash = watchCrash(record, crashDir, (text) => redact(text, secret), report, () => installedMods(root, record, crashDir), catalogLookup(record));
   const resolved = await readJson<VersionDocument>(join(instanceDir, 'resolved.json'));
+  // Checked before anything is prepared: a stored argument that is refused stops here with its reason.
+  const player: PlayerArguments = {
+    ...launchArguments(settings, record),
+    window: { width: settings.windowWidth ?? 0, height: settings.windowHeight ?? 0, fullscreen: settings.fullscreen === true },
+  };
   const { app } = platform();
   const platformId = app.platform();
   const hostArch = app.arch();
@@ -275,7 +314,7 @@ export async function launch(
   }
   await beforeStart();
   signal.throwIfAborted();
-  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch);
+  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch, player);
   const gameDir = await ensureInstanceFolders(root, record);
 
   const argsFile = join(instanceDir, 'launch.args');

@@ -29,7 +29,7 @@ import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
 import { cancelTask, emit, sendPerFrame, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
-import { endpointFileName, feedKeysFromEnv, fileDrivenPlatform, loopbackFromEnv, updateTargetFromEnv } from './test-drive.ts';
+import { endpointFileName, feedKeysFromEnv, fileDrivenPlatform, loopbackFromEnv, secretStoreKey, updateTargetFromEnv } from './test-drive.ts';
 
 const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
 const indexFile = join(uiDir, 'index.html');
@@ -101,6 +101,8 @@ async function choosePlatform(smokeTest: boolean, env: NodeJS.ProcessEnv): Promi
     platform: hostPlatform() as PlatformId,
     arch: arch(),
     totalMemory: totalmem(),
+    // A driven window keeps the secret store's key in the test-data directory, so a saved sign-in survives a restart.
+    ...(testDrive && { secretKey: secretStoreKey(userData) }),
   });
   const route = loopbackFromEnv(env);
   if (route) setLoopback(route);

@@ -6,9 +6,9 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { core, type Settings } from './core-state.ts';
-import { documentDownload, documentSession, mirrorChosen, servedByMirror } from './download-source.ts';
+import { documentDownload, documentSession, mirrorChosen } from './download-source.ts';
 import { defaultHosts, hosts } from './endpoints.ts';
-import { userMessage } from './errors.ts';
+import { markLogged, userMessage } from './errors.ts';
 import { installLoader } from './forge.ts';
 import { bytes, installFiles, poolFirst, concurrency, remoteSha1, type InstallItem } from './game-downloads.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -16,7 +16,7 @@ import type { InstanceRecord, MirrorMark } from './instance-metadata.ts';
 import { effectiveSettings, getInstance, writeInstance } from './instances.ts';
 import { atomicJson, noSymlinks, openWriteBatch, readJson, replaceFile, safePath, trustedUrl, type DownloadItem, type WriteBatch } from './io.ts';
 import { normalize } from './legacy.ts';
-import { versionList } from './official-versions.ts';
+import { versionList, type VersionList } from './official-versions.ts';
 import { fileFields, libraries } from './version-rules.ts';
 import { fabricProfile, mergeFabric } from './minecraft-fabric.ts';
 import { extractNatives } from './minecraft-natives.ts';
@@ -29,6 +29,27 @@ export { allowed, libraries, mavenPath } from './version-rules.ts';
 
 /** Versions released from this day on are listed (and 1.12.2). */
 const firstListed = Date.parse('2018-07-18T00:00:00Z');
+
+/**
+ * The version list the page last received when it was fetched (not the cached
+ * copy), with its library root and time: an installation into that root
+ * started soon after takes its version's entry from it.
+ */
+let heldList: { list: VersionList; root: string; at: number } | undefined;
+const heldListMs = 10 * 60_000;
+
+/**
+ * The manifest entry of a version and whether the official host vouches for
+ * it: from the list held for this root while it is fresh and names the
+ * version, else from a fetched one.
+ */
+async function manifestEntry(root: string, version: string, signal?: AbortSignal): Promise<{ entry: ManifestEntry | undefined; official: boolean }> {
+  const find = (list: VersionList): ManifestEntry | undefined => list.manifest?.versions?.find((candidate) => candidate?.id === version);
+  const held = heldList?.root === root && Date.now() - heldList.at < heldListMs ? heldList.list : undefined;
+  const list = held && find(held) ? held : await versionList(signal);
+  const entry = find(list);
+  return { entry, official: entry ? list.official(entry.id) : false };
+}
 
 /** Fetches the version manifest from the game metadata host (the mirror only when that fails, and not against what the official host gave). */
 export async function manifest(signal?: AbortSignal): Promise<VersionManifest> {
@@ -45,15 +66,19 @@ function listed(entry: ManifestEntry): boolean {
 export async function listGameVersions(): Promise<{ latest: unknown; versions: ManifestEntry[]; cached: boolean }> {
   const cacheFile = safePath(core.root, 'manifest-cache.json');
   let result: VersionManifest;
+  let fetched: VersionList | undefined;
   let cached = false;
   try {
-    result = await manifest();
+    fetched = await versionList();
+    result = fetched.manifest;
   } catch (error) {
     const saved = await noSymlinks(core.root, cacheFile).then(() => readJson<VersionManifest | null>(cacheFile, null)).catch(() => null);
     if (!saved) throw error;
     result = saved;
     cached = true;
   }
+  // A list the page shows from the cache is not held: an installation then fetches its own.
+  heldList = fetched ? { list: fetched, root: core.root, at: Date.now() } : undefined;
   if (!cached) {
     await noSymlinks(core.root, cacheFile);
     await atomicJson(cacheFile, result);
@@ -67,7 +92,14 @@ export async function installGameFiles(id: unknown): Promise<InstanceRecord> {
   requireIdle();
   return task('安装游戏', async (signal) => {
     const record = await getInstance(id);
-    return install(core.root, record, emit, signal, effectiveSettings(record));
+    core.installErrors.delete(record.id);
+    try {
+      return await install(core.root, record, emit, signal, effectiveSettings(record));
+    } catch (error) {
+      // Shown on the instance's card until the next attempt.
+      if (!signal.aborted) core.installErrors.set(record.id, userMessage(error));
+      throw error;
+    }
   }, id);
 }
 
@@ -177,6 +209,7 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
   const label = (): string => [next.name, next.version, loader && `${loader} ${next.loaderVersion}`.trim()].filter(Boolean).join(' · ');
   const seconds = (): string => ((performance.now() - began) / 1000).toFixed(1);
   let batch: WriteBatch | undefined;
+  let assets: Promise<InstallItem[]> | undefined;
   try {
     const modded = next.loader === 'forge' || next.loader === 'neoforge';
     await ensureInstanceFolders(root, next);
@@ -191,24 +224,23 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
     // No folder this installation writes into leads through a link, before anything is fetched.
     const nativesDir = safePath(instanceDir, 'natives');
     await files.check([safePath(root, 'versions'), safePath(root, 'libraries'), safePath(root, 'assets'), nativesDir, safePath(instanceDir, 'resolved.json')]);
-    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0 };
-    // The documents that carry the files' digests: official first.
+    const tally = { fetched: 0, fetchedBytes: 0, verified: 0, mirrored: 0, documents: 0 };
+    // The documents that carry the files' digests: official first. The end line's split by source counts files only.
     const fetchDocument = async (item: DownloadItem, target: string): Promise<void> => {
       await files.prepare([target]);
       const result = await documentDownload(item, target, signal, { batch: files });
-      if (servedByMirror(result)) tally.mirrored += 1;
       if (result.cached) tally.verified += 1;
       else {
         tally.fetched += 1;
+        tally.documents += 1;
         tally.fetchedBytes += result.bytes;
       }
     };
 
-    const list = await versionList(signal);
-    const entry = list.manifest.versions?.find((candidate) => candidate?.id === next.version);
+    const { entry, official: vouched } = await manifestEntry(root, next.version, signal);
     if (!entry) throw new Error('找不到游戏版本');
     // Only the mirror vouches for this version: the record says so until the official host confirms it.
-    const mirrorVersion: MirrorMark | undefined = list.official(entry.id) ? undefined : { url: entry.url, sha1: entry.sha1 };
+    const mirrorVersion: MirrorMark | undefined = vouched ? undefined : { url: entry.url, sha1: entry.sha1 };
     report({ progress: 0, message: '读取版本信息' });
     const id = entry.id;
     const documentFile = safePath(root, `versions/${id}/${id}.json`);
@@ -238,13 +270,18 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
     const assetIndex = resolved.assetIndex;
     if (!assetIndex) throw new Error('资源索引无效');
     const indexFile = safePath(root, `assets/indexes/${assetIndex.id}.json`);
-    await fetchDocument(fileFields(assetIndex), indexFile);
-    const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
-    if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
-    items.push(...assetItems(root, index));
+    // The asset index names the asset objects: it arrives while the client and the libraries download.
+    assets = (async (): Promise<InstallItem[]> => {
+      await fetchDocument(fileFields(assetIndex), indexFile);
+      const index = await readJson<{ virtual?: unknown; map_to_resources?: unknown }>(indexFile);
+      if (index?.virtual || index?.map_to_resources) throw new Error('暂不支持旧版资源目录映射');
+      return assetItems(root, index);
+    })();
+    // Reported by the downloads below; or left unheard when the digests fail first.
+    assets.catch(() => undefined);
 
     const fetchedDigests = await completeDigests(root, libraryItems, signal, limit);
-    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files });
+    const result = await installFiles(items, report, signal, { concurrency: limit, batch: files, more: assets });
     tally.fetched += result.done - result.cached;
     tally.fetchedBytes += result.fetchedBytes;
     tally.verified += result.cached;
@@ -280,19 +317,23 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
       tally.verified > 0 ? `校验 ${count(tally.verified)} 个已有文件` : '',
     ].filter(Boolean).join('，');
     // With the mirror chosen, which source served how many of the files fetched.
-    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件，官方 ${count(tally.fetched - tally.mirrored)} 个文件` : '';
+    const official = tally.fetched - tally.documents - tally.mirrored;
+    const sources = mirrorChosen() ? `镜像 ${count(tally.mirrored)} 个文件${official > 0 ? `，官方 ${count(official)} 个文件` : ''}` : '';
     report({ log: `安装完成：${label()} · ${done || '没有需要下载的文件'}${sources && `（${sources}）`}，用时 ${seconds()} 秒` });
     report({ progress: 1, message: sources ? `安装完成 · ${sources}` : '安装完成' });
     return next;
   } catch (error) {
-    // What was written stays usable for the next attempt; it is flushed all the same, as far as that goes.
+    // What was written stays usable for the next attempt (the asset index too, once it has come);
+    // it is flushed all the same, as far as that goes.
+    await assets?.catch(() => undefined);
     await batch?.flush().catch(() => undefined);
     report({
       log: signal?.aborted
         ? `安装已取消：${label()}（用时 ${seconds()} 秒；已下载的文件可在重试时复用）`
         : `安装失败：${label()} · ${userMessage(error)}`,
     });
-    throw error;
+    // The line above is the failure's one log line.
+    throw signal?.aborted ? error : markLogged(error);
   }
 }
 

@@ -18,7 +18,7 @@ import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
 import { culpritSearches, culpritVerdict, startCulpritSearch, stopCulpritSearch, type SearchRecord } from './culprit-search.ts';
 import { openCurseKeyHelp, saveCurseKey, search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
-import { isUnexpected, rawText, userMessage } from './errors.ts';
+import { alreadyLogged, isUnexpected, rawText, userMessage } from './errors.ts';
 import {
   createInstance,
   listInstances,
@@ -219,7 +219,7 @@ export async function handle(name: string, arg: unknown, authorized: boolean): P
     return value === undefined ? { ok: true } : { ok: true, value };
   } catch (error) {
     const message = messageOf(error);
-    emit({ log: `操作失败：${message}` });
+    if (!alreadyLogged(error)) emit({ log: `操作失败：${message}` });
     // Without a message of its own, the raw text is kept in the log for diagnosis.
     if (isUnexpected(error)) emit({ log: `错误详情：${rawText(error)}` });
     return { ok: false, error: message };

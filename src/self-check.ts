@@ -184,10 +184,11 @@ const scenarios: Scenario[] = [
       const dir = instanceDir(record.id);
       assert.ok(existsSync(join(dir, 'instance.json')), 'instance.json missing');
 
-      // The page shows the new instance once it has read the state again.
+      // The page shows the new instance once it has read the state again, on the instances page.
       await window.evaluate('setTimeout(() => location.reload(), 0), true');
       const card = `[...document.querySelectorAll('#page-instances .instance-card')].find((card) => card.querySelector('.instance-name')?.textContent === ${JSON.stringify(name)})`;
-      await eventually('the instance card', () => window.evaluate<boolean>(`Boolean(${card})`));
+      const showInstances = `document.getElementById('page-instances').hidden && document.querySelector('.nav-item[data-page="instances"]').click()`;
+      await eventually('the instance card', () => window.evaluate<boolean>(`(${showInstances}, Boolean(${card}))`));
       const pressTrash = `[...document.querySelectorAll('#page-mods button')].find((b) => b.textContent === '移到废纸篓…').click(), true`;
       await window.evaluate(`[...${card}.querySelectorAll('button')].find((b) => b.textContent === '实例设置').click(), true`);
       await eventually('the instance settings page', () => window.evaluate<boolean>(`!document.querySelector('#page-mods').hidden && document.querySelector('#page-mods').offsetParent !== null`));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { core, settingsDefaults, type DownloadSource, type LaunchProfile, type Settings } from './core-state.ts';
 import { concurrency } from './game-downloads.ts';
 import { atomicJson, noSymlinks, readJson } from './io.ts';
+import { argumentText, gameArguments, gameWindow, jvmArguments } from './launch-arguments.ts';
 import { platform } from './platform/index.ts';
 import { requireIdle } from './tasks.ts';
 
@@ -78,7 +79,13 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
   }
   const downloadConcurrency = concurrency(input.downloadConcurrency);
   const held = core.settings;
-  if (input.prelaunchCheck !== undefined && typeof input.prelaunchCheck !== 'boolean') throw new Error('启动前检查设置无效');
+  // Fields the call leaves out keep their held values.
+  const given = (key: keyof Settings): unknown => (Object.hasOwn(input, key) ? input[key] : held[key]);
+  const window = gameWindow({ width: given('windowWidth'), height: given('windowHeight'), fullscreen: given('fullscreen') });
+  const jvmArgs = argumentText(given('jvmArgs'), jvmArguments);
+  const gameArgs = argumentText(given('gameArgs'), gameArguments);
+  const prelaunchCheck = given('prelaunchCheck');
+  if (typeof prelaunchCheck !== 'boolean') throw new Error('启动前检查设置无效');
   const settings: Settings = {
     memory: memory as number,
     javaPath: javaPath.trim(),
@@ -87,7 +94,12 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
     clientId: typeof held.clientId === 'string' ? held.clientId : '',
     autoCheckUpdates: held.autoCheckUpdates !== false,
     downloadConcurrency,
-    prelaunchCheck: typeof input.prelaunchCheck === 'boolean' ? input.prelaunchCheck : held.prelaunchCheck !== false,
+    jvmArgs,
+    gameArgs,
+    windowWidth: window.width,
+    windowHeight: window.height,
+    fullscreen: window.fullscreen,
+    prelaunchCheck,
     downloadSource: downloadSource(input.downloadSource),
   };
   await writeState('settings.json', settings);

@@ -12,8 +12,12 @@
 //   "secrets": { "available": false, "backend": "basic_text" } }`. Dialog answers
 //   are consumed first in, first out and removed from the file.
 // - `platform-calls.json`: every dialog and shell call so far (written by the program).
+// - `secret-store.key`: the scripted secret store's key (written by the program
+//   when missing), so that what it encrypted opens again after a restart; a
+//   test removes it to stand for a keyring that no longer opens the files.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LoopbackRoute } from './net.ts';
 import type { DialogAnswers, ScriptedPlatform } from './platform/memory.ts';
@@ -22,6 +26,22 @@ import type { Platform } from './platform/index.ts';
 export const endpointFileName = 'devtools-endpoint';
 export const controlFileName = 'test-drive.json';
 export const callsFileName = 'platform-calls.json';
+export const secretKeyFileName = 'secret-store.key';
+
+/** The scripted secret store's key of a test-data directory: read, or made and written owner-only. */
+export function secretStoreKey(dataDir: string): Buffer {
+  const file = join(dataDir, secretKeyFileName);
+  try {
+    const key = readFileSync(file);
+    if (key.length === 32) return key;
+  } catch {
+    // Made below.
+  }
+  const key = randomBytes(32);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, key, { mode: 0o600 });
+  return key;
+}
 
 interface Control extends Partial<DialogAnswers> {
   secrets?: { available?: boolean; backend?: string };

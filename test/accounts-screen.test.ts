@@ -5,7 +5,7 @@
 // signing out returns to the start.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -224,18 +224,37 @@ void describe('the accounts page with a test application ID', () => {
     assert.deepEqual(ms.mismatches, []);
   });
 
-  void test('after a restart the saved sign-in is offered; one the secret store can no longer open asks for a new sign-in', async () => {
-    ms.plan.polls = ['success'];
-    await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).click();
-    assert.equal(await toast(page, '登录成功'), false);
+  /** Ends the driven window and starts it again on the same test data; `between` runs while it is down. */
+  async function restart(between: () => void = () => undefined): Promise<void> {
     await closeDriven(driven);
+    between();
     rmSync(join(data, 'devtools-endpoint'), { force: true });
-    // The scripted secret store's key lived only as long as that run.
     driven = await driveApp(data, { ...screens.env, ORVEL_TEST_INSTANT_SIGNIN: '1' });
     page = driven.page;
     await page.setViewportSize({ width: 1240, height: 820 });
     await page.waitForFunction(() => document.getElementById('account-label')?.textContent !== '');
     await page.click('.nav-item[data-page="accounts"]');
+  }
+
+  void test('after a restart the saved sign-in is offered and restored from the secret store', async () => {
+    ms.plan.polls = ['success'];
+    await page.getByRole('button', { name: '使用 Microsoft 登录 ↗' }).click();
+    assert.equal(await toast(page, '登录成功'), false);
+    const name = await text(page, '#account-label');
+    // The scripted secret store keeps its key in the test data, like a keyring across a restart.
+    assert.equal(statSync(join(data, 'secret-store.key')).size, 32);
+    await restart();
+    await page.getByRole('button', { name: '继续上次登录' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '继续上次登录' }).click();
+    assert.equal(await toast(page, '登录成功'), false);
+    assert.equal(await text(page, '#microsoft-status'), '登录成功，已切换为 Microsoft 账号。');
+    assert.equal(await text(page, '#account-label'), name);
+  });
+
+  void test('after a restart a saved sign-in the secret store can no longer open asks for a new sign-in', async () => {
+    assert.equal(await page.getByRole('button', { name: '退出账号' }).isVisible(), true, 'signed in from the test before');
+    // A keyring that no longer has the key the sign-in was saved with.
+    await restart(() => rmSync(join(data, 'secret-store.key')));
     await page.getByRole('button', { name: '继续上次登录' }).waitFor({ state: 'visible' });
     assert.equal(await text(page, '#microsoft-panel .panel-heading'), '连接你的 Microsoft 账号');
     await shoot(page, 'saved');

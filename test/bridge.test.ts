@@ -175,7 +175,8 @@ void describe('operation wrapper and read state', () => {
       'packCategories', 'platform', 'profile', 'root', 'running', 'settings', 'task',
     ]);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [
-      'autoCheckUpdates', 'clientId', 'downloadConcurrency', 'downloadSource', 'javaAutoDownload', 'javaMode', 'javaPath', 'memory',
+      'autoCheckUpdates', 'clientId', 'downloadConcurrency', 'downloadSource', 'fullscreen', 'gameArgs', 'javaAutoDownload', 'javaMode', 'javaPath', 'jvmArgs', 'memory',
+      'windowHeight', 'windowWidth',
     ]);
     assert.equal(snapshot.root, core.root);
     assert.deepEqual(snapshot.logs, activityLog());

@@ -60,11 +60,13 @@ void test('the browser command line: private pipe, own profile, app window, Chin
   for (const flag of ['--no-first-run', '--disable-sync', '--disable-background-networking', '--disable-component-update', '--lang=zh-CN', '--accept-lang=zh-CN,zh']) {
     assert.ok(normal.includes(flag), flag);
   }
-  for (const absent of ['--no-sandbox', '--headless']) assert.ok(!normal.includes(absent), absent);
+  for (const absent of ['--no-sandbox', '--test-type', '--headless']) assert.ok(!normal.includes(absent), absent);
   assert.ok(!normal.some((arg) => arg.startsWith('--remote-debugging-port')));
 
   const root = browserArguments({ hidden: false, profileDir: '/p' }, url, true);
   assert.ok(root.includes('--no-sandbox'));
+  // The switch that keeps Chromium's English warning bar about --no-sandbox out of the window.
+  assert.ok(root.includes('--test-type'));
 
   const check = browserArguments({ hidden: true, profileDir: '/p' }, url, false);
   for (const flag of ['--headless', '--disable-background-timer-throttling', '--disable-renderer-backgrounding']) assert.ok(check.includes(flag), flag);

@@ -284,10 +284,14 @@ void describe('the download centre', () => {
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === '实例副本已创建');
     const names = async (): Promise<string[]> => (await page.evaluate(() => orvel.readState()) as { instances: { name: string }[] }).instances.map((each) => each.name).sort();
     assert.equal((await names()).length, 3);
-    const backup = join(dir, 'world.orvel-backup.zip');
-    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ save: [backup] }));
+    // Saved under a name without the backup ending, it gets that ending.
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ save: [join(dir, 'world')] }));
+    const backup = join(dir, 'world.orvel-instance.tar.gz');
     await panel.getByRole('button', { name: '导出完整备份…' }).click();
-    await page.waitForFunction(() => /^实例备份已导出 · \d+ 个文件$/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.waitForFunction((file) => {
+      const text = document.getElementById('toast')?.textContent ?? '';
+      return /^实例备份已导出 · \d+ 个文件：/.test(text) && text.endsWith(`：${file}`);
+    }, backup);
     await shoot('transfer');
     writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ open: [[backup]] }));
     await page.click('.nav-item[data-page="instances"]');

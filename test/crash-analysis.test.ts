@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { core } from '../src/core-state.ts';
+import { forgeHosts } from '../src/endpoints.ts';
 import { analyseCrash, crashFiles, installedMods, keptCrashes, outputTail, watchCrash, type CrashAnalysis, type CrashRecord } from '../src/crash-analysis.ts';
 import { createInstance, writeInstance } from '../src/instances.ts';
 import { probeJava } from '../src/java.ts';
@@ -24,7 +25,10 @@ import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app
 import { fakeClientJar, writeFakeGameControl } from './support/fake-game.ts';
 import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
 import { freshCore } from './support/scripted-core.ts';
-import { writeZip } from './support/zip-bytes.ts';
+import { modernInstaller } from './support/fake-forge.ts';
+import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
+import { realFixtures } from './support/real-fixtures.ts';
+import { writeZip, zipBytes } from './support/zip-bytes.ts';
 
 const fixtures = fileURLToPath(new URL('fixtures/crash/', import.meta.url));
 const fixture = (name: string): string => readFileSync(join(fixtures, name), 'utf8');
@@ -102,6 +106,7 @@ void test('real crash logs from public issue threads are read as the cause the t
 void test('an unknown cause shows the last 20 lines; a Java major nobody offers is prepared as the next one', () => {
   const unknown = analyseCrash(fixture('unknown.log'), []);
   assert.deepEqual(unknown.lines, fixture('unknown.log').trimEnd().split('\n').slice(-20));
+  assert.equal(unknown.message, '未能识别崩溃原因，下面是游戏输出的最后 20 行；可导出日志后向他人求助。');
   const newer = analyseCrash('java.lang.UnsupportedClassVersionError: a/B has been compiled by a more recent version of the Java Runtime (class file version 66.0), this version of the Java Runtime only recognizes class file versions up to 65.0', []);
   assert.equal(newer.title, '需要 Java 22');
   assert.deepEqual(newer.actions[0], { kind: 'prepare-java', label: '准备 Java 25', major: 25 });
@@ -111,6 +116,34 @@ void test('an unknown cause shows the last 20 lines; a Java major nobody offers 
   const bare = analyseCrash(fixture('fabric-missing.log'), []);
   assert.deepEqual(bare.mods, [{ id: 'modmenu' }]);
   assert.ok(bare.message.startsWith('模组 modmenu 需要前置模组 fabric-api'), bare.message);
+});
+
+void test('a missing dependency the catalog has gets "安装缺失的前置" first; others are not looked up', async (t) => {
+  const gameDir = await tempDir(t);
+  const id = '6e1f4a2b-3c5d-4e7f-8a0b-2c3d4e5f6a71';
+  const found = { projectId: 'P7dR8mSH', versionId: 'aB3dE6gH' };
+  const cases: { name: string; output: string; lookup: (asked: string[]) => (modId: string) => Promise<typeof found | null>; asked: string[]; first: string }[] = [
+    { name: 'fabric, found', output: fixture('fabric-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: ['fabric-api'], first: 'install-dependency' },
+    { name: 'forge, found', output: fixture('forge-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: ['citadel'], first: 'install-dependency' },
+    { name: 'not in the catalog', output: fixture('fabric-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(null)), asked: ['fabric-api'], first: 'open-folder' },
+    { name: 'catalog unreachable', output: fixture('fabric-missing.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.reject(new Error('offline'))), asked: ['fabric-api'], first: 'open-folder' },
+    {
+      name: 'wrong version present',
+      output: "- Mod 'Mod Menu' (modmenu) 11.0.2 requires version 0.100.0 or later of fabric-api, but only the wrong version is present: 0.90.0!",
+      lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: [], first: 'open-folder',
+    },
+    { name: 'another cause', output: fixture('mixin.log'), lookup: (asked) => (modId) => (asked.push(modId), Promise.resolve(found)), asked: [], first: 'open-folder' },
+  ];
+  for (const row of cases) {
+    const asked: string[] = [];
+    const watch = watchCrash({ id, name: '前置' }, gameDir, (text) => text, () => undefined, () => Promise.resolve([]), row.lookup(asked));
+    watch.output(row.output);
+    await watch.closed(1, false);
+    const kept = keptCrashes().find((crash) => crash.instanceId === id)!;
+    assert.deepEqual(asked, row.asked, row.name);
+    assert.equal(kept.actions[0]?.kind, row.first, row.name);
+    if (row.first === 'install-dependency') assert.deepEqual(kept.actions[0], { kind: 'install-dependency', label: '安装缺失的前置', ...found }, row.name);
+  }
 });
 
 void test('the output tail keeps the last 4,000 lines across pieces', () => {
@@ -294,6 +327,8 @@ void describe('the crash card on the logs page', () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  const idleState = (): Promise<{ running: boolean; task: unknown }> => page.evaluate(() => orvel.readState() as Promise<{ running: boolean; task: unknown }>);
+
   async function shoot(name: string): Promise<void> {
     const shots = join(repo, 'screenshots');
     mkdirSync(shots, { recursive: true });
@@ -302,6 +337,69 @@ void describe('the crash card on the logs page', () => {
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     await page.screenshot({ path: join(shots, `crash-${name}-${width}x${height}.png`) });
   }
+
+  void test('a crash is told wherever the player is: notice, badge, card line; a missing dependency the catalog has installs from the card', async () => {
+    const catalog = modrinthCatalog();
+    const release = screens.game.ids.release;
+    catalog.addProject(buildProject({ id: 'P7dR8mSH', slug: 'fabric-api', title: 'Fabric API', gameVersions: [release] }));
+    const apiJar = zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'fabric-api', version: '0.100.0' }) }]);
+    catalog.addVersion(buildVersion({ id: 'aB3dE6gH', project: 'P7dR8mSH', number: '0.100.0', gameVersions: [release], loaders: ['fabric'], filename: 'fabric-api-0.100.0.jar', bytes: apiJar }), apiJar);
+    serveModrinth(screens.net, catalog);
+    const id = await page.evaluate(async (version) => {
+      await orvel.saveOfflineName('Steve_01');
+      const created = (await orvel.createInstance({ name: 'Fabric 世界', version, loader: 'fabric' })) as { id: string };
+      await orvel.installGame(created.id);
+      return created.id;
+    }, release);
+    const gameDir = join(data, 'library', 'instances', id, 'game');
+    mkdirSync(join(gameDir, 'mods'), { recursive: true });
+    writeFileSync(join(gameDir, 'mods', 'modmenu-11.0.2.jar'), zipBytes([{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'modmenu', version: '11.0.2' }) }]));
+    await writeFakeGameControl(gameDir, { print: join(fixtures, 'fabric-missing.log'), exit: 1 });
+
+    // On the home page, away from the logs.
+    await page.click('.nav-item[data-page="home"]');
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    const toast = page.locator('#toast');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fabric 世界 崩溃：缺少前置模组'), undefined, { timeout: 60_000 });
+    assert.deepEqual(await toast.locator('button').allInnerTexts(), ['安装缺失的前置', '查看详情']);
+    assert.equal(await toast.evaluate((node) => node.getAttribute('role')), 'alert');
+    const badge = page.locator('#logs-badge');
+    assert.deepEqual([await badge.isVisible(), await badge.innerText()], [true, '1']);
+    const homeCard = page.locator('#page-home .instance-card', { hasText: 'Fabric 世界' });
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-home .instance-card .card-status')].some((node) => node.textContent === '上次启动崩溃：缺少前置模组'));
+    assert.equal(await homeCard.locator('.card-status').innerText(), '上次启动崩溃：缺少前置模组');
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      const box = await toast.boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= width && box.y + box.height <= height, `the notice fits at ${width} × ${height}`);
+      const { width: w, height: h } = page.viewportSize()!;
+      mkdirSync(join(repo, 'screenshots'), { recursive: true });
+      await page.screenshot({ path: join(repo, 'screenshots', `crash-notice-${w}x${h}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+
+    // "查看详情" opens the logs page, which takes the badge away; the card leads with the catalog's dependency.
+    await toast.getByRole('button', { name: '查看详情' }).click();
+    assert.equal(await page.locator('#page-logs').isVisible(), true);
+    assert.equal(await toast.isVisible(), false, 'the notice gives way to the card');
+    assert.equal(await badge.isVisible(), false);
+    const card = page.locator('#page-logs .crash-card', { hasText: 'Fabric 世界' });
+    assert.deepEqual(await card.locator('.crash-actions button').allInnerTexts(), ['安装缺失的前置', '打开游戏目录']);
+    await shoot('dependency');
+    await card.getByRole('button', { name: '安装缺失的前置' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已安装缺失的前置（新增 1 个文件），可以重新启动游戏了', undefined, { timeout: 60_000 });
+    assert.ok(readdirSync(join(gameDir, 'mods')).includes('fabric-api-0.100.0.jar'));
+
+    // The next launch, clean, takes the card and the card line away.
+    await writeFakeGameControl(gameDir, {});
+    await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
+    await page.waitForFunction(() => document.querySelectorAll('#page-logs .crash-card').length === 0, undefined, { timeout: 30_000 });
+    await page.click('.nav-item[data-page="home"]');
+    await page.waitForFunction(() => ![...document.querySelectorAll('#page-home .card-status')].some((node) => node.textContent?.startsWith('上次启动崩溃')));
+    assert.equal(await badge.isVisible(), false);
+    // The game has ended once the core is idle again.
+    for (let state = await idleState(); state.running || state.task; state = await idleState()) await page.waitForTimeout(100);
+  });
 
   void test('a game that crashes shows its cause above the log, as text, until the next launch', async () => {
     const version = screens.game.ids.release;
@@ -319,6 +417,9 @@ void describe('the crash card on the logs page', () => {
     await page.click('.nav-item[data-page="logs"]');
     await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
     const card = page.locator('#page-logs .crash-card');
+    // A crash told while the logs page is in view leaves no badge.
+    await card.waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator('#logs-badge').isVisible(), false);
     await card.waitFor({ timeout: 60_000 });
     assert.equal(await card.locator('.crash-title').innerText(), '缺少前置模组');
     assert.equal(
@@ -363,6 +464,57 @@ void describe('the crash card on the logs page', () => {
     await writeFakeGameControl(gameDir, {});
     await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
     await page.waitForFunction(() => document.querySelectorAll('#page-logs .crash-card').length === 0, undefined, { timeout: 30_000 });
+  });
+
+  void test('instance cards keep their order under the pointer when a launch re-sorts them, until the pointer leaves', async () => {
+    for (let state = await idleState(); state.running || state.task; state = await idleState()) await page.waitForTimeout(100);
+    await page.click('.nav-item[data-page="instances"]');
+    const names = (): Promise<string[]> => page.locator('#page-instances .instance-card .instance-name').allInnerTexts();
+    assert.deepEqual(await names(), ['山间 <b>月色</b>', 'Fabric 世界']);
+    const fabric = page.locator('#page-instances .instance-card', { hasText: 'Fabric 世界' });
+    await fabric.locator('.instance-name').hover();
+    await fabric.getByRole('button', { name: '启动游戏 ▷' }).click();
+    for (let state = await idleState(); state.running || state.task; state = await idleState()) await page.waitForTimeout(100);
+    const library = (await page.evaluate(() => orvel.readState() as Promise<{ instances: { name: string }[] }>)).instances.map((each) => each.name);
+    assert.deepEqual(library, ['Fabric 世界', '山间 <b>月色</b>'], 'the launch re-sorted the library');
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-instances .card-main')].every((node) => node.textContent === '启动游戏 ▷'));
+    assert.deepEqual(await names(), ['山间 <b>月色</b>', 'Fabric 世界'], 'the cards stay where the pointer is');
+    await page.mouse.move(5, 5);
+    await page.waitForFunction(() => document.querySelector('#page-instances .instance-card .instance-name')?.textContent === 'Fabric 世界');
+    assert.deepEqual(await names(), library);
+  });
+
+  void test('an official installer that fails says so in one sentence with "查看运行日志"; its output is in the log', async () => {
+    const release = screens.game.ids.release;
+    const built = await modernInstaller({ loader: 'forge', game: release, version: '54.1.14', mode: 'fail' });
+    const installer = `/net/minecraftforge/forge/${release}-54.1.14/forge-${release}-54.1.14-installer.jar`;
+    screens.net.file(forgeHosts.forgeMaven, installer, built.jar);
+    screens.net.file(forgeHosts.forgeMaven, `${installer}.sha1`, built.sha1);
+    screens.net.file(forgeHosts.forgeFiles, '/net/minecraftforge/forge/promotions_slim.json', readFileSync(new URL('forge/promotions_slim.json', realFixtures)));
+    await page.evaluate((version) => orvel.createInstance({ name: 'Forge 世界', version, loader: 'forge', loaderVersion: '54.1.14' }), release);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '3');
+    await page.click('.nav-item[data-page="instances"]');
+    const forge = page.locator('#page-instances .instance-card', { hasText: 'Forge 世界' });
+    await forge.getByRole('button', { name: '安装游戏 ↓' }).click();
+    const sentence = 'Forge 官方安装器未完成（退出码 1），安装器的输出已写入运行日志，请查看运行日志了解原因后重试';
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent?.startsWith(text), sentence, { timeout: 120_000 });
+    assert.equal(await page.locator('#toast').innerText().then((text) => text.includes('补丁失败')), false, 'no installer output in the notice');
+    assert.deepEqual(await page.locator('#toast button').allInnerTexts(), ['查看运行日志']);
+    assert.equal(await forge.locator('.card-status').innerText(), `上次安装失败：${sentence}`);
+    for (const [width, height] of [[1240, 820], [920, 680]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(repo, 'screenshots', `crash-installer-failed-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await page.locator('#toast').getByRole('button', { name: '查看运行日志' }).click();
+    assert.equal(await page.locator('#page-logs').isVisible(), true);
+    // The log view draws arriving lines on the next frame, and only the blocks in view are rendered: read its text.
+    await page.waitForFunction(() => document.getElementById('log-view')?.textContent?.includes('最后的错误：补丁失败'), undefined, { timeout: 10_000 })
+      .catch(() => undefined);
+    const log = await page.locator('#log-view').evaluate((view) => view.textContent ?? '');
+    assert.ok(log.includes('最后的错误：补丁失败'), 'the installer output is in the log');
+    assert.equal(log.split('\n').filter((line) => line.includes(sentence)).length, 1, 'logged once');
   });
 
   async function waitForOpened(folder: string): Promise<void> {

@@ -154,7 +154,8 @@ void test('with the mirror: the files come from the mirror, the documents from t
   assert.equal(net.requestsTo(hosts.fabricMeta).length, 2);
   assert.ok(net.requests.filter((each) => each.path.endsWith('.sha1')).every((each) => each.host !== bmclapi));
 
-  const sources = `镜像 ${files.length} 个文件，官方 2 个文件`;
+  // The split by source counts the files, not the two documents fetched officially.
+  const sources = `镜像 ${files.length} 个文件`;
   assert.match(log, new RegExp(`（${sources}），用时`));
   assert.deepEqual(events.at(-1), { progress: 1, message: `安装完成 · ${sources}` });
 });
@@ -177,7 +178,7 @@ void test('a mirror failing some files: each is fetched once from the official a
     assert.equal(net.requestsTo(official.hostname, official.pathname).length, 1, `${url} asked once officially`);
     assert.equal(sha1(await readFile(onDisk(url))), game.files.get(url)?.sha1);
   }
-  assert.match(log, new RegExp(`镜像 ${plainFiles(game).length - faults.length} 个文件，官方 ${2 + faults.length} 个文件`));
+  assert.match(log, new RegExp(`（镜像 ${plainFiles(game).length - faults.length} 个文件，官方 ${faults.length} 个文件），用时`));
 });
 
 void test('the official metadata hosts down: the documents come from the mirror', async (t) => {
@@ -235,8 +236,10 @@ void test('with the official metadata host down, a mirror list that contradicts 
   for (const [name, mirrorList, accepted] of cases) {
     const { net, game } = await setup(t, 'mirror');
     net.file(bmclapi, forgedPath, forged);
-    // Seen from the official host first.
+    // Seen from the official host first; the installation comes more than ten minutes later, so it fetches the list again.
     assert.equal((await listGameVersions()).cached, false, name);
+    const later = Date.now() + 11 * 60_000;
+    const clock = t.mock.method(Date, 'now', () => later);
     net.answer(hosts.gameMeta, /.*/, { dropAfter: 0 });
     net.json(bmclapi, game.manifestPath, mirrorList(game));
     const created = await createInstance({ name, version: game.ids.release, loader: 'vanilla' });
@@ -244,6 +247,7 @@ void test('with the official metadata host down, a mirror list that contradicts 
     if (accepted) {
       assert.equal((await installing).installed, true, name);
       assert.equal((await getInstance(created.id)).mirrorVersion, undefined, `${name}: the official host vouched for this version`);
+      clock.mock.restore();
       continue;
     }
     await assert.rejects(installing, { message: `镜像提供的版本信息与官方记录不符（${game.ids.release}），已拒绝使用；请稍后在官方服务器恢复后重试` }, name);
@@ -251,6 +255,7 @@ void test('with the official metadata host down, a mirror list that contradicts 
     // The version list falls back to the one kept from before, not the mirror's.
     const listed = await listGameVersions();
     assert.deepEqual([listed.cached, listed.versions.find((entry) => entry.id === game.ids.release)?.sha1], [true, game.manifest.versions[0].sha1], name);
+    clock.mock.restore();
   }
 });
 

@@ -14,10 +14,11 @@ import { forgeHosts, hosts } from '../src/endpoints.ts';
 import { inspectInstaller, mergeVersion, neoPrefix, numericSort, resolveRelease, runInstaller } from '../src/forge.ts';
 import { offlineIdentity, saveOfflineName } from '../src/identity.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
-import { createInstance, effectiveSettings, getInstance } from '../src/instances.ts';
+import { createInstance, effectiveSettings, getInstance, listInstances } from '../src/instances.ts';
 import { inspect, normalize } from '../src/legacy.ts';
 import { buildArguments, install, installGameFiles, launchGame } from '../src/minecraft.ts';
 import type { LibraryEntry, VersionDocument } from '../src/minecraft-types.ts';
+import { handle, registerOperations } from '../src/operations.ts';
 import { cancelTask, setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { fakeClientJar, readFakeGameReport, type FakeGameReport } from './support/fake-game.ts';
 import { legacyInstaller, modernInstaller, sha1, zipOf, type ModernOptions } from './support/fake-forge.ts';
@@ -202,21 +203,22 @@ void test('runInstaller on a real Java: arguments, working directory, output and
   assert.ok((await stat(join(run.root, 'versions/1.21.4-forge-54.1.14/1.21.4-forge-54.1.14.json'))).isFile());
 });
 
-void test('runInstaller failures: exit code with the end of the output, cancellation, time limit', async (t) => {
+void test('runInstaller failures: one sentence pointing to the log, which has the output; cancellation, time limit', async (t) => {
   await t.test('exit 1 after long output', async (t) => {
     const run = await installerRun(t, { mode: 'fail' });
-    const failure = await runInstaller(realJava(), run.installer, run.root, (event) => run.events.push(event)).catch((error: Error) => error);
-    const [head, ...rest] = String((failure as Error).message).split('\n');
-    assert.equal(head, '官方安装器未完成（退出码 1）。');
-    const tail = rest.join('\n');
-    assert.equal(tail.length, 1800);
-    assert.ok(tail.includes('最后的错误：补丁失败'));
+    const failure = await runInstaller(realJava(), run.installer, run.root, (event) => run.events.push(event), undefined, { name: 'Forge ' }).catch((error: Error) => error);
+    // The installer's own output stays out of the message the player sees.
+    assert.equal((failure as Error).message, 'Forge 官方安装器未完成（退出码 1），安装器的输出已写入运行日志，请查看运行日志了解原因后重试');
     assert.ok(run.logs().includes('最后的错误：补丁失败'), 'the end of the output reached the log');
     assert.ok(run.events.every((event) => String(event.log).length <= 8000));
   });
   await t.test('no launcher profile', async (t) => {
     const run = await installerRun(t, {}, false);
-    await assert.rejects(runInstaller(realJava(), run.installer, run.root, () => undefined), /^Error: 官方安装器未完成（退出码 3）。\nThere is no minecraft launcher profile/);
+    const logs: string[] = [];
+    await assert.rejects(runInstaller(realJava(), run.installer, run.root, (event) => logs.push(String(event.log))), {
+      message: '官方安装器未完成（退出码 3），安装器的输出已写入运行日志，请查看运行日志了解原因后重试',
+    });
+    assert.match(logs.join(''), /There is no minecraft launcher profile/);
   });
   await t.test('cancelled', async (t) => {
     const run = await installerRun(t, { mode: 'hang' });
@@ -326,22 +328,29 @@ void test('every verification failure leaves the Forge instance not installed', 
   const at = installerPath('forge', '1.21.4', '54.1.14');
   const cases: { name: string; options?: Partial<ModernOptions>; digest?: (jar: Buffer) => string; served?: (jar: Buffer) => Buffer; prepare?: () => Promise<void>; message: string | RegExp; ran: boolean }[] = [
     { name: 'an unusable .sha1', digest: () => 'not-a-digest\n', message: '官方安装器 SHA-1 无效', ran: false },
-    { name: 'an installer that differs from its .sha1', served: (jar) => Buffer.concat([jar, Buffer.from('x')]), message: '文件完整性校验失败', ran: false },
+    { name: 'an installer that differs from its .sha1', served: (jar) => Buffer.concat([jar, Buffer.from('x')]), message: 'Forge 安装器校验失败：下载的 Forge 54.1.14 安装器与官方 SHA-1 不符，请重试', ran: false },
     { name: 'an installer of the old format', options: { edit: (profile) => { profile.spec = 0; } }, message: '安装器版本不匹配或使用了不支持的旧格式', ran: false },
     { name: 'a launcher profile that is a symbolic link', prepare: async () => { await mkdir(core.root, { recursive: true }); await symlink('/etc/hostname', join(core.root, 'launcher_profiles.json')); }, message: '拒绝写入符号链接', ran: false },
-    { name: 'an installer that exits with 1', options: { mode: 'fail' }, message: /^官方安装器未完成（退出码 1）。\n/, ran: true },
+    { name: 'an installer that exits with 1', options: { mode: 'fail' }, message: 'Forge 官方安装器未完成（退出码 1），安装器的输出已写入运行日志，请查看运行日志了解原因后重试', ran: true },
     { name: 'no version document written', options: { mode: 'noversion' }, message: '官方安装器没有生成匹配的启动描述', ran: true },
     { name: 'a library of another SHA-1', options: { wrongSha1: true }, message: '加载器库哈希校验失败：cpw/mods/securejarhandler/2.1.10/securejarhandler-2.1.10.jar', ran: true },
   ];
   for (const each of cases) {
     await t.test(each.name, async (t) => {
-      const { net } = await served(t);
+      const { net, events } = await served(t);
       const built = await modernInstaller({ loader: 'forge', game: '1.21.4', version: '54.1.14', ...each.options });
       net.file(at.host, at.path, each.served?.(built.jar) ?? built.jar);
       net.file(at.host, `${at.path}.sha1`, each.digest?.(built.jar) ?? built.sha1);
       const record = await createInstance({ name: 'Forge', version: '1.21.4', loader: 'forge' });
       await each.prepare?.();
-      await assert.rejects(installGameFiles(record.id), (error: Error) => (typeof each.message === 'string' ? error.message === each.message : each.message.test(error.message)));
+      // Through the bridge's wrapper: the failure is logged once, and the card reads it until the next attempt.
+      registerOperations();
+      const answer = await handle('installGame', record.id, true);
+      assert.equal(answer.ok, false);
+      const message = String(answer.error);
+      assert.ok(typeof each.message === 'string' ? message === each.message : each.message.test(message), message);
+      assert.equal(events.filter((event) => String(event.log ?? '').includes(message)).length, 1, 'logged once');
+      assert.equal((await listInstances()).find((each) => each.id === record.id)?.installError, message);
       assert.equal((await getInstance(record.id)).installed, false);
       assert.equal((await getInstance(record.id)).loaderVersion, '');
       const report = join(core.root, 'loader-installers/forge-1.21.4-54.1.14/fake-installer-report.txt');

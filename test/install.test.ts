@@ -175,11 +175,12 @@ void test('a run killed after its downloads, before their flush, is not installe
 
 void test('no file is written through a link in the library', async (t) => {
   const assetFolder = (game: GameFixture): string => `assets/objects/${new URL(game.expectedUrls(game.ids.release).find((url) => url.includes(hosts.gameAssets)) ?? '').pathname.slice(1, 3)}`;
-  // Each link is found before anything goes through it; `fetched` is what was asked for until then.
-  const cases: { name: string; link: (game: GameFixture, record: InstanceRecord) => string; fetched: 'nothing' | 'the manifest' | 'documents' }[] = [
+  // Each link is found before anything goes through it; `fetched` is what was asked for until then
+  // (an asset object folder is known once the asset index has come, while the client and libraries download).
+  const cases: { name: string; link: (game: GameFixture, record: InstanceRecord) => string; fetched: 'nothing' | 'the manifest' | 'documents and early files' }[] = [
     { name: 'assets', link: () => 'assets', fetched: 'nothing' },
     { name: 'a version folder', link: (game) => `versions/${game.ids.release}`, fetched: 'the manifest' },
-    { name: 'an asset object folder', link: assetFolder, fetched: 'documents' },
+    { name: 'an asset object folder', link: assetFolder, fetched: 'documents and early files' },
     { name: 'the natives folder', link: (_game, record) => `instances/${record.id}/natives`, fetched: 'nothing' },
   ];
   for (const each of cases) {
@@ -194,7 +195,11 @@ void test('no file is written through a link in the library', async (t) => {
       await assert.rejects(installGameFiles(record.id), { message: '拒绝写入符号链接' });
       assert.deepEqual(await readdir(outside, { recursive: true }), [], 'nothing written outside the library');
       const asked = net.requests.map((each) => each.path === manifestPath ? 'manifest' : each.host);
-      assert.deepEqual(asked, { nothing: [], 'the manifest': ['manifest'], documents: ['manifest', hosts.gameMeta, hosts.gameMeta] }[each.fetched]);
+      if (each.fetched === 'documents and early files') {
+        assert.deepEqual(asked.slice(0, 2), ['manifest', hosts.gameMeta]);
+        assert.deepEqual(asked.filter((host) => host === hosts.gameMeta || host === 'manifest').length, 3, 'the document and the asset index');
+        assert.ok(!asked.includes(hosts.gameAssets), 'no asset object asked for');
+      } else assert.deepEqual(asked, { nothing: [], 'the manifest': ['manifest'] }[each.fetched]);
       assert.equal(activityLog().at(-1), `安装失败：${record.name} · ${game.ids.release} · 拒绝写入符号链接`);
     });
   }
@@ -407,4 +412,91 @@ void test('the vendor 1.21.1 document and asset index are verified by their publ
   assert.ok(files.length > 0);
   for (const url of files) assert.ok(selected.has(url) || url.startsWith(`https://${hosts.gameAssets}/`), url);
   assert.ok(files.includes(document.downloads?.client?.url ?? ''), 'the client comes first');
+});
+
+void test('the client and libraries download while the asset index is on its way; counts cover every file from the first event', async (t) => {
+  const { net, game } = await setup(t, {}, { extraAssets: 30 });
+  core.settings.downloadConcurrency = 4;
+  const version = game.ids.release;
+  const document = game.documents[version];
+  const clientUrl = document.downloads?.client?.url ?? '';
+  const index = new URL(document.assetIndex?.url ?? '');
+  const indexBody = game.files.get(index.href)?.body ?? Buffer.alloc(0);
+  // The index is answered only once the client has been asked for (or after ten seconds, when it never is).
+  let clientFirst = false;
+  net.route(index.hostname, index.pathname, async (_req, res) => {
+    for (let waited = 0; waited < 1000 && !net.requests.some((each) => each.url === clientUrl); waited++) await new Promise((resolve) => setTimeout(resolve, 10));
+    clientFirst = net.requests.some((each) => each.url === clientUrl);
+    res.writeHead(200, { 'content-length': indexBody.length }).end(indexBody);
+  });
+  const created = await instance(version);
+  const events: CoreEvent[] = [];
+  const record = await install(core.root, created, (event) => events.push(event), undefined, effectiveSettings(created));
+  assert.equal(record.installed, true);
+  assert.equal(clientFirst, true, 'the client was asked for before the asset index answered');
+  assert.deepEqual([...fileRequests(net)].sort(), game.expectedUrls(version, 'vanilla', 'linux', 'x64'));
+  const totals = new Set(events.filter((event) => event.downloadStats).map((event) => (event.downloadStats as { total: number }).total));
+  assert.deepEqual([...totals], [lastStats(events).total], 'every published count is of all files');
+});
+
+void test('a failing asset index cancels the downloads already running and is the failure reported', async (t) => {
+  const { net, game } = await setup(t);
+  const version = game.ids.release;
+  const document = game.documents[version];
+  const clientUrl = new URL(document.downloads?.client?.url ?? '');
+  net.answer(clientUrl.hostname, clientUrl.pathname, { body: 'never sent', delayMs: 60_000 });
+  const index = new URL(document.assetIndex?.url ?? '');
+  net.route(index.hostname, index.pathname, async (_req, res) => {
+    for (let waited = 0; waited < 1000 && !net.requests.some((each) => each.url === clientUrl.href); waited++) await new Promise((resolve) => setTimeout(resolve, 10));
+    res.writeHead(404).end();
+  });
+  const record = await instance(version);
+  await assert.rejects(installGameFiles(record.id), { message: `下载失败 HTTP 404：${hosts.gameMeta}` });
+  assert.deepEqual((await readdir(join(core.root, 'versions', version))).filter((name) => name.endsWith('.part') || name.endsWith('.jar')), []);
+  assert.equal((await getInstance(record.id)).installed, false);
+});
+
+void test('an installation soon after the version list takes its entry from that list; otherwise it fetches the list itself', async (t) => {
+  const cases: { name: string; before: (net: Internet, game: GameFixture, t: TestContext) => Promise<void>; fetches: number }[] = [
+    { name: 'a fresh list', before: async () => { await listGameVersions(); }, fetches: 0 },
+    { name: 'no list', before: async () => undefined, fetches: 1 },
+    {
+      name: 'a list without the version',
+      before: async (net, game) => {
+        net.json(hosts.gameMeta, manifestPath, { ...game.manifest, versions: game.manifest.versions.filter((each) => each.id !== game.ids.release) });
+        await listGameVersions();
+        net.json(hosts.gameMeta, manifestPath, game.manifest);
+      },
+      fetches: 1,
+    },
+    {
+      name: 'a list shown from the cache',
+      before: async (net, game) => {
+        await listGameVersions();
+        net.status(hosts.gameMeta, manifestPath, 503);
+        assert.equal((await listGameVersions()).cached, true);
+        net.json(hosts.gameMeta, manifestPath, game.manifest);
+      },
+      fetches: 1,
+    },
+    {
+      name: 'a list of more than ten minutes ago',
+      before: async (_net, _game, t) => {
+        t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+        await listGameVersions();
+        t.mock.timers.tick(10 * 60_000 + 1);
+      },
+      fetches: 1,
+    },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async (t) => {
+      const { net, game } = await setup(t);
+      const record = await instance(game.ids.release);
+      await each.before(net, game, t);
+      const asked = net.requestsTo(hosts.gameMeta, manifestPath).length;
+      assert.equal((await installGameFiles(record.id)).installed, true);
+      assert.equal(net.requestsTo(hosts.gameMeta, manifestPath).length - asked, each.fetches);
+    });
+  }
 });

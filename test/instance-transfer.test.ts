@@ -343,6 +343,17 @@ void test('the backup operations ask with their dialogs and return null when can
   assert.deepEqual(scripted.calls.open[0], { title: '导入朔棠实例备份', filters: [{ name: '朔棠实例备份', extensions: ['gz'] }] });
   assert.ok(await exists(join(instanceDir(imported.id), 'game/mods')));
   assert.equal(core.root, scripted.root);
+
+  // A name saved without the backup ending gets it; one that would then replace another file is refused.
+  for (const [chosen, written] of [['plain', 'plain.orvel-instance.tar.gz'], ['packed.tar.gz', 'packed.orvel-instance.tar.gz'], ['Upper.ORVEL-INSTANCE.TAR.GZ', 'Upper.ORVEL-INSTANCE.TAR.GZ']]) {
+    scripted.answers.save.push(join(scripted.base, chosen));
+    const result = await exportInstanceBackup(source.id);
+    assert.equal(result?.file, join(scripted.base, written), chosen);
+    assert.ok(await exists(join(scripted.base, written)), chosen);
+  }
+  assert.equal(await exists(join(scripted.base, 'plain')), false);
+  scripted.answers.save.push(join(scripted.base, 'plain.gz'));
+  await assert.rejects(exportInstanceBackup(source.id), { message: `已存在同名备份：${join(scripted.base, 'plain.orvel-instance.tar.gz')}。请换一个文件名后再导出` });
 });
 
 void test('a backup of 250,001 files is refused at the real limit and one of 250,000 is not', async (t) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { core, type Settings } from '../src/core-state.ts';
@@ -186,7 +186,6 @@ void test('save instance launch settings validates and stores the overrides', as
   const base = { id: created.id, memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '' };
   const memoryMessage = '实例内存必须介于 1024 和 8192 MB 之间';
   const failures: [Record<string, unknown>, string][] = [
-    [{ memoryMode: 'global', memory: '' }, memoryMessage],
     [{ memory: 1023 }, memoryMessage],
     [{ memory: 8193 }, memoryMessage],
     [{ memory: 2048.5 }, memoryMessage],
@@ -195,6 +194,10 @@ void test('save instance launch settings validates and stores the overrides', as
     [{ javaPath: 7 }, 'Java 路径无效'],
     [{ javaPath: 'j'.repeat(4097) }, 'Java 路径无效'],
     [{ javaMode: 'manual', javaPath: '   ' }, '自定义 Java 模式需要选择 Java'],
+    [{ jvmArgs: '-Xmx8G' }, 'JVM 参数“-Xmx8G”不能使用：内存由“最大游戏内存”设置决定，请删除它'],
+    [{ gameArgs: '--username Alex' }, '游戏参数“--username”不能使用：启动器会根据账号和实例设置它，请删除它'],
+    [{ windowMode: 'custom', windowWidth: 1280, windowHeight: '' }, '窗口宽度和高度需要同时填写，或同时留空使用游戏默认大小'],
+    [{ windowMode: 'full' }, '实例启动设置无效'],
   ];
   for (const [change, message] of failures) {
     await assert.rejects(saveInstanceLaunchSettings({ ...base, ...change }), { message }, JSON.stringify(change));
@@ -204,6 +207,15 @@ void test('save instance launch settings validates and stores the overrides', as
     [{ javaMode: 'auto', javaPath: '/usr/bin/java' }, { memoryMode: 'custom', memory: 4096, javaMode: 'auto', javaPath: '' }],
     [{ memoryMode: 'global', memory: '2048', javaMode: 'manual', javaPath: '  /opt/jdk/bin/java ' }, { memoryMode: 'global', memory: 2048, javaMode: 'manual', javaPath: '/opt/jdk/bin/java' }],
     [{ memory: 8192 }, { memoryMode: 'custom', memory: 8192, javaMode: 'global', javaPath: '' }],
+    // A value left in the disabled memory field while following the global setting is not checked, only kept in range.
+    [{ memoryMode: 'global', memory: '' }, { memoryMode: 'global', memory: 1024, javaMode: 'global', javaPath: '' }],
+    [{ memoryMode: 'global', memory: 99_999 }, { memoryMode: 'global', memory: 8192, javaMode: 'global', javaPath: '' }],
+    // The window fields of the global mode are not checked either.
+    [{ windowWidth: 5, windowHeight: 'x', fullscreen: true }, { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '' }],
+    [
+      { jvmArgs: ' -XX:+UseG1GC "-Dorvel.note=a b" ', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: '1280', windowHeight: 720, fullscreen: true },
+      { memoryMode: 'custom', memory: 4096, javaMode: 'global', javaPath: '', jvmArgs: '-XX:+UseG1GC "-Dorvel.note=a b"', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: 1280, windowHeight: 720, fullscreen: true },
+    ],
   ];
   for (const [change, expected] of successes) {
     assert.deepEqual(await saveInstanceLaunchSettings({ ...base, ...change }), expected);
@@ -214,7 +226,8 @@ void test('save instance launch settings validates and stores the overrides', as
 void test('effective settings apply the instance overrides to the held settings', async (t) => {
   await freshCore(t);
   const global: Settings = {
-    memory: 4096, javaPath: '/global/java', javaMode: 'manual', javaAutoDownload: false, clientId: 'client', autoCheckUpdates: false, downloadConcurrency: 8, downloadSource: 'official', prelaunchCheck: true,
+    memory: 4096, javaPath: '/global/java', javaMode: 'manual', javaAutoDownload: false, clientId: 'client', autoCheckUpdates: false, downloadConcurrency: 8, downloadSource: 'official',
+    jvmArgs: '-XX:+UseG1GC', gameArgs: '', windowWidth: 1600, windowHeight: 900, fullscreen: true, prelaunchCheck: true,
   };
   core.settings = global;
   const id = '00000000-0000-4000-8000-000000000001';
@@ -223,6 +236,8 @@ void test('effective settings apply the instance overrides to the held settings'
     [{ memoryMode: 'custom', memory: 6000, javaMode: 'auto', javaPath: '' }, { memory: 6000, javaMode: 'auto', javaPath: '', javaAutoDownload: true }],
     [{ memoryMode: 'global', memory: 6000, javaMode: 'global', javaPath: '' }, {}],
     [{ memoryMode: 'global', memory: 6000, javaMode: 'manual', javaPath: '/own/java' }, { javaMode: 'manual', javaPath: '/own/java', javaAutoDownload: false }],
+    [{ memoryMode: 'global', memory: 6000, javaMode: 'global', javaPath: '', windowMode: 'global', windowWidth: 800, windowHeight: 600, fullscreen: false }, {}],
+    [{ memoryMode: 'global', memory: 6000, javaMode: 'global', javaPath: '', windowMode: 'custom', windowWidth: 800, windowHeight: 600, fullscreen: false }, { windowWidth: 800, windowHeight: 600, fullscreen: false }],
   ];
   for (const [launchSettings, change] of cases) {
     const result = effectiveSettings(record(id, launchSettings ? { launchSettings } : {}));
@@ -356,4 +371,54 @@ void test('the listing gives the page the flags the core acts on: true only when
   ]);
   // The stored record is what it was; only the page's copy is read as the core reads it.
   assert.equal((await stored(odd)).installed, 'true');
+});
+
+void test('a listing follows every change of the records since the one before, by the core or by anyone else', async (t) => {
+  const { root } = await freshCore(t);
+  const first = await createInstance({ name: 'First', version: '1.21.1', loader: 'vanilla' });
+  const second = await createInstance({ name: 'Second', version: '1.20.1', loader: 'fabric' });
+  const file = (id: string): string => join(root, 'instances', id, 'instance.json');
+  const revived = '12121212-1212-4212-8212-121212121212';
+  /** What every record on disk says now, read directly. */
+  const onDisk = async (): Promise<Record<string, string>> => {
+    const names: Record<string, string> = {};
+    for (const id of await readdir(join(root, 'instances'))) {
+      try {
+        names[id] = (JSON.parse(await readFile(file(id), 'utf8')) as InstanceRecord).name;
+      } catch {
+        // Damaged or missing: not listed.
+      }
+    }
+    return names;
+  };
+  // Each change keeps the file's size: only its other state tells it apart.
+  const steps: [string, () => Promise<unknown>][] = [
+    ['created', () => createInstance({ name: 'Third', version: '1.19.4', loader: 'forge' })],
+    ['renamed by the core', () => updateInstanceDetails({ id: first.id, name: 'First renamed', favorite: false })],
+    ['replaced by another writer', async () => {
+      await writeFile(`${file(second.id)}.new`, JSON.stringify(record(second.id, { name: 'Sekond' })));
+      await rename(`${file(second.id)}.new`, file(second.id));
+    }],
+    ['edited in place', () => writeFile(file(second.id), JSON.stringify(record(second.id, { name: 'Sec0nd' })))],
+    ['changed in the listing handed out', async () => {
+      for (const each of await listInstances()) each.name = 'changed by a caller';
+    }],
+    ['damaged', () => writeFile(file(first.id), '{"id":')],
+    ['mended', () => writeFile(file(first.id), JSON.stringify(record(first.id, { name: 'Mended' })))],
+    ['deleted', () => rm(join(root, 'instances', second.id), { recursive: true })],
+    ['made again under a known ID', async () => {
+      await mkdir(join(root, 'instances', revived));
+      await writeFile(file(revived), JSON.stringify(record(revived, { name: 'Revived' })));
+      await listInstances();
+      await rm(join(root, 'instances', revived), { recursive: true });
+      await mkdir(join(root, 'instances', revived));
+      await writeFile(file(revived), JSON.stringify(record(revived, { name: 'ReviveD' })));
+    }],
+  ];
+  await listInstances();
+  for (const [step, change] of steps) {
+    await change();
+    const listing = await listInstances();
+    assert.deepEqual(Object.fromEntries(listing.map((each) => [each.id, each.name])), await onDisk(), step);
+  }
 });

@@ -344,8 +344,11 @@ void test('manual mode uses exactly the configured runtime and never downloads',
   await assert.rejects(ensureJava(fresh.root, doc21, manual(''), () => {}), { message: '手动模式尚未指定 Java，或切换为自动管理' });
   await assert.rejects(ensureJava(fresh.root, doc21, manual(java17), () => {}), { message: '手动选择的 Java 不匹配：需要 Java 21 / x64' });
   await assert.rejects(ensureJava(fresh.root, { javaVersion: { majorVersion: 17 } }, manual(java17), () => {}, undefined, { arch: 'aarch64' }), { message: '手动选择的 Java 不匹配：需要 Java 17 / arm64' });
-  const record = await ensureJava(fresh.root, { javaVersion: { majorVersion: 17 } }, manual(java17), () => {});
+  const logs: unknown[] = [];
+  const record = await ensureJava(fresh.root, { javaVersion: { majorVersion: 17 } }, manual(java17), (event) => logs.push(event.log));
   assert.equal(record.path, java17);
+  // Logged like an automatic choice.
+  assert.deepEqual(logs.filter(Boolean), [`使用 Java ${record.version}：${java17}`]);
   assert.equal(net.requests.length, 0);
 });
 
@@ -454,6 +457,32 @@ void test('a missing runtime is downloaded, verified, unpacked, probed and recor
   const moved = JSON.parse(await readFile(join(runtimes, 'active-23-linux-x64.json'), 'utf8')) as Record<string, string>;
   assert.equal(join(runtimes, moved.executable as string), second.path);
   assert.notEqual(second.path, record.path);
+});
+
+void test('a failed Java download names Java, the host and its answer', async (t) => {
+  const fresh = await freshCore(t);
+  const net = await internet(t);
+  const published = await publishFakeJdk(net, { major: 21 });
+  const releasePath = new URL(published.link).pathname;
+  const cases: [string, () => void, string][] = [
+    ['release page missing', () => net.status(javaHosts.github, releasePath, 404), '下载 Java 21 失败（github.com 返回 404）'],
+    ['metadata service down', () => net.status(javaHosts.adoptiumApi, '/v3/assets/latest/21/hotspot', 503), '下载 Java 21 失败（api.adoptium.net 返回 503）'],
+    [
+      'archive cut off', () => {
+        net.route(javaHosts.adoptiumApi, '/v3/assets/latest/21/hotspot', (_req, res) => {
+          res.end(JSON.stringify([published.asset]));
+        });
+        net.redirect(javaHosts.github, releasePath, published.assetUrl);
+        net.answer(javaHosts.githubReleaseAssets, new URL(published.assetUrl).pathname, { body: 'x'.repeat(4000), headers: { 'content-length': 8000 }, dropAfter: 100 });
+      },
+      `下载 Java 21 失败（网络连接中断：${javaHosts.githubReleaseAssets}。请检查网络后重试）`,
+    ],
+  ];
+  for (const [name, fault, message] of cases) {
+    fault();
+    await assert.rejects(installJava(fresh.root, 21, () => {}), { message }, name);
+  }
+  assert.deepEqual(await readdir(join(fresh.root, 'runtimes')), []);
 });
 
 void test('a bad SHA-256 fails the installation and leaves nothing installed', async (t) => {

@@ -17,6 +17,7 @@ import { probeJava, type RuntimeRecord } from '../src/java.ts';
 import {
   buildArguments, expandArguments, gameRunning, javaCommand, launchGame, lineSplitter, redact, runtimeArchitecture, setAccountSource, stopGame, streamRedactor,
 } from '../src/launch.ts';
+import { splitArguments } from '../src/launch-arguments.ts';
 import { normalize } from '../src/legacy.ts';
 import { installGameFiles, libraries, type ArgumentEntry, type VersionDocument } from '../src/minecraft.ts';
 import { activityLog, cancelTask, requireIdle, setEventSink, type CoreEvent } from '../src/tasks.ts';
@@ -414,6 +415,49 @@ void test('offline launch runs the game with every expected argument and reports
   assert.ok(typeof stored.lastPlayedAt === 'number' && stored.lastPlayedAt >= record.createdAt);
   assert.equal(gameRunning(), false);
   requireIdle();
+});
+
+void test('extra JVM and game arguments and the window size reach the game as separate arguments, never through a shell', async (t) => {
+  const { record, gameDir } = await handMadeInstance(t);
+  await saveOfflineName('Alex_01');
+  core.settings = {
+    ...core.settings, jvmArgs: '-Dorvel.global="a b" -Dorvel.shell=$HOME;echo', gameArgs: '--quickPlaySingleplayer \'My World\'',
+    windowWidth: 1280, windowHeight: 720, fullscreen: false,
+  };
+  const launchSettings = {
+    memoryMode: 'global', memory: 2048, javaMode: 'global', javaPath: '', jvmArgs: String.raw`-Dorvel.own=C:\games\x "-Dorvel.quote=say \"hi\""`,
+    gameArgs: '--demoNote x', windowMode: 'custom', windowWidth: 1600, windowHeight: 900, fullscreen: true,
+  } as const;
+  await writeInstance({ ...record, launchSettings });
+  const run = watchEvents(t);
+  await launchGame({ id: record.id, mode: 'offline' });
+  await run.closed;
+  const report = await readFakeGameReport(gameDir);
+  const own = report.jvmArgs.filter((arg) => arg.startsWith('-Dorvel.'));
+  assert.deepEqual(own, ['-Dorvel.global=a b', '-Dorvel.shell=$HOME;echo', String.raw`-Dorvel.own=C:\games\x`, '-Dorvel.quote=say "hi"']);
+  // The instance's window replaces the global one; the vendor document's own --width rule takes the size.
+  assert.deepEqual(report.args.slice(-9), ['--width', '1600', '--height', '900', '--fullscreen', '--quickPlaySingleplayer', 'My World', '--demoNote', 'x']);
+  assert.equal(report.args.filter((arg) => arg === '--width').length, 1);
+
+  // A refused argument stored by hand stops the launch with its reason before anything starts.
+  await writeInstance({ ...record, launchSettings: { ...launchSettings, jvmArgs: '-Xmx64G' } });
+  await assert.rejects(launchGame({ id: record.id, mode: 'offline' }), { message: 'JVM 参数“-Xmx64G”不能使用：内存由“最大游戏内存”设置决定，请删除它' });
+  assert.equal(gameRunning(), false);
+});
+
+void test('splitArguments splits like a shell without expanding anything', () => {
+  const cases: [string, string[]][] = [
+    ['', []],
+    ['  -a   -b\t', ['-a', '-b']],
+    ['"a b" \'c d\' e\\ f', ['a b', 'c d', 'e f']],
+    ['"" \'\'', ['', '']],
+    ['-Dx="quoted \\"inner\\"" -Dy=\'it\'\\\'\'s\'', ['-Dx=quoted "inner"', "-Dy=it's"]],
+    ['C:\\Program\\ Files\\java $PATH `id` ;|&', ['C:\\Program Files\\java', '$PATH', '`id`', ';|&']],
+    ['a\nb', ['a', 'b']],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(splitArguments(text, '参数'), expected, text);
+  assert.throws(() => splitArguments('"open', '游戏参数'), { message: '游戏参数中的引号 " 没有闭合，请补上对应的引号' });
+  assert.throws(() => splitArguments('a\u0000b', 'JVM 参数'), { message: 'JVM 参数含有控制字符，请删除后再保存' });
 });
 
 void test('a demo launch passes --demo once and reports the exit code the game chose', async (t) => {

@@ -144,6 +144,12 @@ void describe('the launcher update screens for a supported platform', () => {
     );
     assert.equal(await page.locator('#task-label').innerText(), '下载启动器更新');
     await shoot(page, 'downloading');
+    // The home page's launch button waits, without saying the game were being prepared.
+    await page.click('.nav-item[data-page="home"]');
+    const quick = page.locator('#page-home .console .button-large');
+    assert.deepEqual([await quick.innerText(), await quick.isDisabled()], ['启动器更新下载中…', true]);
+    await shoot(page, 'downloading-home');
+    await page.click('.nav-item[data-page="settings"]');
     await button('取消下载').click();
     await status(`当前版本 ${version} · 下载已取消，可以重新下载`);
     release();

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { hosts, javaHosts } from '../src/endpoints.ts';
 import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { fakeJavaScript, realJava } from './support/fake-jdk.ts';
@@ -177,6 +178,28 @@ void describe('the screens', () => {
     await page.selectOption('#download-source', 'official');
     await page.getByRole('button', { name: '保存设置' }).click();
     await page.waitForFunction(async () => (await orvel.readState() as { settings: { downloadSource?: string } }).settings.downloadSource === 'official');
+    // Extra arguments and the window size: refusals beside their fields, then saved as typed.
+    const settingsCases: [string, string, string][] = [
+      ['#settings-jvm-args', '-cp /tmp/other.jar', 'JVM 参数“-cp”不能使用：类路径由启动器按游戏版本生成，请删除它'],
+      ['#settings-game-args', '--username Alex', '游戏参数“--username”不能使用：启动器会根据账号和实例设置它，请删除它'],
+      ['#settings-window-width', '1280', '窗口宽度和高度需要同时填写，或同时留空使用游戏默认大小'],
+    ];
+    for (const [selector, value, message] of settingsCases) {
+      await page.fill(selector, value);
+      await page.getByRole('button', { name: '保存设置' }).click();
+      assert.equal(await toast(message), true, selector);
+      assert.equal(await fieldError(page.locator(selector)), message, selector);
+      if (selector === '#settings-jvm-args') await shootBoth('settings-launch-refused', async () => page.locator(selector).scrollIntoViewIfNeeded());
+      await page.fill(selector, '');
+    }
+    await page.fill('#settings-jvm-args', '-XX:+UseG1GC');
+    await page.fill('#settings-window-width', '1600');
+    await page.fill('#settings-window-height', '900');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    assert.equal(await toast('设置已保存'), false);
+    const launchSaved = (await state()).settings as unknown as Record<string, unknown>;
+    assert.deepEqual([launchSaved.jvmArgs, launchSaved.gameArgs, launchSaved.windowWidth, launchSaved.windowHeight, launchSaved.fullscreen], ['-XX:+UseG1GC', '', 1600, 900, false]);
+    await shootBoth('settings-launch', async () => page.locator('#settings-window-width').scrollIntoViewIfNeeded());
     await nav('home');
     assert.equal(await text('#page-home .console-foot .link-button'), '3.0 GB 内存 ›');
   });
@@ -226,8 +249,19 @@ void describe('the screens', () => {
     await dialog.getByLabel('模组加载器').selectOption('vanilla');
     assert.deepEqual([await loaderVersion.inputValue(), await loaderVersion.isDisabled()], ['', true]);
 
-    // The form's own check: no name, nothing created, the message beside the name inside the dialog.
+    // The name follows the version and loader until the player types one.
     const name = dialog.getByLabel('实例名称');
+    assert.equal(await name.inputValue(), '1.21.4');
+    await dialog.getByLabel('模组加载器').selectOption('fabric');
+    assert.equal(await name.inputValue(), '1.21.4 Fabric');
+    await dialog.getByLabel('Minecraft 版本').selectOption('1.12.2');
+    assert.equal(await name.inputValue(), '1.12.2 Fabric');
+    await dialog.getByLabel('Minecraft 版本').selectOption('1.21.4');
+    await dialog.getByLabel('模组加载器').selectOption('vanilla');
+    assert.equal(await name.inputValue(), '1.21.4');
+
+    // The form's own check: no name, nothing created, the message beside the name inside the dialog.
+    await name.fill('');
     await dialog.getByRole('button', { name: '仅创建' }).click();
     assert.equal(await toast('请填写实例名称'), true);
     assert.equal(await fieldError(name), '请填写实例名称');
@@ -250,6 +284,9 @@ void describe('the screens', () => {
     await shootBoth('create-dialog-error');
     await name.fill('山间 <b>月色</b>');
     assert.equal(await fieldError(name), null);
+    await dialog.getByLabel('模组加载器').selectOption('fabric');
+    await dialog.getByLabel('模组加载器').selectOption('vanilla');
+    assert.equal(await name.inputValue(), '山间 <b>月色</b>', 'a name the player typed stays');
     await shootBoth('create-dialog');
     await dialog.getByRole('button', { name: '创建并安装 ↓' }).click();
     await gate.reached;
@@ -263,16 +300,39 @@ void describe('the screens', () => {
     // The name came through as text, not markup.
     assert.equal(await card('山间 <b>月色</b>').locator('.instance-name').innerText(), '山间 <b>月色</b>');
     assert.equal(await card('山间').locator('.card-status').innerText(), '○ 尚未安装 · 随时准备出发');
-    assert.equal(await page.locator('#log-view').evaluate((view, line) => view.textContent?.includes(line), `错误：${cancelled}`), true);
+    // The core's failure is logged once, not again by the page; the page's own check once as "错误：…".
+    const logged = await page.locator('#log-view').innerText();
+    assert.equal(logged.split('\n').filter((line) => line.endsWith(cancelled)).length, 1, logged);
+    assert.ok(logged.includes(`操作失败：${cancelled}`));
+    assert.equal(logged.split('\n').filter((line) => line.endsWith('实例名称应为 1–80 个可见字符')).length, 1);
+    assert.equal(logged.split('\n').filter((line) => line === '错误：请填写实例名称').length, 1);
   });
 
   void test('installing from the card shows progress on that card and in an opaque task bar, with what would be refused disabled', async () => {
     // A second instance, made in the dialog, to see the other cards during the task.
+    // It keeps the name filled from its version; the next suggestion for that version is made unique.
     await page.getByRole('button', { name: '＋ 新建实例' }).click();
-    await page.locator('#create-dialog').getByLabel('实例名称').fill('第二世界');
+    assert.equal(await page.locator('#create-dialog').getByLabel('实例名称').inputValue(), '1.21.4');
     await page.locator('#create-dialog').getByRole('button', { name: '仅创建' }).click();
-    await card('第二世界').waitFor();
-    const second = (await state()).instances.find((instance) => instance.name === '第二世界')!;
+    await page.waitForFunction(() => [...document.querySelectorAll('#page-instances .instance-name')].some((node) => node.textContent === '1.21.4'));
+    await page.getByRole('button', { name: '＋ 新建实例' }).click();
+    assert.equal(await page.locator('#create-dialog').getByLabel('实例名称').inputValue(), '1.21.4 (2)');
+    await page.locator('#create-dialog').getByRole('button', { name: '关闭' }).click();
+    const second = (await state()).instances.find((instance) => instance.name === '1.21.4')!;
+    const secondCard = page.locator(`#page-instances .instance-card[data-instance-id="${second.id}"]`);
+
+    // A failed installation: its reason on the card, in place of "随时准备出发", until the next attempt.
+    const asset = new URL(screens.game.expectedUrls(screens.game.ids.release).find((url) => new URL(url).hostname === hosts.gameAssets)!);
+    screens.net.answer(asset.hostname, asset.pathname, { status: 404 });
+    await card('山间').getByRole('button', { name: '安装游戏 ↓' }).click();
+    const failed = `下载失败 HTTP 404：${hosts.gameAssets}`;
+    assert.equal(await toast(failed), true);
+    await page.waitForFunction(() => document.getElementById('taskbar')?.hidden);
+    assert.equal(await card('山间').locator('.card-status').innerText(), `上次安装失败：${failed}`);
+    const logged = (await page.locator('#log-view').innerText()).split('\n').filter((line) => line.includes(failed));
+    assert.equal(logged.length, 1, `logged once: ${logged.join(' | ')}`);
+    await shootBoth('install-failed');
+    // The gate's route answers from here on.
     const gate = holdAsset(screens, screens.game.ids.release);
     const where = (): Promise<number[]> => page.evaluate(() => {
       const box = document.querySelector('#page-instances .page-toolbar')!.getBoundingClientRect();
@@ -295,10 +355,10 @@ void describe('the screens', () => {
     assert.equal(await busy.locator('.card-task-message').innerText(), await text('#task-message'));
     assert.ok(parseFloat(await busy.locator('.progress-fill').evaluate((fill) => fill.style.width)) > 0);
     // Everything the core would refuse now is disabled, on every card and on the instance settings page.
-    for (const [where, button] of [['山间', '安装游戏 ↓'], ['第二世界', '安装游戏 ↓']] as const) {
-      assert.equal(await card(where).getByRole('button', { name: button }).isDisabled(), true, `${where}: ${button}`);
+    for (const [where, located] of [['山间', card('山间')], ['1.21.4', secondCard]] as const) {
+      assert.equal(await located.getByRole('button', { name: '安装游戏 ↓' }).isDisabled(), true, where);
     }
-    assert.equal(await card('第二世界').getByRole('button', { name: '目录 ↗' }).isDisabled(), false);
+    assert.equal(await secondCard.getByRole('button', { name: '目录 ↗' }).isDisabled(), false);
     // The task bar is opaque and keeps clear of the footer at both sizes.
     await shootBoth('task-running-instances', async (size) => {
       const bar = await page.evaluate(() => {
@@ -328,6 +388,7 @@ void describe('the screens', () => {
     gate.release();
     assert.equal(await toast('安装完成，可以启动了'), false);
     await page.waitForFunction(() => document.getElementById('taskbar')?.hidden);
+    // The next attempt took the failure away.
     assert.equal(await card('山间').locator('.card-status').innerText(), '● 已安装 · Java 17 · 独立目录');
     assert.equal(await card('山间').getByLabel('启动模式').inputValue(), 'offline');
     assert.equal(await card('山间').getByRole('button', { name: '启动游戏 ▷' }).isVisible(), true);
@@ -386,9 +447,11 @@ void describe('the screens', () => {
       await nav('instances');
       assert.equal(await card('山间').getByRole('button', { name: '校验 / 修复' }).isDisabled(), true, 'no check while the game runs');
       await card('山间').getByRole('button', { name: '结束游戏' }).click();
-      await page.waitForFunction(() => document.querySelector('#page-home .console .button-large')?.textContent === '▶ 启动游戏', undefined, { timeout: 30_000 });
+      await card('山间').getByRole('button', { name: '启动游戏 ▷' }).waitFor({ timeout: 30_000 });
       assert.equal((await state()).running, false);
-      assert.equal(await card('山间').getByRole('button', { name: '启动游戏 ▷' }).isVisible(), true);
+      // The home console, hidden meanwhile, shows the same once it is in view.
+      await nav('home');
+      assert.equal(await text('#page-home .console .button-large'), '▶ 启动游戏');
     } finally {
       rmSync(join(gameDir, 'fake-game.properties'), { force: true });
     }
@@ -448,6 +511,36 @@ void describe('the screens', () => {
     assert.equal(instance.name, '月色世界');
     assert.equal(instance.favorite, true);
     assert.deepEqual(instance.launchSettings, { memoryMode: 'custom', memory: 2560, javaMode: 'auto', javaPath: '' });
+
+    // Only what applies is checked: an out-of-range memory left in the field that follows the global setting does not block saving.
+    await memory.fill('99999');
+    await section.getByLabel('内存来源').selectOption('global');
+    assert.equal(await memory.isDisabled(), true);
+    // Extra arguments and the window: a refused argument is named beside its field, nothing is saved.
+    const jvm = section.getByLabel('额外 JVM 参数（加在全局参数之后）');
+    const width = section.getByLabel('窗口宽度');
+    assert.equal(await width.isDisabled(), true, 'the window follows the global setting');
+    await jvm.fill('-XX:+UseG1GC -Xmx8G');
+    await section.getByRole('button', { name: '保存实例启动设置' }).click();
+    const refused = 'JVM 参数“-Xmx8G”不能使用：内存由“最大游戏内存”设置决定，请删除它';
+    assert.equal(await toast(refused), true);
+    assert.equal(await fieldError(jvm), refused);
+    await shootBoth('instance-launch-refused', async () => jvm.scrollIntoViewIfNeeded());
+    await jvm.fill('-XX:+UseG1GC "-Dorvel.note=a b"');
+    await section.getByLabel('额外游戏参数（加在全局参数之后）').fill('--quickPlaySingleplayer "New World"');
+    await section.getByLabel('游戏窗口').selectOption('custom');
+    await width.fill('1280');
+    await section.getByLabel('窗口高度').fill('720');
+    await section.getByText('全屏启动').click();
+    await section.getByRole('button', { name: '保存实例启动设置' }).click();
+    assert.equal(await toast('实例启动设置已保存'), false);
+    const saved = (await state()).instances[0].launchSettings as Record<string, unknown>;
+    assert.deepEqual({ ...saved, memory: 0 }, {
+      memoryMode: 'global', memory: 0, javaMode: 'auto', javaPath: '',
+      jvmArgs: '-XX:+UseG1GC "-Dorvel.note=a b"', gameArgs: '--quickPlaySingleplayer "New World"', windowMode: 'custom', windowWidth: 1280, windowHeight: 720, fullscreen: true,
+    });
+    assert.ok(Number(saved.memory) >= 1024 && Number(saved.memory) < 99999, 'the unused memory is kept in range');
+    await shootBoth('instance-launch-settings', async () => width.scrollIntoViewIfNeeded());
     await nav('instances');
     assert.equal(await card('月色世界').locator('.instance-name').innerText(), '★ 月色世界');
     // The search looks at the name followed by the version, in any case.
@@ -459,6 +552,7 @@ void describe('the screens', () => {
     }
     assert.equal(await text('#page-instances .empty-line'), '没有匹配的实例。');
     await search.fill('');
+    await nav('home');
     assert.equal(await page.locator('#page-home .instance-card .instance-name').first().textContent(), '★ 月色世界');
   });
 
@@ -476,6 +570,27 @@ void describe('the screens', () => {
     await page.getByRole('button', { name: '准备此版本' }).click();
     await page.waitForFunction(() => /^Java 17\.\S+ 已准备好，启动时将自动选择$/.test(document.getElementById('toast')?.textContent ?? ''));
     assert.match(await text('#java-result'), /^已检测：Java 17\.\S+ \/ \S+$/);
+
+    // A Java that has to be downloaded and cannot be: the notice names Java, the host and its answer, and offers the ways on.
+    await page.getByLabel('准备的 Java 主版本').selectOption('21');
+    await page.getByRole('button', { name: '准备此版本' }).click();
+    const failed = `下载 Java 21 失败（${javaHosts.adoptiumApi} 返回 404）`;
+    await page.waitForFunction((message) => document.getElementById('toast')?.textContent?.startsWith(message), failed, { timeout: 30_000 });
+    assert.deepEqual(await page.locator('#toast button').allInnerTexts(), ['重试', '选择本机 Java']);
+    assert.equal(await page.locator('#toast').evaluate((node) => node.classList.contains('toast-error')), true);
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      const box = await page.locator('#toast').boundingBox();
+      assert.ok(box && box.x + box.width <= width && box.y + box.height <= height, `the notice fits at ${width} × ${height}`);
+      await page.screenshot({ path: join(repo, 'screenshots', `screens-java-download-failed-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1240, height: 820 });
+    writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ open: [[realJava()]] }));
+    await page.locator('#toast').getByRole('button', { name: '选择本机 Java' }).click();
+    await page.waitForFunction((path) => (document.getElementById('java-path') as HTMLInputElement | null)?.value === path, realJava());
+    assert.equal(await page.inputValue('#java-mode'), 'manual');
+    await page.selectOption('#java-mode', 'auto');
+    await page.getByLabel('准备的 Java 主版本').selectOption('17');
 
     await list.locator('.java-row').first().getByRole('button', { name: '设为首选' }).click();
     assert.equal(await toast('路径已填入，点击保存设置后生效'), false);

@@ -10,6 +10,8 @@ import { setGameRunningCheck, task } from '../src/tasks.ts';
 import { freshCore } from './support/scripted-core.ts';
 
 const GiB = 1024 ** 3;
+/** The extra arguments and window fields of a record that has none of them. */
+const noLaunchExtras = { jvmArgs: '', gameArgs: '', windowWidth: 0, windowHeight: 0, fullscreen: false, prelaunchCheck: true };
 
 void test('the memory default is half the machine memory, within 1024 and 4096 MiB', () => {
   for (const [bytes, memory] of [[16 * GiB, 4096], [4 * GiB, 2048], [1.5 * GiB, 1024], [3 * GiB + 1, 1536]]) {
@@ -28,7 +30,7 @@ void test('loading without settings.json gives the defaults and writes nothing',
   const scripted = await freshCore(t, { totalMemory: 4 * GiB });
   const settings = await loadSettings();
   assert.deepEqual(settings, {
-    memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official', prelaunchCheck: true,
+    memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official', ...noLaunchExtras,
   });
   assert.equal(core.settings, settings);
   assert.deepEqual(await readdir(scripted.userData), []);
@@ -40,22 +42,22 @@ void test('loading keeps stored values and defaults only what is absent', async 
     {
       name: 'older file without the newer fields',
       stored: { memory: 3000, javaPath: '/opt/java/bin/java', clientId: 'public-client', autoCheckUpdates: false },
-      expected: { memory: 3000, javaPath: '/opt/java/bin/java', javaMode: 'auto', javaAutoDownload: true, clientId: 'public-client', autoCheckUpdates: false, downloadConcurrency: 16, downloadSource: 'official', prelaunchCheck: true },
+      expected: { memory: 3000, javaPath: '/opt/java/bin/java', javaMode: 'auto', javaAutoDownload: true, clientId: 'public-client', autoCheckUpdates: false, downloadConcurrency: 16, downloadSource: 'official', ...noLaunchExtras },
     },
     {
       name: 'no memory, path or client ID; stored values not re-checked; foreign fields dropped',
       stored: { javaMode: 'manual', javaAutoDownload: false, downloadConcurrency: 99, curseforgeKey: 'secret' },
-      expected: { memory: 4096, javaPath: '', javaMode: 'manual', javaAutoDownload: false, clientId: '', autoCheckUpdates: true, downloadConcurrency: 99, downloadSource: 'official', prelaunchCheck: true },
+      expected: { memory: 4096, javaPath: '', javaMode: 'manual', javaAutoDownload: false, clientId: '', autoCheckUpdates: true, downloadConcurrency: 99, downloadSource: 'official', ...noLaunchExtras },
     },
     {
       name: 'the mirror chosen',
       stored: { memory: 2048, downloadSource: 'mirror' },
-      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'mirror', prelaunchCheck: true },
+      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'mirror', ...noLaunchExtras },
     },
     {
       name: 'an unknown download source is the official one',
       stored: { memory: 2048, downloadSource: 'Mirror' },
-      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official', prelaunchCheck: true },
+      expected: { memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, clientId: '', autoCheckUpdates: true, downloadConcurrency: 16, downloadSource: 'official', ...noLaunchExtras },
     },
   ];
   for (const { name, stored, expected } of cases) {
@@ -94,6 +96,18 @@ void test('save settings checks its fields in order and writes nothing on a fail
     [{ downloadConcurrency: 4.5 }, '同时下载文件数须为 2—32 的整数'],
     [{ downloadConcurrency: '8' }, '同时下载文件数须为 2—32 的整数'],
     [{ downloadConcurrency: null }, '同时下载文件数须为 2—32 的整数'],
+    [{ jvmArgs: '-Xms2G' }, 'JVM 参数“-Xms2G”不能使用：内存由“最大游戏内存”设置决定，请删除它'],
+    [{ jvmArgs: '-cp /tmp/evil.jar' }, 'JVM 参数“-cp”不能使用：类路径由启动器按游戏版本生成，请删除它'],
+    [{ jvmArgs: '"-Djava.library.path=/tmp/x y"' }, 'JVM 参数“-Djava.library.path=/tmp/x y”不能使用：本地库路径由启动器设置，请删除它'],
+    [{ jvmArgs: 'org.Main' }, 'JVM 参数“org.Main”不能使用：每个 JVM 参数都应以 - 开头，否则 Java 会把它当作主类'],
+    [{ jvmArgs: "-Dname='unclosed" }, "JVM 参数中的引号 ' 没有闭合，请补上对应的引号"],
+    [{ gameArgs: '--gameDir=/elsewhere' }, '游戏参数“--gameDir=/elsewhere”不能使用：启动器会根据账号和实例设置它，请删除它'],
+    [{ gameArgs: '--accessToken x' }, '游戏参数“--accessToken”不能使用：启动器会根据账号和实例设置它，请删除它'],
+    [{ gameArgs: '--fullscreen' }, '游戏参数“--fullscreen”不能使用：请使用“游戏窗口”的宽度、高度和全屏设置，请删除它'],
+    [{ gameArgs: 7 }, '启动参数格式无效'],
+    [{ windowWidth: 100, windowHeight: 600 }, '窗口宽度必须介于 320 和 16384 之间，留空则使用游戏默认大小'],
+    [{ windowWidth: 800, windowHeight: 0 }, '窗口宽度和高度需要同时填写，或同时留空使用游戏默认大小'],
+    [{ fullscreen: 'yes' }, '全屏设置无效'],
   ];
   const held = core.settings;
   for (const [change, message] of cases) {
@@ -113,7 +127,7 @@ void test('save settings stores the checked fields and keeps the held client ID 
   });
   const expected = {
     memory: 8192, javaPath: '/opt/jdk/bin/java', javaMode: 'manual', javaAutoDownload: false,
-    clientId: 'held-client', autoCheckUpdates: false, downloadConcurrency: 16, prelaunchCheck: true, downloadSource: 'official',
+    clientId: 'held-client', autoCheckUpdates: false, downloadConcurrency: 16, ...noLaunchExtras, downloadSource: 'official',
   };
   assert.deepEqual(saved, expected);
   assert.equal(core.settings, saved);
@@ -124,6 +138,18 @@ void test('save settings stores the checked fields and keeps the held client ID 
     assert.equal(next.downloadConcurrency, downloadConcurrency);
     assert.equal(next.javaPath, '');
   }
+  // Extra arguments are stored as typed (trimmed) and split only at launch; fields left out keep their held values.
+  const extras = { jvmArgs: ' -XX:+UseG1GC  "-Dorvel.title=朔棠 测试" ', gameArgs: '--quickPlaySingleplayer \'New World\'', windowWidth: 1280, windowHeight: 720, fullscreen: true };
+  const withExtras = await saveSettings({ memory: 1024, javaPath: '', javaMode: 'auto', javaAutoDownload: true, ...extras });
+  assert.deepEqual(
+    { jvmArgs: withExtras.jvmArgs, gameArgs: withExtras.gameArgs, windowWidth: withExtras.windowWidth, windowHeight: withExtras.windowHeight, fullscreen: withExtras.fullscreen },
+    { ...extras, jvmArgs: '-XX:+UseG1GC  "-Dorvel.title=朔棠 测试"' },
+  );
+  const kept = await saveSettings({ memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true });
+  assert.equal(kept.gameArgs, extras.gameArgs);
+  assert.equal(kept.windowWidth, 1280);
+  const cleared = await saveSettings({ memory: 2048, javaPath: '', javaMode: 'auto', javaAutoDownload: true, ...noLaunchExtras, windowWidth: '', windowHeight: '' });
+  assert.deepEqual({ ...cleared, memory: 0 }, { ...kept, memory: 0, ...noLaunchExtras });
   // The download source is written last; only exactly "mirror" chooses the mirror.
   for (const [downloadSource, stored] of [['mirror', 'mirror'], ['official', 'official'], ['cn', 'official'], [undefined, 'official']]) {
     const next = await saveSettings({ memory: 1024, javaPath: '', javaMode: 'auto', javaAutoDownload: true, downloadSource });

@@ -56,6 +56,11 @@ void describe('start-up', () => {
       autoCheckUpdates: true,
       downloadConcurrency: 16,
       downloadSource: 'official',
+      jvmArgs: '',
+      gameArgs: '',
+      windowWidth: 0,
+      windowHeight: 0,
+      fullscreen: false,
     });
     assert.deepEqual(snapshot.profile, { mode: 'demo', offlineName: '' });
     assert.deepEqual(snapshot.instances, []);

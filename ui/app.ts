@@ -67,8 +67,23 @@ export function isPageName(name: unknown): name is PageName {
   return typeof name === 'string' && Object.hasOwn(pageTable, name);
 }
 
+/**
+ * Pages that were hidden when the snapshot or the task changed: each catches
+ * up when it is next shown, so a refresh costs only the visible page.
+ */
+const stale = new Set<PageModule>();
+
+function catchUp(page: PageModule): void {
+  if (!stale.delete(page) || !view.state) return;
+  page.render?.(view.state);
+  page.taskChanged?.(view.state.task);
+}
+
 /** Shows one page, marks its sidebar button and runs its entry action. */
 export function go(name: PageName): unknown {
+  const page = pages.find((each) => each.name === name);
+  // Before the page counts as shown: a catching-up render leaves the entry action to load what it shows.
+  if (page) catchUp(page);
   view.page = name;
   for (const section of document.querySelectorAll<HTMLElement>('section.page')) section.hidden = section.dataset.page !== name;
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
@@ -80,7 +95,7 @@ export function go(name: PageName): unknown {
   byId('page-eyebrow').textContent = pageTable[name].eyebrow;
   byId('page-title').textContent = pageTable[name].title;
   document.querySelector('.pages')?.scrollTo({ top: 0 });
-  return pages.find((page) => page.name === name)?.enter?.();
+  return page?.enter?.();
 }
 
 export function rememberInstance(id: string | null): void {
@@ -152,12 +167,15 @@ function renderFrame(snapshot: Snapshot): void {
   byId('platform-line').textContent = `${systemNames[snapshot.platform] ?? snapshot.platform} / ${snapshot.arch}`;
 }
 
-/** Reads the snapshot, keeps it and re-renders the frame and every page. */
+/** Reads the snapshot, keeps it and re-renders the frame and the visible page (the others when shown). */
 export async function refresh(): Promise<void> {
   const snapshot = await call<Snapshot>('readState');
   view.state = snapshot;
   renderFrame(snapshot);
-  for (const page of pages) page.render?.(snapshot);
+  for (const page of pages) {
+    if (page.name === view.page) page.render?.(snapshot);
+    else stale.add(page);
+  }
   taskView(snapshot.task);
 }
 
@@ -188,7 +206,10 @@ export function taskView(task: TaskState | null): void {
     showProgress(task.progress, task.message);
   }
   for (const node of idleControls) node.disabled = busy();
-  for (const page of pages) page.taskChanged?.(task);
+  for (const page of pages) {
+    if (page.name === view.page) page.taskChanged?.(task);
+    else stale.add(page);
+  }
 }
 
 /**

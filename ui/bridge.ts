@@ -25,7 +25,18 @@ export function bridgeAvailable(): boolean {
 export async function call<T = unknown>(name: string, arg?: unknown): Promise<T> {
   const member: unknown = bridgeAvailable() ? globalThis.orvel[name] : undefined;
   if (name === 'onEvent' || typeof member !== 'function') throw new Error('此版本的朔棠尚未提供这项功能');
-  return (await (member as Operation)(arg)) as T;
+  try {
+    return (await (member as Operation)(arg)) as T;
+  } catch (error) {
+    // The core has logged the failure already ("操作失败：…"); the page shows it without logging it again.
+    if (error instanceof Error) Object.assign(error, { logged: true });
+    throw error;
+  }
+}
+
+/** Whether a failure came from the core, which logs every failed operation itself. */
+export function loggedByCore(error: unknown): boolean {
+  return error instanceof Error && (error as { logged?: unknown }).logged === true;
 }
 
 export function subscribe(callback: (event: CoreEvent) => void): () => void {

@@ -1,12 +1,14 @@
 // The crash cards of the logs page: for each instance whose game ended badly,
 // the cause, the mods it names, the lines it was read from and at most two
-// actions. Every text that came from the game goes in as text only.
+// actions; and the notice of a new crash wherever the player is, with the
+// badge on 运行日志 until that page is seen. Every text that came from the game
+// goes in as text only.
 
 import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
-import { button, clear, element } from './dom.ts';
+import { button, byId, clear, element } from './dom.ts';
 import { toast } from './feedback.ts';
-import { installInstance } from './launch.ts';
+import { failureNotice, installInstance } from './launch.ts';
 import { openInstanceSettings } from './pages/mods.ts';
 import type { CrashAction, CrashRecord, JavaRuntime, Snapshot } from './types.ts';
 
@@ -15,9 +17,13 @@ const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-dig
 function act(crash: CrashRecord, action: CrashAction): () => unknown {
   switch (action.kind) {
     case 'prepare-java':
-      return async () => {
-        const runtime = await call<JavaRuntime>('prepareJava', action.major);
-        toast(`Java ${runtime.version} 已准备好，请在实例设置中选用它`);
+      return async function prepare(): Promise<void> {
+        try {
+          const runtime = await call<JavaRuntime>('prepareJava', action.major);
+          toast(`Java ${runtime.version} 已准备好，请在实例设置中选用它`);
+        } catch (error) {
+          if (!failureNotice(error, prepare)) throw error;
+        }
         await refresh();
       };
     case 'reinstall':
@@ -33,12 +39,68 @@ function act(crash: CrashRecord, action: CrashAction): () => unknown {
       return () => call('openInstanceFolder', crash.instanceId);
     case 'export-log':
       return () => call('exportDiagnostics');
+    case 'install-dependency':
+      return () => installDependency(crash, action);
+  }
+}
+
+/** The catalog installation of the missing dependency into the crashed instance: prepare, then run. */
+async function installDependency(crash: CrashRecord, action: CrashAction): Promise<void> {
+  try {
+    const plan = await call<{ token: string; replacements: unknown[] }>('prepareCatalogInstallation', {
+      type: 'mod', instanceId: crash.instanceId, projectId: action.projectId, versionId: action.versionId,
+    });
+    const result = await call<{ installed?: number }>('runCatalogInstallation', { token: plan.token, replace: plan.replacements.length > 0 });
+    toast(`已安装缺失的前置（新增 ${Number(result.installed ?? 0)} 个文件），可以重新启动游戏了`);
+  } finally {
+    await refresh();
   }
 }
 
 /** Actions that start a task wait while a task or a game runs. */
 function startsTask(action: CrashAction): boolean {
-  return action.kind === 'prepare-java' || action.kind === 'reinstall';
+  return action.kind === 'prepare-java' || action.kind === 'reinstall' || action.kind === 'install-dependency';
+}
+
+/** New crashes the player has not seen on the logs page yet. */
+let unseen = 0;
+
+function showBadge(): void {
+  const badge = byId('logs-badge');
+  badge.textContent = String(unseen);
+  badge.hidden = unseen === 0;
+  badge.setAttribute('aria-label', `${unseen} 个未查看的崩溃`);
+}
+
+/** The logs page is in view: its crashes have been seen. */
+export function crashesSeen(): void {
+  unseen = 0;
+  showBadge();
+}
+
+/**
+ * Tells of a new crash wherever the player is: a notice with the cause's
+ * title, its first action and "查看详情" to the logs page, and the badge on
+ * 运行日志 unless that page is already in view.
+ */
+export function crashNotice(crash: CrashRecord): void {
+  if (view.page !== 'logs') {
+    unseen += 1;
+    showBadge();
+  }
+  const actions: HTMLElement[] = [];
+  const first = crash.actions[0];
+  if (first) {
+    const node = button(first.label, act(crash, first), 'button button-small');
+    node.disabled = startsTask(first) && Boolean(view.state?.task);
+    actions.push(node);
+  }
+  actions.push(button('查看详情', () => {
+    // The card on the logs page says the same, and more.
+    byId('toast').hidden = true;
+    return go('logs');
+  }, 'button button-small'));
+  toast(`${crash.instanceName} 崩溃：${crash.title}`, true, actions);
 }
 
 function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {

@@ -1,7 +1,7 @@
 // The create dialog: a name, a game version from the official list, the
 // loader and its version; "创建并安装 ↓" installs the new instance at once.
 
-import { busy, go, idleOnly, refresh, rememberInstance } from './app.ts';
+import { busy, go, idleOnly, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, clear, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
@@ -12,6 +12,8 @@ import type { GameVersion, Instance } from './types.ts';
 
 /** The versions last returned by list game versions; empty until first loaded. */
 let versions: GameVersion[] = [];
+/** The name the dialog last filled in; a name the player typed is never replaced. */
+let suggested = '';
 
 const parts = {} as {
   dialog: HTMLDialogElement;
@@ -34,12 +36,32 @@ const loaders = [
   ['neoforge', 'NeoForge · 自动选择匹配的稳定版'],
 ] as const;
 
+const loaderWords: Record<string, string> = { vanilla: '', fabric: 'Fabric', forge: 'Forge', neoforge: 'NeoForge' };
+
+/** "<version> <loader>", with " (2)", " (3)"… when an instance already has that name. */
+function suggestedName(version: string, loader: string, taken: readonly string[]): string {
+  const base = `${version} ${loaderWords[loader] ?? ''}`.trim();
+  if (!taken.includes(base)) return base;
+  let count = 2;
+  while (taken.includes(`${base} (${count})`)) count += 1;
+  return `${base} (${count})`;
+}
+
+/** Fills the name from the version and loader while the player has not typed one of their own. */
+function suggestName(): void {
+  const version = parts.version.value;
+  if (!version || (parts.name.value !== '' && parts.name.value !== suggested)) return;
+  suggested = suggestedName(version, parts.loader.value, (view.state?.instances ?? []).map((instance) => instance.name));
+  parts.name.value = suggested;
+}
+
 function renderVersions(): void {
   const chosen = parts.version.value;
   const shown = parts.snapshots.checked ? versions : versions.filter((version) => version.type === 'release');
   clear(parts.version);
   for (const version of shown) parts.version.append(option(version.id, `${version.id} · ${version.type === 'release' ? '正式版' : '快照'}`));
   if (shown.some((version) => version.id === chosen)) parts.version.value = chosen;
+  suggestName();
 }
 
 async function loadVersions(): Promise<void> {
@@ -62,6 +84,7 @@ async function loadVersions(): Promise<void> {
 function loaderChanged(): void {
   parts.loaderVersion.value = '';
   parts.loaderVersion.disabled = parts.loader.value === 'vanilla';
+  suggestName();
 }
 
 function setBusy(creating: boolean): void {
@@ -93,10 +116,13 @@ async function createChecked(install: boolean): Promise<void> {
     });
     rememberInstance(instance.id);
     parts.name.value = '';
+    suggested = '';
     parts.dialog.close();
     go('instances');
-    await refresh();
-    if (install) await installInstance(instance.id, '安装完成');
+    // The installation starts at once; the new card comes with the snapshot read meanwhile.
+    const shown = refresh();
+    if (install) await Promise.all([shown, installInstance(instance.id, '安装完成')]);
+    else await shown;
   } finally {
     setBusy(false);
   }
@@ -129,6 +155,7 @@ function build(): HTMLDialogElement {
 
   parts.version = choice([['', '正在读取官方版本列表…']]);
   parts.version.required = true;
+  parts.version.addEventListener('change', suggestName);
   parts.loader = choice(loaders);
   parts.loader.addEventListener('change', loaderChanged);
   parts.loaderVersion = input({ placeholder: '留空自动选择；整合包会使用包内指定版本', maxLength: 100, plain: true });
@@ -170,4 +197,5 @@ export async function newInstance(): Promise<void> {
   openModal(dialog);
   parts.name.focus();
   if (versions.length === 0) await loadVersions();
+  else suggestName();
 }

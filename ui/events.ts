@@ -1,8 +1,9 @@
 // The page's reaction to each event of the core, in a fixed order of keys.
 
 import { hooks, refresh, showProgress, taskView } from './app.ts';
+import { crashNotice } from './crash-card.ts';
 import { appendLog, run } from './feedback.ts';
-import type { CoreEvent, TaskState } from './types.ts';
+import type { CoreEvent, CrashRecord, TaskState } from './types.ts';
 
 export function react(event: CoreEvent): void {
   if ('launcherUpdate' in event) hooks.launcherUpdate(event.launcherUpdate);
@@ -12,4 +13,5 @@ export function react(event: CoreEvent): void {
   if ('loginCode' in event) hooks.loginCode(event.loginCode);
   if (typeof event.loginStatus === 'string' && event.loginStatus !== '') hooks.loginStatus(event.loginStatus);
   if ('running' in event || 'account' in event || 'crash' in event) void run(refresh);
+  if (typeof event.crash === 'object' && event.crash !== null) crashNotice(event.crash as CrashRecord);
 }

@@ -1,6 +1,7 @@
 // Feedback to the user: the toast, the log view text and `run`, which turns
 // every failed action into an error toast and a log line.
 
+import { loggedByCore } from './bridge.ts';
 import { appendLog } from './log-view.ts';
 
 export { appendLog, scrollLogToEnd, setLogText } from './log-view.ts';
@@ -11,11 +12,17 @@ function node(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Shows one message at the bottom; a new one replaces it. Errors stay longer. */
-export function toast(message: string, error = false): void {
+/** Shows one message at the bottom, with `actions` (buttons) after it; a new one replaces it. Errors stay longer. */
+export function toast(message: string, error = false, actions: readonly HTMLElement[] = []): void {
   const box = node('toast');
   if (!box) return;
   box.textContent = message;
+  if (actions.length > 0) {
+    const row = document.createElement('span');
+    row.className = 'toast-actions';
+    row.append(...actions);
+    box.append(row);
+  }
   box.classList.toggle('toast-error', error);
   box.setAttribute('role', error ? 'alert' : 'status');
   box.hidden = false;
@@ -43,13 +50,17 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs an action; a failure shows as an error toast and "错误：<message>" in the log, and goes no further. */
+/**
+ * Runs an action; a failure shows as an error toast and goes no further. A
+ * failure of the page's own checks is logged as "错误：<message>"; one of the
+ * core is in the log already, once.
+ */
 export async function run(action: () => unknown): Promise<void> {
   try {
     await action();
   } catch (error) {
     const message = errorMessage(error);
     toast(message, true);
-    appendLog(`错误：${message}`);
+    if (!loggedByCore(error)) appendLog(`错误：${message}`);
   }
 }

@@ -12,8 +12,16 @@ export function option(value: string, text: string): HTMLOptionElement {
 /** A choice with its entries, `[value, text]` in order. */
 export function choice(entries: readonly (readonly [string, string])[], className = 'select'): HTMLSelectElement {
   const node = element('select', className);
-  for (const [value, text] of entries) node.append(option(value, text));
+  setOptions(node, entries);
   return node;
+}
+
+/** Gives a choice these entries, `[value, text]` in order; one that has them already is left as it is. */
+export function setOptions(node: HTMLSelectElement, entries: readonly (readonly [string, string])[]): void {
+  const current = node.options;
+  const same = current.length === entries.length
+    && entries.every(([value, text], i) => current[i]?.value === value && current[i]?.textContent === text);
+  if (!same) node.replaceChildren(...entries.map(([value, text]) => option(value, text)));
 }
 
 export interface InputOptions {

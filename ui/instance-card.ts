@@ -1,5 +1,7 @@
-// One instance as a card: its tile, status line and actions. Cards are built
-// afresh from the snapshot on every render and keep no state of their own.
+// One instance as a card: its tile, status line and actions, and the list of
+// cards a page shows. A card is built from the snapshot and kept while what it
+// shows has not changed; whether a task or game runs only enables or disables
+// its buttons in place.
 
 import { busy, launchModes, loaderName, mirrorVersionNote, preferredMode, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
@@ -31,9 +33,10 @@ export function instanceLine(instance: Instance): string {
   return `${instance.version} · ${loader}${played}`;
 }
 
-/** A button of an operation the core refuses while busy, disabled meanwhile (cards are rebuilt when that changes). */
+/** A button of an operation the core refuses while busy, disabled meanwhile (by `showCards`). */
 function idleButton(text: string, action: () => unknown, className: string): HTMLButtonElement {
   const node = button(text, action, className);
+  node.dataset.idle = '';
   node.disabled = busy();
   return node;
 }
@@ -67,6 +70,7 @@ function launchControls(instance: Instance): HTMLElement[] {
     return launchInstance(instance, mode.value as LaunchMode);
   }, 'button button-primary card-main');
   // Ending the game is always allowed; starting one waits for the task.
+  if (!running) main.dataset.idle = '';
   main.disabled = !running && busy();
   return [mode, main];
 }
@@ -124,8 +128,39 @@ function manualBlock(instance: Instance, files: ManualFile[]): HTMLElement {
   return block;
 }
 
+/** Card lists under the pointer, with the order of their instances when the pointer came in. */
+const heldOrders = new WeakMap<HTMLElement, string[]>();
+
+/**
+ * The instances in the order `list` shows them: while the pointer is over the
+ * list, the order it had when the pointer came in (a launch that re-sorts the
+ * library does not move a card under the pointer); once the pointer leaves,
+ * the library's order again, shown by `rerender`.
+ */
+export function heldOrder(list: HTMLElement, instances: readonly Instance[], rerender: () => void): Instance[] {
+  if (list.dataset.holdsOrder !== 'true') {
+    list.dataset.holdsOrder = 'true';
+    list.addEventListener('pointerenter', () => {
+      heldOrders.set(list, [...list.querySelectorAll<HTMLElement>('.instance-card')].map((card) => card.dataset.instanceId ?? ''));
+    });
+    list.addEventListener('pointerleave', () => {
+      heldOrders.delete(list);
+      rerender();
+    });
+  }
+  const order = heldOrders.get(list);
+  if (!order) return [...instances];
+  const rank = (instance: Instance): number => {
+    const at = order.indexOf(instance.id);
+    return at < 0 ? order.length : at;
+  };
+  // Sorting is stable: instances the list did not show keep the library's order after the others.
+  return [...instances].sort((a, b) => rank(a) - rank(b));
+}
+
 export function instanceCard(instance: Instance): HTMLElement {
   const card = element('article', 'instance-card');
+  card.dataset.instanceId = instance.id;
   card.append(tile(instance));
   if (instance.contentRecoveryError) {
     card.append(element('p', 'card-status card-warn', `内容更新需要恢复：${instance.contentRecoveryError}`));
@@ -137,7 +172,10 @@ export function instanceCard(instance: Instance): HTMLElement {
   }
   const ready = instanceReady(instance);
   const task = view.state?.task;
+  const crash = view.state?.crashes?.find((each) => each.instanceId === instance.id);
   if (task && task.instanceId === instance.id) card.append(taskBlock(task.label || '任务'));
+  else if (instance.installError) card.append(element('p', 'card-status card-danger', `上次安装失败：${instance.installError}`));
+  else if (crash && ready) card.append(element('p', 'card-status card-danger', `上次启动崩溃：${crash.title}`));
   else card.append(element('p', ready ? 'card-status card-ok' : 'card-status', statusLine(instance)));
   const mirrorNote = mirrorVersionNote(instance);
   if (mirrorNote) card.append(element('p', mirrorNote.warn ? 'card-status card-warn' : 'card-status card-mirror', mirrorNote.text));
@@ -160,4 +198,48 @@ export function instanceCard(instance: Instance): HTMLElement {
   const manual = Array.isArray(instance.manualFiles) ? instance.manualFiles as ManualFile[] : [];
   if (instance.packPending && manual.length > 0) card.append(manualBlock(instance, manual));
   return card;
+}
+
+/** Everything a card shows: its card is rebuilt only when this changes. */
+function cardKey(instance: Instance): string {
+  const task = view.state?.task;
+  const crash = view.state?.crashes?.find((each) => each.instanceId === instance.id);
+  return JSON.stringify([
+    instance, view.state?.running === true, task?.instanceId === instance.id ? task.label : null, crash ? [crash.at, crash.title] : null, launchModes(), preferredMode(),
+  ]);
+}
+
+const cardKeys = new WeakMap<Element, string>();
+
+/**
+ * Shows one card per instance in `list`, in order. The card of an instance
+ * whose key is unchanged stays as it is (with the launch mode chosen on it);
+ * only changed cards are rebuilt and only misplaced ones moved.
+ */
+export function showCards(list: HTMLElement, instances: readonly Instance[]): void {
+  const shown = new Map<string, Element>();
+  for (const node of list.children) if (node instanceof HTMLElement && node.dataset.instance) shown.set(node.dataset.instance, node);
+  let cursor = list.firstElementChild;
+  for (const instance of instances) {
+    const key = cardKey(instance);
+    let card = shown.get(instance.id);
+    if (!card || cardKeys.get(card) !== key) {
+      const built = instanceCard(instance);
+      built.dataset.instance = instance.id;
+      cardKeys.set(built, key);
+      // In the old card's place, so that the cards after it stay where they are.
+      if (card === cursor) cursor = built;
+      card?.replaceWith(built);
+      card = built;
+    }
+    if (card === cursor) cursor = cursor.nextElementSibling;
+    else list.insertBefore(card, cursor);
+  }
+  while (cursor) {
+    const next = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = next;
+  }
+  const idle = !busy();
+  for (const node of list.querySelectorAll<HTMLButtonElement>('button[data-idle]')) node.disabled = !idle;
 }

@@ -7,6 +7,7 @@ import { button, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
 import { toast } from './feedback.ts';
 import { choice, field, input, note, panelHead } from './forms.ts';
+import { launchFields, type LaunchFields } from './launch-fields.ts';
 import type { Instance, JavaRuntime } from './types.ts';
 
 const parts = {} as {
@@ -15,6 +16,8 @@ const parts = {} as {
   javaMode: HTMLSelectElement;
   javaPath: HTMLInputElement;
   choose: HTMLButtonElement;
+  windowMode: HTMLSelectElement;
+  launch: LaunchFields;
   effective: HTMLElement;
   save: HTMLButtonElement;
 };
@@ -34,6 +37,10 @@ export function updateLaunchSettings(): void {
   const manual = parts.javaMode.value === 'manual';
   parts.memoryMode.disabled = !instance;
   parts.javaMode.disabled = !instance;
+  parts.windowMode.disabled = !instance;
+  parts.launch.jvm.disabled = !instance;
+  parts.launch.game.disabled = !instance;
+  parts.launch.windowEnabled(Boolean(instance) && parts.windowMode.value === 'custom');
   parts.memory.disabled = !instance || !custom;
   parts.javaPath.disabled = !instance || !manual;
   // Picking a Java is how one switches to an instance-own Java, so it is open in every mode.
@@ -56,6 +63,9 @@ export function fillLaunchSettings(instance: Instance | undefined): void {
   parts.memory.value = String(own?.memoryMode === 'custom' ? own.memory : settings?.memory ?? 2048);
   parts.javaMode.value = own?.javaMode ?? 'global';
   parts.javaPath.value = own?.javaMode === 'manual' ? own.javaPath : settings?.javaPath ?? '';
+  parts.windowMode.value = own?.windowMode === 'custom' ? 'custom' : 'global';
+  // The window fields show the instance's own size, or the global one they follow.
+  parts.launch.fill({ ...(own?.windowMode === 'custom' ? own : settings), jvmArgs: own?.jvmArgs, gameArgs: own?.gameArgs });
   updateLaunchSettings();
 }
 
@@ -83,11 +93,13 @@ export function buildLaunchSettings(
   parts.javaMode = choice([['global', '跟随全局设置'], ['auto', '为此实例自动选择'], ['manual', '为此实例指定 Java']]);
   parts.javaPath = input({ placeholder: '选择 java 可执行文件', plain: true });
   parts.choose = button('选择…', chooseJava, 'button');
-  for (const control of [parts.memoryMode, parts.javaMode]) control.addEventListener('change', updateLaunchSettings);
+  parts.windowMode = choice([['global', '跟随全局设置'], ['custom', '此实例单独设置']]);
+  parts.launch = launchFields('instance', true);
+  for (const control of [parts.memoryMode, parts.javaMode, parts.windowMode]) control.addEventListener('change', updateLaunchSettings);
   parts.memory.addEventListener('input', updateLaunchSettings);
   parts.effective = element('p', 'effective-line');
   parts.effective.setAttribute('aria-live', 'polite');
-  parts.save = button('保存实例启动设置', () => withFieldErrors([[parts.memory, '内存'], [parts.javaPath, 'Java']], async () => {
+  parts.save = button('保存实例启动设置', () => withFieldErrors([...parts.launch.rules, [parts.memory, '内存'], [parts.javaPath, 'Java']], async () => {
     const instance = chosen();
     await call('saveInstanceLaunchSettings', {
       id: instance.id,
@@ -95,6 +107,8 @@ export function buildLaunchSettings(
       memory: Number(parts.memory.value),
       javaMode: parts.javaMode.value,
       javaPath: parts.javaPath.value,
+      windowMode: parts.windowMode.value,
+      ...parts.launch.values(),
     });
     await refresh();
     rerender();
@@ -114,6 +128,9 @@ export function buildLaunchSettings(
     note('默认继承全局设置；需要时可为大型整合包单独分配内存或指定 Java。'),
     memoryRow,
     javaRow,
+    ...parts.launch.argumentRows,
+    field('游戏窗口', parts.windowMode, 'field field-narrow'),
+    parts.launch.windowRow,
     foot,
   );
   return panel;

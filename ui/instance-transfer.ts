@@ -25,8 +25,8 @@ export function buildTransfer(chosen: () => Instance, show: (id: string) => void
     toast('实例副本已创建');
   });
   parts.backup = button('导出完整备份…', async () => {
-    const summary = await call<{ files: number } | null>('exportInstanceBackup', chosen().id);
-    if (summary) toast(`实例备份已导出 · ${summary.files} 个文件`);
+    const summary = await call<{ files: number; file: string } | null>('exportInstanceBackup', chosen().id);
+    if (summary) toast(`实例备份已导出 · ${summary.files} 个文件：${summary.file}`);
   });
   const panel = element('section', 'panel form-panel');
   const foot = element('div', 'panel-foot panel-foot-end');

@@ -64,8 +64,26 @@ async function browse(): Promise<void> {
   showResult(runtime);
 }
 
+/** Where the notice of a failed Java download plugs in (the launch module, which imports this one). */
+export const javaNotice = { java: (_error: unknown, _retry: () => unknown): boolean => false };
+
+/** Lets the player pick a Java of this machine for the settings form (the form's own choice of how Java is managed follows). */
+export async function chooseLocalJava(): Promise<void> {
+  await browse();
+  const mode = document.getElementById('java-mode');
+  if (parts.path.value && mode instanceof HTMLSelectElement) mode.value = 'manual';
+  parts.path.focus();
+}
+
 async function prepare(): Promise<void> {
-  const runtime = await call<JavaRuntime>('prepareJava', Number(parts.major.value));
+  let runtime: JavaRuntime;
+  try {
+    runtime = await call<JavaRuntime>('prepareJava', Number(parts.major.value));
+  } catch (error) {
+    // A failed download offers its ways on; the notice is the answer.
+    if (javaNotice.java(error, prepare)) return;
+    throw error;
+  }
   showResult(runtime);
   showList(await call<JavaRuntime[]>('detectJava'));
   toast(`Java ${runtime.version} 已准备好，启动时将自动选择`);

@@ -3,8 +3,10 @@
 
 import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
+import { button } from './dom.ts';
 import { markField } from './field-errors.ts';
-import { toast } from './feedback.ts';
+import { errorMessage, toast } from './feedback.ts';
+import { chooseLocalJava, javaNotice } from './java-tools.ts';
 import type { Instance, LaunchMode } from './types.ts';
 
 export async function launchInstance(instance: Instance, mode: LaunchMode): Promise<void> {
@@ -20,16 +22,47 @@ export async function launchInstance(instance: Instance, mode: LaunchMode): Prom
     toast('请先填写并保存离线用户名');
     return;
   } else {
-    await call('launchGame', { id: instance.id, mode });
+    try {
+      await call('launchGame', { id: instance.id, mode });
+    } catch (error) {
+      if (!failureNotice(error, () => launchInstance(instance, mode))) throw error;
+    }
   }
   await refresh();
 }
+
+/**
+ * A failure of the core with what the player can do next, as a notice: a
+ * failed Java download with "重试" and "选择本机 Java" (on the settings page),
+ * a failure whose details are in the log with "查看运行日志". False for any
+ * other failure, which the caller passes on. The core has logged the failure.
+ */
+export function failureNotice(error: unknown, retry: () => unknown): boolean {
+  const message = errorMessage(error);
+  if (/^下载 Java \d+ 失败/.test(message)) {
+    toast(message, true, [
+      button('重试', retry, 'button button-small'),
+      button('选择本机 Java', () => {
+        go('settings');
+        return chooseLocalJava();
+      }, 'button button-small'),
+    ]);
+    return true;
+  }
+  if (!message.includes('请查看运行日志')) return false;
+  toast(message, true, [button('查看运行日志', () => go('logs'), 'button button-small')]);
+  return true;
+}
+
+javaNotice.java = failureNotice;
 
 /** Installs (or checks) an instance's game files, toasts `done`, and re-reads the snapshot in any case. */
 export async function installInstance(id: string, done: string): Promise<void> {
   try {
     await call('installGame', id);
     toast(done);
+  } catch (error) {
+    if (!failureNotice(error, () => installInstance(id, done))) throw error;
   } finally {
     await refresh();
   }

@@ -27,6 +27,8 @@ export interface Instance {
   packSource?: unknown;
   catalogSource?: unknown;
   contentRecoveryError?: string;
+  /** Why the last game installation failed, until the next attempt. */
+  installError?: string;
   manualFiles?: unknown[];
   launchSettings?: InstanceLaunchSettings;
   /** Set while only the mirror vouches for the version information (`mismatch` once the official host disagreed). */
@@ -39,6 +41,12 @@ export interface InstanceLaunchSettings {
   memory: number;
   javaMode: 'global' | 'auto' | 'manual';
   javaPath: string;
+  jvmArgs?: string;
+  gameArgs?: string;
+  windowMode?: 'global' | 'custom';
+  windowWidth?: number;
+  windowHeight?: number;
+  fullscreen?: boolean;
 }
 
 /** A Java runtime as probing reports it. */
@@ -64,6 +72,11 @@ export interface Settings {
   autoCheckUpdates: boolean;
   downloadConcurrency?: number;
   downloadSource?: 'official' | 'mirror';
+  jvmArgs?: string;
+  gameArgs?: string;
+  windowWidth?: number;
+  windowHeight?: number;
+  fullscreen?: boolean;
 }
 
 export interface PublicAccount {
@@ -92,11 +105,13 @@ export interface Snapshot {
   crashes?: CrashRecord[];
 }
 
-/** A button of a crash card; `prepare-java` carries the major to prepare. */
+/** A button of a crash card; `prepare-java` carries the major to prepare, `install-dependency` the catalog project and version. */
 export interface CrashAction {
-  kind: 'prepare-java' | 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log';
+  kind: 'prepare-java' | 'open-settings' | 'instance-settings' | 'reinstall' | 'open-folder' | 'export-log' | 'install-dependency';
   label: string;
   major?: number;
+  projectId?: string;
+  versionId?: string;
 }
 
 /** The analysis of a game that ended badly, kept until the instance's next launch. */

@@ -19,6 +19,8 @@ export interface ScriptedOptions {
   secretsAvailable?: boolean;
   /** Linux secret-store backend; `gnome_libsecret` unless given. */
   secretBackend?: string;
+  /** The secret store's 32-byte key; a fresh one for this platform object unless given. */
+  secretKey?: Buffer;
 }
 
 /** The machine the scripted platform pretends to be; tests may change it at any time. */
@@ -85,8 +87,8 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
   const webCache = { bytes: 0 };
   const secrets: SecretSwitch = { available: options.secretsAvailable ?? true, backend: options.secretBackend ?? 'gnome_libsecret' };
   const trashDir = join(dirname(machine.userData), '.trash');
-  // The key lives only as long as this platform object, like a session keyring.
-  const key = randomBytes(32);
+  // Without a given key it lives only as long as this platform object, like a session keyring.
+  const key = options.secretKey ?? randomBytes(32);
 
   const platform: Platform = {
     app: {

@@ -120,8 +120,9 @@ export function browserArguments(options: Pick<WindowOptions, 'hidden' | 'profil
     `--accept-lang=${acceptLanguage}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
   ];
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (root) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it. Without
+  // `--test-type` the window would show Chromium's English "unsupported command-line flag" bar.
+  if (root) args.push('--no-sandbox', '--test-type');
   if (options.hidden) {
     args.push(
       '--headless',

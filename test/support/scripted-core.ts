@@ -33,6 +33,7 @@ export async function freshCore(t: Cleanups, options: Partial<ScriptedOptions> =
   core.settings = defaultSettings(scripted.machine.totalMemory);
   core.profile = { mode: 'demo', offlineName: '' };
   core.recoveryErrors.clear();
+  core.installErrors.clear();
   core.manualFiles.clear();
   return { ...scripted, base, userData, root: core.root };
 }

@@ -2,7 +2,7 @@
 // device code, and the note on launch modes.
 
 import { hooks, idleOnly, microsoftAvailable, refresh, view, type PageModule } from '../app.ts';
-import { call } from '../bridge.ts';
+import { call, loggedByCore } from '../bridge.ts';
 import { button, element } from '../dom.ts';
 import { withFieldErrors } from '../field-errors.ts';
 import { appendLog, errorMessage, run, toast } from '../feedback.ts';
@@ -146,7 +146,7 @@ async function signIn(restore: boolean): Promise<void> {
     const shown = message.includes('任务已取消') ? '登录已取消。' : message;
     ms.status.textContent = shown;
     toast(shown, true);
-    appendLog(`错误：${shown}`);
+    if (!loggedByCore(error)) appendLog(`错误：${shown}`);
   } finally {
     busy = false;
     showCode(null);

@@ -4,10 +4,10 @@ import { go, launchModes, loaderName, preferredMode, refresh, rememberInstance, 
 import { call } from '../bridge.ts';
 import { newInstance } from '../create-dialog.ts';
 import { button, clear, element } from '../dom.ts';
-import { run, toast } from '../feedback.ts';
-import { option } from '../forms.ts';
-import { hasPackSource, instanceCard, instanceReady } from '../instance-card.ts';
-import { launchInstance } from '../launch.ts';
+import { run } from '../feedback.ts';
+import { option, setOptions } from '../forms.ts';
+import { hasPackSource, heldOrder, instanceReady, showCards } from '../instance-card.ts';
+import { installInstance, launchInstance } from '../launch.ts';
 import { importPack, resumePack } from '../packs.ts';
 import type { LaunchMode, Snapshot } from '../types.ts';
 
@@ -144,7 +144,8 @@ function renderStatus(): void {
     detail = `${loaderName(instance.loader)} · 尚未安装`;
   }
   if (state.running) text = '■ 结束游戏';
-  if (taskRuns) text = '正在准备，请稍候…';
+  // The launcher's own update is no preparation of the game.
+  if (taskRuns) text = state.task?.label === '下载启动器更新' ? '启动器更新下载中…' : '正在准备，请稍候…';
   let badge = '准备你的世界';
   if (state.running) badge = '游戏运行中';
   else if (taskRuns) badge = '任务进行中';
@@ -163,12 +164,11 @@ function renderConsole(state: Snapshot): void {
     const pick = instances.find((instance) => instanceReady(instance)) ?? instances[0];
     rememberInstance(pick?.id ?? null);
   }
-  clear(parts.instance);
   if (instances.length === 0) {
-    parts.instance.append(option('', '还没有游戏版本'));
+    setOptions(parts.instance, [['', '还没有游戏版本']]);
     parts.instance.disabled = true;
   } else {
-    for (const instance of instances) parts.instance.append(option(instance.id, `${instance.name} · ${instance.version}`));
+    setOptions(parts.instance, instances.map((instance) => [instance.id, `${instance.name} · ${instance.version}`]));
     parts.instance.disabled = false;
     parts.instance.value = view.selectedInstance ?? '';
   }
@@ -184,8 +184,10 @@ function renderConsole(state: Snapshot): void {
 function renderCards(state: Snapshot): void {
   parts.empty.hidden = state.instances.length > 0;
   parts.cards.hidden = state.instances.length === 0;
-  clear(parts.cards);
-  for (const instance of state.instances.slice(0, 2)) parts.cards.append(instanceCard(instance));
+  const rerender = (): void => {
+    if (view.state) renderCards(view.state);
+  };
+  showCards(parts.cards, heldOrder(parts.cards, state.instances, rerender).slice(0, 2));
 }
 
 async function quickLaunch(): Promise<void> {
@@ -198,10 +200,8 @@ async function quickLaunch(): Promise<void> {
     else if (instance.contentRecoveryError) await call('recoverContent', instance.id);
     else if (instance.packPending && hasPackSource(instance)) await resumePack(instance);
     else if (instance.packPending) await importPack();
-    else if (!instance.installed) {
-      await call('installGame', instance.id);
-      toast('安装完成，可以启动了');
-    } else await launchInstance(instance, parts.mode.value as LaunchMode);
+    else if (!instance.installed) await installInstance(instance.id, '安装完成，可以启动了');
+    else await launchInstance(instance, parts.mode.value as LaunchMode);
   } finally {
     busy = false;
     renderStatus();

@@ -2,11 +2,11 @@
 
 import { go, idleOnly, refresh, rememberInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
-import { button, clear, element } from '../dom.ts';
+import { button, element } from '../dom.ts';
 import { newInstance } from '../create-dialog.ts';
 import { toast } from '../feedback.ts';
 import { input } from '../forms.ts';
-import { instanceCard } from '../instance-card.ts';
+import { heldOrder, showCards } from '../instance-card.ts';
 import { importPack } from '../packs.ts';
 import type { Instance } from '../types.ts';
 
@@ -18,9 +18,8 @@ function matches(instance: Instance, text: string): boolean {
 
 function renderCards(): void {
   const instances = view.state?.instances ?? [];
-  const shown = instances.filter((instance) => matches(instance, parts.search.value));
-  clear(parts.cards);
-  for (const instance of shown) parts.cards.append(instanceCard(instance));
+  const shown = heldOrder(parts.cards, instances, renderCards).filter((instance) => matches(instance, parts.search.value));
+  showCards(parts.cards, shown);
   parts.empty.hidden = shown.length > 0;
   parts.empty.textContent = instances.length === 0 ? '还没有实例。创建一个原版或模组实例开始吧。' : '没有匹配的实例。';
 }

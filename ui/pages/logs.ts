@@ -4,7 +4,7 @@
 
 import type { PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
-import { crashActionsBusy, renderCrashes } from '../crash-card.ts';
+import { crashActionsBusy, crashesSeen, renderCrashes } from '../crash-card.ts';
 import { button, element } from '../dom.ts';
 import { scrollLogToEnd, setLogText, toast } from '../feedback.ts';
 import { mountLog } from '../log-view.ts';
@@ -32,7 +32,10 @@ export const logsPage: PageModule = {
     mountLog(log);
     section.append(crashes, panel);
   },
-  enter: scrollLogToEnd,
+  enter() {
+    crashesSeen();
+    scrollLogToEnd();
+  },
   render: (snapshot) => renderCrashes(crashes, snapshot),
   taskChanged: () => crashActionsBusy(crashes),
 };

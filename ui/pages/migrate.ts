@@ -5,7 +5,7 @@ import { loaderName, refresh, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
 import { button, clear, element } from '../dom.ts';
 import { toast } from '../feedback.ts';
-import { checkbox, choice, field, note, option, panelHead } from '../forms.ts';
+import { checkbox, choice, field, note, panelHead, setOptions } from '../forms.ts';
 import type { Snapshot } from '../types.ts';
 
 const parts = {} as {
@@ -50,10 +50,8 @@ function fill(snapshot: Snapshot | null = view.state): void {
   const listed = (id: string | null): boolean => instances.some((instance) => instance.id === id);
   const source = [parts.source.value, view.selectedInstance].find((id) => id && listed(id)) ?? instances[0]?.id ?? '';
   const wantedTarget = parts.target.value;
-  for (const select of [parts.source, parts.target]) {
-    clear(select);
-    for (const instance of instances) select.append(option(instance.id, `${instance.name} · ${instance.version} · ${loaderName(instance.loader)}`));
-  }
+  const entries = instances.map((instance): [string, string] => [instance.id, `${instance.name} · ${instance.version} · ${loaderName(instance.loader)}`]);
+  for (const select of [parts.source, parts.target]) setOptions(select, entries);
   parts.source.value = source;
   parts.target.value = wantedTarget && wantedTarget !== source && listed(wantedTarget)
     ? wantedTarget

@@ -3,10 +3,10 @@
 
 import { busy, go, loaderName, mirrorVersionNote, refresh, rememberInstance, view, type PageModule } from '../app.ts';
 import { call } from '../bridge.ts';
-import { button, clear, element } from '../dom.ts';
+import { button, element } from '../dom.ts';
 import { withFieldErrors } from '../field-errors.ts';
 import { run, toast } from '../feedback.ts';
-import { checkbox, field, input, note, option, panelHead } from '../forms.ts';
+import { checkbox, field, input, note, panelHead, setOptions } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
 import { buildContentView, loadContent, type ContentType } from '../content-view.ts';
 import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
@@ -99,8 +99,7 @@ export function renderInstanceConfig(): void {
 function fillChoice(state: Snapshot): void {
   const listed = (id: string | null): boolean => state.instances.some((instance) => instance.id === id);
   const keep = [parts.choice.value, view.selectedInstance].find((id) => id && listed(id)) ?? state.instances[0]?.id ?? '';
-  clear(parts.choice);
-  for (const instance of state.instances) parts.choice.append(option(instance.id, `${instance.name} · ${instance.version}`));
+  setOptions(parts.choice, state.instances.map((instance) => [instance.id, `${instance.name} · ${instance.version}`]));
   parts.choice.disabled = state.instances.length === 0;
   parts.choice.value = keep;
 }
@@ -108,7 +107,8 @@ function fillChoice(state: Snapshot): void {
 /** Remembers the instance, selects it here, sets the view and opens the page. */
 export function openInstanceSettings(id: string, name: InstanceView = 'config'): unknown {
   rememberInstance(id);
-  if ([...parts.choice.options].some((entry) => entry.value === id)) parts.choice.value = id;
+  // Not listed yet (the page catches up when shown): the choice then takes the remembered instance.
+  parts.choice.value = id;
   shownView = name;
   return go('mods');
 }
@@ -226,7 +226,8 @@ export const modsPage: PageModule = {
     fillChoice(state);
     if ((configuredInstance()?.id ?? null) !== rendered) {
       renderInstanceConfig();
-      if (shownView !== 'config') void run(() => loadContent(configuredInstance(), shownView as ContentType));
+      // While the page is being shown, its entry action loads the list.
+      if (shownView !== 'config' && view.page === 'mods') void run(() => loadContent(configuredInstance(), shownView as ContentType));
     } else renderFacts();
   },
   enter: () => showView(shownView),

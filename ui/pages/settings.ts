@@ -8,6 +8,7 @@ import { withFieldErrors } from '../field-errors.ts';
 import { run, toast } from '../feedback.ts';
 import { checkbox, choice, field, input, note, panelHead } from '../forms.ts';
 import { buildJavaTools, javaPathField } from '../java-tools.ts';
+import { launchFields, type LaunchFields } from '../launch-fields.ts';
 import { updatePanel } from '../launcher-update.ts';
 import { cachePanel, curseKeyForm, measureCaches, renderCurseKey } from '../settings-panels.ts';
 
@@ -18,6 +19,7 @@ const parts = {} as {
   downloads: HTMLInputElement;
   source: HTMLSelectElement;
   root: HTMLElement;
+  launch: LaunchFields;
 };
 
 async function save(): Promise<void> {
@@ -28,6 +30,7 @@ async function save(): Promise<void> {
     memory: Number(parts.memory.value),
     downloadConcurrency: Number(parts.downloads.value),
     downloadSource: parts.source.value,
+    ...parts.launch.values(),
   });
   await refresh();
   toast('设置已保存');
@@ -53,6 +56,7 @@ function buildForm(): HTMLElement {
   submit.type = 'submit';
   const foot = element('div', 'panel-foot panel-foot-end');
   foot.append(submit);
+  parts.launch = launchFields('settings', false);
 
   const checkCell = element('div', 'check-cell');
   checkCell.append(autoDownload.label);
@@ -66,6 +70,11 @@ function buildForm(): HTMLElement {
     field('最大游戏内存（MB）', parts.memory, 'field field-narrow'),
     note('Java 版本需求在安装后显示。Java 架构需与启动器一致。'),
     element('hr', 'divider'),
+    panelHead('', '启动参数与游戏窗口'),
+    ...parts.launch.argumentRows,
+    parts.launch.windowRow,
+    note('宽度和高度留空时使用游戏默认窗口；实例设置中可为单个实例另行指定。'),
+    element('hr', 'divider'),
     panelHead('', '游戏下载'),
     field('同时下载文件数', parts.downloads, 'field field-narrow'),
     note('默认 16 路，适用于游戏客户端、依赖库和资源文件。网络不稳定时可调低；更改在下一次安装时生效。完整缓存会先校验再复用。'),
@@ -76,6 +85,8 @@ function buildForm(): HTMLElement {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void run(() => withFieldErrors([
+      // The argument messages name the memory setting; they concern their own fields.
+      ...parts.launch.rules,
       [parts.memory, '内存'],
       [parts.downloads, '同时下载'],
       [javaPathField(), '配置格式无效', 'Java 路径'],
@@ -109,6 +120,7 @@ export const settingsPage: PageModule = {
     parts.memory.value = String(settings.memory);
     parts.downloads.value = String(settings.downloadConcurrency ?? 16);
     parts.source.value = settings.downloadSource === 'mirror' ? 'mirror' : 'official';
+    parts.launch.fill(settings);
     parts.root.textContent = state.root;
     renderCurseKey();
   },
