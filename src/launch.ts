@@ -6,8 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
-import { details } from './catalog.ts';
-import { installedMods, watchCrash, type DependencyLookup } from './crash-analysis.ts';
+import { installedMods, watchCrash } from './crash-analysis.ts';
 import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -21,7 +20,7 @@ import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
-import { checkBeforeLaunch, PrelaunchFindings, type Problem } from './prelaunch.ts';
+import { catalogLookup, checkBeforeLaunch, PrelaunchFindings, type Problem } from './prelaunch.ts';
 import { saveLaunchProfile } from './settings.ts';
 import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
 import { appVersion } from './version.ts';
@@ -259,19 +258,6 @@ async function hasLwjgl3ify(modsDir: string): Promise<boolean> {
     return false;
   }
   return names.some((name) => /^lwjgl3ify[-_].*\.jar$/i.test(name));
-}
-
-/**
- * Finds a dependency's mod id as a Modrinth project with a version for the
- * instance's game version and loader (its newest release first).
- */
-function catalogLookup(record: InstanceRecord): DependencyLookup | undefined {
-  if (record.loader === 'vanilla') return undefined;
-  return async (modId) => {
-    const project = await details({ type: 'mod', projectId: modId, gameVersion: record.version, loader: record.loader });
-    const version = project.versions.find((each) => each.channel === 'release') ?? project.versions[0];
-    return version ? { projectId: project.id, versionId: version.id } : null;
-  };
 }
 
 /**

@@ -50,7 +50,7 @@ import {
   retryCatalogInstallation, runCatalogInstallation,
 } from './pack-operations.ts';
 import { platform } from './platform/index.ts';
-import { disablePrelaunchMods } from './prelaunch.ts';
+import { disablePrelaunchMods, findDependency } from './prelaunch.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
@@ -157,6 +157,7 @@ export const operations: Record<string, Handler> = {
   listContentChanges: (arg) => listContentChanges(arg),
   undoContentChange: (arg) => undoContentChange(arg),
   disablePrelaunchMods: (arg) => disablePrelaunchMods(arg),
+  findDependency: (arg) => findDependency(arg),
   startCulpritSearch: (arg) => startCulpritSearch(arg),
   culpritVerdict: (arg) => culpritVerdict(arg),
   stopCulpritSearch: (arg) => stopCulpritSearch(arg),

@@ -9,8 +9,10 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
 import { inspect, type CompatibilityRecord } from './archive-inspector.ts';
+import { details } from './catalog.ts';
 import { directory, folderEntries, isDisabled, moddedLoaders, presentIds, switchFiles, titleOf } from './content.ts';
 import { core } from './core-state.ts';
+import type { DependencyLookup } from './crash-analysis.ts';
 import { environmentMismatch, loaderIds, matches } from './engine-compat.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
@@ -168,6 +170,28 @@ export function findProblems(mods: readonly Mod[], instance: Pick<InstanceRecord
 export async function prelaunchProblems(root: string, instance: InstanceRecord, signal?: AbortSignal): Promise<Problem[]> {
   if (!moddedLoaders.includes(instance.loader)) return [];
   return findProblems(await enabledMods(root, instance, signal), instance);
+}
+
+/**
+ * Finds a dependency's mod id as a Modrinth project with a version for the
+ * instance's game version and loader (its newest release first).
+ */
+export function catalogLookup(record: Pick<InstanceRecord, 'loader' | 'version'>): DependencyLookup | undefined {
+  if (record.loader === 'vanilla') return undefined;
+  return async (modId) => {
+    const project = await details({ type: 'mod', projectId: modId, gameVersion: record.version, loader: record.loader });
+    const version = project.versions.find((each) => each.channel === 'release') ?? project.versions[0];
+    return version ? { projectId: project.id, versionId: version.id } : null;
+  };
+}
+
+/** Operation find dependency: the catalog project and version of a missing dependency's mod id, or null. */
+export async function findDependency(arg: unknown): Promise<{ projectId: string; versionId: string } | null> {
+  const { id, modId } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+  const instance = await getInstance(id);
+  const lookup = catalogLookup(instance);
+  if (!lookup || typeof modId !== 'string') throw new Error('无法在下载中心查找这个前置模组');
+  return lookup(modId);
 }
 
 /** Thrown by the launch when the check found something: the launch stops and the page shows the problems. */
