@@ -11,6 +11,7 @@ import { commit, type IncomingFile, type Journal, type ManifestChange, type Rena
 import { core } from './core-state.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
+import { observeGames } from './launch.ts';
 import { hashFile, noSymlinks, readJson, safePath } from './io.ts';
 import { requireIdle, task } from './tasks.ts';
 
@@ -262,6 +263,24 @@ export async function undoChange(root: string, instance: Pick<InstanceRecord, 'i
     label: { summary: undoSummary(summary), origin: '更改记录', undoes: set.id },
   });
   return { undone: [...done, summary] };
+}
+
+/** When each instance's game last ended without a crash, in this run. */
+const cleanExits = new Map<string, number>();
+
+observeGames((news) => {
+  if ('exit' in news && (news.exit.code === 0 || news.exit.stopped)) cleanExits.set(news.instanceId, Date.now());
+});
+
+/**
+ * The change set a crash card offers to undo: the newest standing one (not a
+ * culprit search's own), made before the crashed launch and after the last
+ * game that ended well.
+ */
+export async function changeBeforeCrash(root: string, crash: { instanceId: string; at: number }): Promise<{ id: string; summary: string } | undefined> {
+  const latest = (await listChanges(root, { id: crash.instanceId }).catch(() => [])).find((set) => !set.undone && set.origin !== '查找问题模组');
+  if (!latest || latest.at >= crash.at || latest.at <= (cleanExits.get(crash.instanceId) ?? 0)) return undefined;
+  return { id: latest.id, summary: latest.summary };
 }
 
 function argument(arg: unknown): Record<string, unknown> {

@@ -17,7 +17,7 @@ import { userMessage } from './errors.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
 import { atomicJson, noSymlinks, readJson, safePath } from './io.ts';
-import { gameRunning, launchGame, setGameObserver, stopGame, type GameNews } from './launch.ts';
+import { gameRunning, launchGame, observeGames, stopGame, type GameNews } from './launch.ts';
 import { enabledMods } from './prelaunch.ts';
 import { emit, requireIdle, task } from './tasks.ts';
 
@@ -252,7 +252,7 @@ function observe(news: GameNews): void {
   })().catch((error: unknown) => emit({ log: `查找问题模组已暂停：${userMessage(error)}` }));
 }
 
-setGameObserver(observe);
+observeGames(observe);
 
 function argument(arg: unknown): Record<string, unknown> {
   return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};

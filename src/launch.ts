@@ -375,11 +375,15 @@ setGameRunningCheck(gameRunning);
 /** What an observer of launched games hears: each output line, then the end. */
 export type GameNews = { instanceId: string; line: string } | { instanceId: string; exit: { code: number | null; stopped: boolean } };
 
-let gameObserver: ((news: GameNews) => void) | null = null;
+const gameObservers = new Set<(news: GameNews) => void>();
 
-/** Installs the one observer of the games this launcher starts (the culprit search). */
-export function setGameObserver(observer: ((news: GameNews) => void) | null): void {
-  gameObserver = observer;
+/** Adds an observer of the games this launcher starts (the culprit search, the change history). */
+export function observeGames(observer: (news: GameNews) => void): void {
+  gameObservers.add(observer);
+}
+
+function tellObservers(news: GameNews): void {
+  for (const observer of gameObservers) observer(news);
 }
 
 /** Where the launch finds the signed-in account and how it renews one that is about to expire. */
@@ -419,9 +423,9 @@ export async function launchGame(arg: unknown): Promise<true | { problems: Probl
         if (event.running === false) {
           ended = true;
           game = null;
-          gameObserver?.({ instanceId: record.id, exit: { code: child?.exitCode ?? null, stopped: child?.killed === true } });
+          tellObservers({ instanceId: record.id, exit: { code: child?.exitCode ?? null, stopped: child?.killed === true } });
         } else if (typeof event.log === 'string' && event.running === undefined) {
-          gameObserver?.({ instanceId: record.id, line: event.log });
+          tellObservers({ instanceId: record.id, line: event.log });
         }
       }, signal, check ? () => checkBeforeLaunch(core.root, record, signal) : undefined);
     } catch (error) {

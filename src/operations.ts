@@ -6,7 +6,7 @@ import {
   type PublicAccount, type SignInState,
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
-import { listContentChanges, undoContentChange } from './change-sets.ts';
+import { changeBeforeCrash, listContentChanges, undoContentChange } from './change-sets.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
@@ -79,7 +79,7 @@ export interface Snapshot {
   running: boolean;
   logs: string[];
   /** The crash analyses kept until each instance's next launch, newest first. */
-  crashes: CrashRecord[];
+  crashes: (CrashRecord & { lastChange?: { id: string; summary: string } })[];
   /** Each instance's culprit search, by instance id. */
   culpritSearches: Record<string, Pick<SearchRecord, 'status' | 'message' | 'round' | 'result'>>;
 }
@@ -105,7 +105,10 @@ export async function readState(): Promise<Snapshot> {
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
-    crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
+    crashes: await Promise.all(keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)).map(async (crash) => {
+      const lastChange = await changeBeforeCrash(core.root, crash);
+      return lastChange ? { ...crash, lastChange } : crash;
+    })),
     culpritSearches: await culpritSearches(core.root, instances),
   };
 }

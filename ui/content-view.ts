@@ -11,7 +11,9 @@ import { modes, openCatalogProject } from './catalog-ui.ts';
 import { openChangeHistory } from './change-history.ts';
 import { openContentUpdates } from './content-updates.ts';
 import type { Hit } from './catalog-view.ts';
-import type { Instance } from './types.ts';
+import { view } from './app.ts';
+import { culpritPanel, startCulpritSearch } from './culprit-panel.ts';
+import type { Instance, Snapshot } from './types.ts';
 
 export type ContentType = 'mod' | 'resourcepack' | 'shader';
 
@@ -33,7 +35,7 @@ const presentation: Record<ContentType, { title: string; eyebrow: string; import
 };
 
 const pageSize = 50;
-const state = { epoch: 0, entries: [] as Entry[], offset: 0, context: '', instance: undefined as Instance | undefined, type: 'mod' as ContentType };
+const state = { epoch: 0, entries: [] as Entry[], offset: 0, context: '', instance: undefined as Instance | undefined, type: 'mod' as ContentType, round: 0 };
 
 const parts = {} as {
   eyebrow: HTMLElement; title: HTMLElement; importHeading: HTMLElement; hint: HTMLElement; importButton: HTMLButtonElement;
@@ -41,6 +43,7 @@ const parts = {} as {
   needRecord: HTMLButtonElement[];
   filter: HTMLInputElement; status: HTMLSelectElement; count: HTMLElement; list: HTMLElement;
   previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
+  culprit: HTMLButtonElement; search: HTMLElement;
 };
 
 function chosen(): Instance {
@@ -64,6 +67,8 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
   parts.importHeading.textContent = shown.importHeading;
   parts.hint.textContent = shown.hint;
   parts.importButton.textContent = shown.importButton;
+  parts.culprit.hidden = type !== 'mod';
+  if (view.state) renderSearch(view.state);
   clear(parts.list);
   parts.count.textContent = '';
   parts.pageLabel.textContent = '—';
@@ -169,6 +174,8 @@ export function buildContentView(): HTMLElement {
   const folder = button('打开文件夹', () => call('openContentFolder', { id: chosen().id, type: state.type }), 'button');
   const updates = button('检查更新', () => openContentUpdates(state.instance, reload), 'button');
   const pick = button('选择文件…', importFiles, 'button button-small');
+  parts.culprit = button('查找问题模组', () => startCulpritSearch(chosen().id), 'button');
+  parts.search = element('div', 'content-search');
   parts.needRecord = [folder, updates, parts.importButton, pick];
   actions.append(
     button('在线搜索 ↓', () => modes.open(state.type, state.instance?.id ?? ''), 'button'),
@@ -176,6 +183,7 @@ export function buildContentView(): HTMLElement {
     button('更改记录', () => openChangeHistory(chosen().id, reload), 'button'),
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
     updates,
+    parts.culprit,
     parts.importButton,
   );
   head.append(titles, actions);
@@ -202,6 +210,20 @@ export function buildContentView(): HTMLElement {
   parts.pageLabel = element('span', 'muted', '—');
   const pager = element('div', 'catalog-pager');
   pager.append(parts.previous, parts.pageLabel, parts.next);
-  panel.append(head, strip, filters, parts.count, parts.list, pager);
+  panel.append(head, parts.search, strip, filters, parts.count, parts.list, pager);
   return panel;
+}
+
+/** The shown instance's culprit search, if any, above its list; the list follows each round's switches. */
+export function renderSearch(snapshot: Snapshot): void {
+  if (!parts.search) return;
+  const search = state.instance ? snapshot.culpritSearches?.[state.instance.id] : undefined;
+  clear(parts.search);
+  parts.culprit.disabled = Boolean(search);
+  if (!search || !state.instance) return;
+  parts.search.append(culpritPanel(state.instance.id, state.instance.name, search));
+  if (search.round !== state.round) {
+    state.round = search.round;
+    void reload();
+  }
 }

@@ -8,6 +8,8 @@ import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, byId, clear, element } from './dom.ts';
 import { toast } from './feedback.ts';
+import { openChangeHistory, undoChange } from './change-history.ts';
+import { culpritPanels, startCulpritSearch } from './culprit-panel.ts';
 import { failureNotice, installInstance } from './launch.ts';
 import { openInstanceSettings } from './pages/mods.ts';
 import type { CrashAction, CrashRecord, JavaRuntime, Snapshot } from './types.ts';
@@ -129,13 +131,35 @@ function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {
     }
     card.append(actions);
   }
+  card.append(safetyActions(crash));
   return card;
+}
+
+/** Undoing the change set the crashed launch came after, and the culprit search, while no search runs. */
+function safetyActions(crash: CrashRecord): HTMLElement {
+  const actions = element('div', 'crash-actions');
+  const instance = view.state?.instances.find((each) => each.id === crash.instanceId);
+  if (view.state?.culpritSearches?.[crash.instanceId]) return actions;
+  if (crash.lastChange) {
+    const change = crash.lastChange;
+    actions.append(button(`撤销上次更改（${change.summary}）`, async () => {
+      const result = await undoChange(crash.instanceId, change.id);
+      if ('conflict' in result) {
+        toast(result.conflict.message, true);
+        await openChangeHistory(crash.instanceId, () => undefined);
+      }
+      await refresh();
+    }, 'button button-small'));
+  }
+  if (instance && instance.loader !== 'vanilla') actions.append(button('查找问题模组', () => startCulpritSearch(crash.instanceId), 'button button-small'));
+  return actions;
 }
 
 /** Fills the card area from the snapshot's kept analyses, newest first. */
 export function renderCrashes(box: HTMLElement, snapshot: Snapshot): void {
   clear(box);
   const busy = Boolean(snapshot.running || snapshot.task);
+  box.append(...culpritPanels(snapshot));
   for (const crash of snapshot.crashes ?? []) box.append(crashCard(crash, busy));
 }
 

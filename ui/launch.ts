@@ -7,6 +7,7 @@ import { button } from './dom.ts';
 import { markField } from './field-errors.ts';
 import { errorMessage, toast } from './feedback.ts';
 import { chooseLocalJava, javaNotice } from './java-tools.ts';
+import { checkedLaunch } from './prelaunch-dialog.ts';
 import type { Instance, LaunchMode } from './types.ts';
 
 export async function launchInstance(instance: Instance, mode: LaunchMode): Promise<void> {
@@ -23,7 +24,7 @@ export async function launchInstance(instance: Instance, mode: LaunchMode): Prom
     return;
   } else {
     try {
-      await call('launchGame', { id: instance.id, mode });
+      await checkedLaunch(instance, mode);
     } catch (error) {
       if (!failureNotice(error, () => launchInstance(instance, mode))) throw error;
     }

@@ -77,6 +77,7 @@ export interface Settings {
   windowWidth?: number;
   windowHeight?: number;
   fullscreen?: boolean;
+  prelaunchCheck?: boolean;
 }
 
 export interface PublicAccount {
@@ -103,6 +104,15 @@ export interface Snapshot {
   running: boolean;
   logs: string[];
   crashes?: CrashRecord[];
+  culpritSearches?: Record<string, CulpritSearch>;
+}
+
+/** An instance's culprit search as the snapshot shows it. */
+export interface CulpritSearch {
+  status: 'running' | 'verdict' | 'paused' | 'done';
+  message: string;
+  round: number;
+  result?: { kind: 'single' | 'pair' | 'none'; files: string[]; message: string };
 }
 
 /** A button of a crash card; `prepare-java` carries the major to prepare, `install-dependency` the catalog project and version. */
@@ -126,6 +136,8 @@ export interface CrashRecord {
   actions: CrashAction[];
   mods: { id: string; file?: string }[];
   lines: string[];
+  /** The change set made before the crashed launch, which the card offers to undo. */
+  lastChange?: { id: string; summary: string };
 }
 
 export type CoreEvent = Record<string, unknown>;
