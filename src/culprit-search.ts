@@ -211,7 +211,8 @@ async function finish(instance: InstanceRecord, record: SearchRecord): Promise<S
   await task(origin, () => restore(core.root, instance, record.original), instance.id);
   const done: SearchRecord = { ...record, status: 'done', message: record.result?.message ?? '' };
   await saveRecord(core.root, instance, done);
-  emit({ log: `查找问题模组 · ${done.message}（模组已恢复为查找前的状态）`, instanceId: instance.id });
+  // The game has ended: saying so again has the page read the search's new state.
+  emit({ log: `查找问题模组 · ${done.message}（模组已恢复为查找前的状态）`, instanceId: instance.id, running: false });
   return done;
 }
 
@@ -223,7 +224,7 @@ async function outcomeOf(instanceId: string, outcome: Outcome): Promise<void> {
   try {
     await advance(instance, afterOutcome(record, outcome));
   } catch (error) {
-    emit({ log: `查找问题模组已暂停：${userMessage(error)}`, instanceId });
+    emit({ log: `查找问题模组已暂停：${userMessage(error)}`, instanceId, running: gameRunning() });
   }
 }
 
@@ -248,7 +249,7 @@ function observe(news: GameNews): void {
     if (record?.status !== 'running') return;
     // Closed by the player before the main menu: the player says how it went.
     await saveRecord(core.root, instance, { ...record, status: 'verdict', message: `第 ${record.round} 轮：游戏已关闭。这一轮游戏是否正常？` });
-    emit({ log: '查找问题模组 · 请告诉启动器这一轮游戏是否正常', instanceId: instance.id });
+    emit({ log: '查找问题模组 · 请告诉启动器这一轮游戏是否正常', instanceId: instance.id, running: false });
   })().catch((error: unknown) => emit({ log: `查找问题模组已暂停：${userMessage(error)}` }));
 }
 
