@@ -5,6 +5,7 @@
 // mismatched dependencies, duplicate ids, mods of another loader, game or
 // loader ranges that exclude the instance, and declared incompatibilities.
 
+import type { BigIntStats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
@@ -70,11 +71,13 @@ export async function enabledMods(root: string, instance: Pick<InstanceRecord, '
   const folder = directory(root, instance, 'mod');
   await noSymlinks(root, folder);
   const mods: Mod[] = [];
-  for (const entry of await folderEntries(folder)) {
-    if (!entry.isFile() || !/\.jar$/i.test(entry.name) || isDisabled(entry.name)) continue;
+  const names = (await folderEntries(folder)).filter((entry) => entry.isFile() && /\.jar$/i.test(entry.name) && !isDisabled(entry.name)).map((entry) => entry.name);
+  // The files' identities all at once: for unchanged mods that is all the check reads.
+  const stats = await Promise.all(names.map((name) => lstat(join(folder, name), { bigint: true })));
+  for (const [index, name] of names.entries()) {
     signal?.throwIfAborted();
-    const path = join(folder, entry.name);
-    const info = await lstat(path, { bigint: true });
+    const path = join(folder, name);
+    const info = stats[index] as BigIntStats;
     const stamp = `${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.ino}`;
     let known = hashes.get(path);
     if (known?.stamp !== stamp) {
@@ -87,7 +90,7 @@ export async function enabledMods(root: string, instance: Pick<InstanceRecord, '
       read = await readInfo(path, instance.loader);
       declared.set(key, read);
     }
-    mods.push({ ...read, name: entry.name, mtime: Number(info.mtimeNs / 1_000_000n) });
+    mods.push({ ...read, name, mtime: Number(info.mtimeNs / 1_000_000n) });
   }
   return mods.sort((a, b) => a.name.localeCompare(b.name));
 }
