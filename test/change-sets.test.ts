@@ -8,8 +8,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { InstallationPlan, PlanFile } from '../src/catalog.ts';
-import { listChanges, undoChange } from '../src/change-sets.ts';
-import { directory, importFiles, install, preview, removeFile, toggle } from '../src/content.ts';
+import { changeBeforeCrash, listChanges, undoChange } from '../src/change-sets.ts';
+import { directory, importFiles, install, preview, removeFile, switchFiles, toggle } from '../src/content.ts';
 import { hosts } from '../src/endpoints.ts';
 import { createInstance } from '../src/instances.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
@@ -151,4 +151,18 @@ void describe('undo in the way of later changes', () => {
     await writeFile(backup, (await readFile(backup)).subarray(1));
     await assert.rejects(undoChange(s.root, s.instance, update), { message: `版本备份文件缺失或已改变，无法撤销：${backup}` });
   });
+});
+
+void test('a crash card offers the newest standing change set made before the crash, never a culprit search round', async (t) => {
+  const s = await setup(t);
+  await install(s.root, s.instance, plan([await catalogMod(s, 'sodium-2.jar', 'sodium', SODIUM, versions[2]!, 'Sodium', '2.0.0')]), () => undefined);
+  const update = (await listChanges(s.root, s.instance))[0]!;
+  const crash = (at: number): Promise<unknown> => changeBeforeCrash(s.root, { instanceId: s.instance.id, at });
+  assert.deepEqual(await crash(Date.now() + 1), { id: update.id, summary: '安装 Sodium' });
+  assert.equal(await crash(update.at - 1), undefined, 'a crash before the change');
+  await switchFiles(s.root, s.instance, [{ type: 'mod', name: 'sodium-2.jar' }], { summary: '查找问题模组：第 1 轮', origin: '查找问题模组' });
+  assert.deepEqual(await crash(Date.now() + 1), { id: update.id, summary: '安装 Sodium' });
+  await undoChange(s.root, s.instance, update.id, { later: true });
+  const [undo] = await listChanges(s.root, s.instance);
+  assert.deepEqual(await crash(Date.now() + 1), { id: undo!.id, summary: '撤销：安装 Sodium' });
 });
