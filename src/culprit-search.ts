@@ -302,7 +302,11 @@ export async function stopCulpritSearch(arg: unknown): Promise<void> {
   const record = await readRecord(core.root, instance);
   if (!record) return;
   awaiting = null;
-  if (gameRunning()) stopGame();
+  if (gameRunning()) {
+    stopGame();
+    // The round's game ends before its mods are switched back.
+    for (let waited = 0; gameRunning() && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   requireIdle();
   if (record.status !== 'done') await task(origin, () => restore(core.root, instance, record.original), instance.id);
   await rm(recordPath(core.root, instance), { force: true });

@@ -13,6 +13,7 @@ import { listChanges } from '../src/change-sets.ts';
 import { recover } from '../src/content-transaction.ts';
 import { culpritSearchState, endInterruptedSearch, startCulpritSearch, stopCulpritSearch, type SearchRecord } from '../src/culprit-search.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
+import { gameRunning } from '../src/launch.ts';
 import { activityLog } from '../src/tasks.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { contentState, modJar, type ModSpec } from './support/mod-jars.ts';
@@ -99,4 +100,16 @@ void test('a search killed in the middle is ended at the next start-up with the 
   assert.deepEqual(await contentState(dir), start);
   assert.equal(await culpritSearchState(root, record), null);
   assert.equal(await endInterruptedSearch(root, record), false);
+});
+
+void test('stopping a search while its round plays ends the game and puts every mod back', async (t) => {
+  const { record, dir, start, root } = await prepared(t, '');
+  // Neither a crash nor a main menu: the round's game plays until stopped.
+  await writeFakeGameControl(join(dir, 'game'), { native: playableNative, wait: true });
+  await startCulpritSearch({ id: record.id, mode: 'demo' });
+  await until('the round to play', async () => gameRunning());
+  await stopCulpritSearch({ id: record.id });
+  assert.equal(gameRunning(), false);
+  assert.deepEqual(await contentState(dir), start);
+  assert.equal(await culpritSearchState(root, record), null);
 });

@@ -1,6 +1,7 @@
 // The crash cards of the logs page: for each instance whose game ended badly,
-// the cause, the mods it names, the lines it was read from and at most two
-// actions; and the notice of a new crash wherever the player is, with the
+// the cause, the mods it names, the lines it was read from, at most two
+// actions, and the safety net's (undo the change before the launch, find the
+// crashing mod); and the notice of a new crash wherever the player is, with the
 // badge on 运行日志 until that page is seen. Every text that came from the game
 // goes in as text only.
 
