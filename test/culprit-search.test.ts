@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { listChanges } from '../src/change-sets.ts';
 import { recover } from '../src/content-transaction.ts';
-import { culpritSearchState, endInterruptedSearch, startCulpritSearch, stopCulpritSearch, type SearchRecord } from '../src/culprit-search.ts';
+import { culpritSearchState, culpritVerdict, endInterruptedSearch, startCulpritSearch, stopCulpritSearch, type SearchRecord } from '../src/culprit-search.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { gameRunning } from '../src/launch.ts';
 import { activityLog } from '../src/tasks.ts';
@@ -112,4 +112,19 @@ void test('stopping a search while its round plays ends the game and puts every 
   assert.equal(gameRunning(), false);
   assert.deepEqual(await contentState(dir), start);
   assert.equal(await culpritSearchState(root, record), null);
+});
+
+void test('a round whose game closes before its main menu waits for the player\'s word', async (t) => {
+  const { record, dir, start, root } = await prepared(t, '');
+  await writeFakeGameControl(join(dir, 'game'), { native: playableNative });
+  await startCulpritSearch({ id: record.id, mode: 'demo' });
+  await until('the question', async () => (await culpritSearchState(root, record))?.status === 'verdict');
+  assert.equal((await culpritSearchState(root, record))?.message, '第 1 轮：游戏已关闭。这一轮游戏是否正常？');
+  await assert.rejects(culpritVerdict({ id: record.id, verdict: 'maybe' }), { message: '请选择这一轮是否正常' });
+  await culpritVerdict({ id: record.id, verdict: 'fine' });
+  const second = await culpritSearchState(root, record) as SearchRecord;
+  assert.deepEqual([second.round, second.lo, second.hi], [2, 20, 40], 'the first half was fine');
+  await until('the second question', async () => (await culpritSearchState(root, record))?.status === 'verdict');
+  await stopCulpritSearch({ id: record.id });
+  assert.deepEqual(await contentState(dir), start);
 });
