@@ -45,7 +45,7 @@ interface Job {
   reject(error: unknown): void;
 }
 
-const operations: readonly string[] = ['modIds', 'modMetadata', 'validate'];
+const operations: readonly string[] = ['modIds', 'modMetadata', 'modFace', 'validate'];
 const maxWaiting = 32;
 const closedMessage = '文件检查器已关闭';
 const defaultScript = new URL('./archive-worker.ts', import.meta.url);

@@ -11,12 +11,12 @@ import { Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { safePath } from './io.ts';
-import { fabricIds, fabricRecord, manifestIds, mavenRecord, mcmodIds, tomlIds } from './mod-metadata.ts';
+import { fabricFace, fabricIds, fabricRecord, isPng, manifestIds, mavenRecord, mcmodIds, tomlFace, tomlIds, type ModFace } from './mod-metadata.ts';
 import { entryData } from './zip-entry.ts';
 
 export interface InspectionRequest {
   id: number;
-  operation: 'modIds' | 'modMetadata' | 'validate';
+  operation: 'modIds' | 'modMetadata' | 'modFace' | 'validate';
   file: string;
   loader?: string;
   type?: string;
@@ -216,6 +216,43 @@ async function modIds(archive: Archive, loader: string): Promise<string[]> {
   return manifestIds(await readText(archive, manifest, tooLarge));
 }
 
+/** The mod's descriptor (the loader's own first) read for its display name and icon path. */
+async function descriptorFace(archive: Archive, loader: string): Promise<ModFace> {
+  const { descriptors } = archive;
+  const tooLarge = '模组描述文件过大';
+  const fabric = descriptors.get('fabric.mod.json');
+  const toml = descriptors.get('META-INF/neoforge.mods.toml') ?? descriptors.get('META-INF/mods.toml');
+  if (fabric && (loader === 'fabric' || !toml)) return fabricFace(await readText(archive, fabric, tooLarge));
+  return toml ? tomlFace(await readText(archive, toml, tooLarge)) : {};
+}
+
+const maxIconBytes = 64 * 1024;
+
+/** The icon entry's data as a PNG data address; none when it is missing, above 64 KiB, damaged or not a PNG. */
+async function iconAddress(archive: Archive, entry: Entry | undefined): Promise<string | undefined> {
+  if (!entry || entry.uncompressedSize > maxIconBytes || entry.isEncrypted()) return undefined;
+  try {
+    const data = await entryData(archive.zip, entry, archive.file);
+    return isPng(data) ? `data:image/png;base64,${data.toString('base64')}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A mod's display name and icon: the descriptor is read on a first walk, the icon it names found on a second. */
+async function modFace(file: string, loader: string): Promise<{ name?: string; icon?: string }> {
+  const { name, icon: path } = await withArchive(file, (archive) => descriptorFace(archive, loader));
+  const named = name === undefined ? {} : { name };
+  if (path === undefined) return named;
+  let found: Entry | undefined;
+  const icon = await withArchive(file, (archive) => iconAddress(archive, found), {
+    visit: (entry, stored) => {
+      if (stored === path && !found) found = entry;
+    },
+  });
+  return icon === undefined ? named : { ...named, icon };
+}
+
 async function modMetadata(archive: Archive, loader: string): Promise<unknown> {
   const missing = '缺少可读取的模组兼容性描述';
   const { descriptors } = archive;
@@ -280,6 +317,8 @@ async function run(request: InspectionRequest): Promise<unknown> {
       return withArchive(request.file, (archive) => modIds(archive, loader));
     case 'modMetadata':
       return withArchive(request.file, (archive) => modMetadata(archive, loader));
+    case 'modFace':
+      return modFace(request.file, loader);
     case 'validate':
       return validate(request.file, request.type);
     default:

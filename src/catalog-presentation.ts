@@ -197,12 +197,24 @@ export function coverUrl(value: unknown): string {
   return plain && prefix !== undefined && url.pathname.startsWith(prefix) ? url.href : '';
 }
 
+/** The cover of a plan file, recorded with the installed file: present only when `coverUrl` allows it. */
+export function coverField(value: unknown): { cover?: string } {
+  const cover = coverUrl(value);
+  return cover === '' ? {} : { cover };
+}
+
 /** A title that is exactly the English title of a mod-name entry, with the Chinese name before it ("钠 · Sodium"). */
 function namedTitle(title: unknown): unknown {
   if (typeof title !== 'string') return title;
   const wanted = title.trim().toLowerCase();
   const name = loaded().modNames.find((mod) => mod.query.toLowerCase() === wanted)?.names[0];
   return name === undefined ? title : `${name} · ${title}`;
+}
+
+/** An installed file's title as the rows show it: the curated title of its catalog project, else `namedTitle`. */
+export function contentTitle(title: string, project?: { source: Source; id: string; type: string }): string {
+  const entry = project && loaded().dictionary.entries.find((each) => each.type === project.type && each.projects[project.source].includes(project.id));
+  return entry?.title ?? namedTitle(title) as string;
 }
 
 /** A hit (or project details) with its Chinese presentation. */

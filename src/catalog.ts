@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { inspect } from './archive-inspector.ts';
 import { plain, date } from './catalog-detail.ts';
+import { coverField } from './catalog-presentation.ts';
 import { hosts } from './endpoints.ts';
 import { fileSources } from './download-source.ts';
 import { resolve as packCategory } from './pack-categories.ts';
@@ -66,6 +67,8 @@ export interface PlanFile extends CatalogFile {
   version: string;
   license: string;
   dependencies: CatalogDependency[];
+  /** The project's cover when the catalog gave one on its image host. */
+  cover?: string;
 }
 
 export interface InstallationPlan extends CatalogContext {
@@ -455,6 +458,7 @@ async function visit(walk: Walk, version: CatalogVersion, expected: string | und
     ...fileFor(version, type), type, loaders: Array.isArray(version.loaders) ? version.loaders.map(text) : [],
     projectId, versionId, title: text(project.title), version: text(version.version_number), license: licenseOf(project),
     dependencies: Array.isArray(version.dependencies) ? version.dependencies as CatalogDependency[] : [],
+    ...coverField(project.icon_url),
   });
   if (walk.ctx.type === 'modpack') return;
   for (const entry of (Array.isArray(version.dependencies) ? version.dependencies : []).map(record)) {

@@ -4,8 +4,9 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
-  contentFile, copyIn, countOf, directory, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, removeFile, switchFiles, titleOf, toggle, type ManagedFile,
+  contentFile, copyIn, countOf, directory, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, removeFile, switchFiles, titleOf, toggle,
 } from './content.ts';
+import { contentFaces, withPresentation, type Face, type ListedFile } from './content-display.ts';
 import { recover } from './content-transaction.ts';
 import { core } from './core-state.ts';
 import { userMessage } from './errors.ts';
@@ -21,9 +22,15 @@ function argument(arg: unknown): Record<string, unknown> {
 }
 
 /** Operation list content: the folder's files, with their installation records matched by name. */
-export async function listContent(arg: unknown): Promise<ManagedFile[]> {
+export async function listContent(arg: unknown): Promise<ListedFile[]> {
   const { id, type } = argument(arg);
-  return managedList(core.root, await getInstance(id), type);
+  return withPresentation(await managedList(core.root, await getInstance(id), type));
+}
+
+/** Operation read content faces: the display names and icons of up to 50 mods of the list, by file name. */
+export async function readContentFaces(arg: unknown): Promise<Record<string, Face>> {
+  const { id, type, names } = argument(arg);
+  return contentFaces(core.root, await getInstance(id), type, names);
 }
 
 export async function toggleContent(arg: unknown): Promise<void> {

@@ -8,6 +8,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as modrinth, type CatalogType, type PlanFile } from './catalog.ts';
 import { date, plain } from './catalog-detail.ts';
+import { coverField } from './catalog-presentation.ts';
 import { directory, exists, importFiles } from './content.ts';
 import { curseManifestPath } from './content-store.ts';
 import { isRecord, sha1Of, type FileItem } from './curseforge-items.ts';
@@ -35,7 +36,7 @@ export interface CurseDependency {
 }
 
 /** One file of a CurseForge installation plan, also an entry of `curseforge-content.json`. */
-export interface CursePlanFile extends Pick<PlanFile, 'projectId' | 'versionId' | 'title' | 'version' | 'filename' | 'size' | 'license' | 'loaders'> {
+export interface CursePlanFile extends Pick<PlanFile, 'projectId' | 'versionId' | 'title' | 'version' | 'filename' | 'size' | 'license' | 'loaders' | 'cover'> {
   source: 'curseforge';
   type: CatalogType;
   sha1: string;
@@ -200,6 +201,7 @@ export function mapFile(project: unknown, file: unknown, ctx: CurseContext): Cur
     url: blocked ? null : trustedUrl(file.downloadUrl as string, CDN), blocked, page: page(owner, fileId), license: seeAuthor,
     gameVersions: releases(file), loaders: ctx.type === 'shader' ? ['iris', 'optifine'] : ctx.loader ? [ctx.loader] : [],
     dependencies: list(file.dependencies).filter(isRecord).map((entry) => ({ modId: entry.modId, relationType: entry.relationType })),
+    ...coverField(isRecord(owner.logo) ? text(owner.logo.thumbnailUrl) || text(owner.logo.url) : ''),
   };
 }
 

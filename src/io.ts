@@ -277,8 +277,13 @@ const flushDelayMs = 20;
 
 type Entry = 'missing' | 'directory' | 'other';
 
-/** Opens the write batch of one installation under root. */
-export async function openWriteBatch(root: string): Promise<WriteBatch> {
+/**
+ * Opens the write batch of one installation under root. With `syncAll` (the
+ * file system can be flushed whole), written files are not flushed one by one
+ * while they arrive: `flush` flushes the whole file system once, and only when
+ * that fails each written file and directory.
+ */
+export async function openWriteBatch(root: string, syncAll?: (dir: string) => Promise<boolean>): Promise<WriteBatch> {
   const base = path.resolve(root);
   const record = path.join(base, pendingFlushRecord);
   const recovering = await lstat(record).then(() => true, (error: unknown) => {
@@ -390,6 +395,7 @@ export async function openWriteBatch(root: string): Promise<WriteBatch> {
     written(file) {
       written.add(file);
       dirty.add(path.dirname(file));
+      if (syncAll) return;
       group.push(file);
       if (group.length >= flushGroup) send();
       else timer ??= setTimeout(send, flushDelayMs);
@@ -398,7 +404,7 @@ export async function openWriteBatch(root: string): Promise<WriteBatch> {
       send();
       // After a run that ended early, the directories of files accepted as they were need it too.
       const directories = recovering ? new Set([...dirty, ...listings.keys()]) : dirty;
-      flushes.push(flushPaths([], [...directories]));
+      if (!syncAll || !(await syncAll(base))) flushes.push(flushPaths(syncAll ? [...written] : [], [...directories]));
       const all = flushes.splice(0);
       await Promise.all(all);
       dirty.clear();

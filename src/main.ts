@@ -14,6 +14,7 @@ import { core } from './core-state.ts';
 import { loadCurseKey } from './curseforge-catalog.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
 import { listInstances } from './instances.ts';
+import { launchArgument, renewShortcuts, runLaunchRequest } from './launch-request.ts';
 import { removeLeftovers } from './leftovers.ts';
 import { createUpdater, currentUpdater, scheduleChecks, useUpdater } from './launcher-update.ts';
 import { setLoopback } from './net.ts';
@@ -24,7 +25,7 @@ import { bridgeInjection, serveCall } from './platform/bridge-host.ts';
 import { platform, setPlatform, type Platform, type PlatformId } from './platform/index.ts';
 import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory.ts';
 import { browserProfileName, createRealPlatform } from './platform/real.ts';
-import { acquireSingleInstance, type SingleInstanceLock } from './platform/single-instance.ts';
+import { acquireSingleInstance, type SecondStart, type SingleInstanceLock } from './platform/single-instance.ts';
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
@@ -65,9 +66,20 @@ function quit(code: number): Promise<never> {
   return quitting;
 }
 
-function onSecondStart(): void {
+/** Launch requests wait for the window, and run one after another. */
+let windowReady = false;
+const waitingLaunches: string[] = [];
+let launches: Promise<void> = Promise.resolve();
+
+function requestLaunch(request: string): void {
+  if (!windowReady) waitingLaunches.push(request);
+  else launches = launches.then(() => runLaunchRequest(request));
+}
+
+function onSecondStart(request: SecondStart): void {
   if (core.smokeTest) console.log('second start: window brought to the front');
   void window?.focus().catch(() => undefined);
+  if (request.launch !== undefined) requestLaunch(request.launch);
 }
 
 interface RunMode {
@@ -176,7 +188,8 @@ async function start(): Promise<void> {
   setPlatform(mode.platform);
   core.userData = mode.platform.app.userData();
 
-  lock = await acquireSingleInstance(core.userData, onSecondStart);
+  const launch = launchArgument(process.argv.slice(2));
+  lock = await acquireSingleInstance(core.userData, onSecondStart, process.platform, launch === null ? {} : { launch });
   if (!lock.acquired) process.exit(0);
   // A driver must never read the address of an earlier run.
   if (mode.testDrive) await rm(join(core.userData, endpointFileName), { force: true });
@@ -220,7 +233,10 @@ async function start(): Promise<void> {
   });
   const shown = window;
   setEventSink(sendPerFrame((events) => shown.deliver({ events })));
+  windowReady = true;
+  for (const request of [...(launch === null ? [] : [launch]), ...waitingLaunches.splice(0)]) requestLaunch(request);
   void sweepLeftovers();
+  void renewShortcuts();
   if (!smokeTest) scheduleChecks(() => currentUpdater()?.check() ?? Promise.resolve(), () => core.settings.autoCheckUpdates === true);
 
   if (smokeTest && !mode.testDrive && mode.scripted) {

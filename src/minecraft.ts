@@ -218,7 +218,8 @@ async function installSteps(root: string, record: InstanceRecord, report: Report
       await writeInstance(next);
     }
     const limit = concurrency(settings.downloadConcurrency);
-    batch = await openWriteBatch(root);
+    const { disk } = platform();
+    batch = await openWriteBatch(root, disk.wholeFlush ? (dir) => disk.syncFileSystem(dir) : undefined);
     const files = batch;
     const instanceDir = safePath(root, `instances/${next.id}`);
     // No folder this installation writes into leads through a link, before anything is fetched.

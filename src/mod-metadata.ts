@@ -4,6 +4,7 @@
 // the descriptor texts; the archive worker finds the texts.
 
 import { parse as parseToml } from 'smol-toml';
+import { crc32 } from './zip-entry.ts';
 
 export type RuleKind = 'required' | 'optional' | 'incompatible';
 
@@ -121,4 +122,64 @@ export function mavenRecord(text: string): CompatibilityRecord {
     .filter((dependency) => dependency.side !== 'SERVER')
     .map((dependency) => ({ id: dependency.modId as string, range: dependency.versionRange, kind: ruleKind(dependency) }));
   return { format: 'maven', mods: modTables(document).map((mod) => ({ id: mod.modId, version: mod.version })), rules };
+}
+
+/** What a mod shows of itself: its display name and the archive path of its icon, as its descriptor names them. */
+export interface ModFace {
+  name?: string;
+  icon?: string;
+}
+
+/** An icon path as an entry name: a text without a leading slash, else nothing. */
+function iconPath(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const path = value.replace(/^\/+/, '');
+  return path === '' || path.length > 512 ? undefined : path;
+}
+
+/** Fabric's `icon` is one path or paths by pixel size: the smallest of at least 64, else the largest. */
+function fabricIcon(value: unknown): string | undefined {
+  if (!isTable(value)) return iconPath(value);
+  const sizes = Object.entries(value).map(([size, path]) => [Number(size), path] as const)
+    .filter(([size, path]) => Number.isSafeInteger(size) && size > 0 && typeof path === 'string').sort((a, b) => a[0] - b[0]);
+  return iconPath((sizes.find(([size]) => size >= 64) ?? sizes.at(-1))?.[1]);
+}
+
+function plainName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const name = value.trim();
+  return name === '' || name.length > 200 || name.includes('${') ? undefined : name;
+}
+
+/** The `name` and `icon` of a `fabric.mod.json`. */
+export function fabricFace(text: string): ModFace {
+  const descriptor = parseFabricMetadata(text);
+  if (!isTable(descriptor)) return {};
+  return { name: plainName(descriptor.name), icon: fabricIcon(descriptor.icon) };
+}
+
+/** The first mod's `displayName` and `logoFile` (or the file-wide `logoFile`) of a `mods.toml` or `neoforge.mods.toml`. */
+export function tomlFace(text: string): ModFace {
+  const document = parseToml(text);
+  const first = modTables(document)[0] ?? {};
+  return { name: plainName(first.displayName), icon: iconPath(first.logoFile) ?? iconPath(document.logoFile) };
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Whether data starts as a PNG image: the signature, then an IHDR chunk of 13
+ * bytes with its CRC, a size of 1 to 4096 pixels each way, and a valid bit depth
+ * and colour type. The browser decodes the rest; this only keeps other files out.
+ */
+export function isPng(data: Buffer): boolean {
+  if (data.length < 33 || !data.subarray(0, 8).equals(pngSignature)) return false;
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') return false;
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  const depth = data[24] as number;
+  const colour = data[25] as number;
+  const depths: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+  const sized = width >= 1 && width <= 4096 && height >= 1 && height <= 4096;
+  return sized && (depths[colour] ?? []).includes(depth) && crc32(data.subarray(12, 29)) === data.readUInt32BE(29);
 }

@@ -11,7 +11,7 @@ import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
 import {
-  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, recoverContent, toggleContent, toggleMod,
+  deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, openContentHistory, readContentFaces, recoverContent, toggleContent, toggleMod,
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes, type CrashRecord } from './crash-analysis.ts';
@@ -36,6 +36,7 @@ import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
 import { gameRunning, launchGame, stopGame } from './launch.ts';
+import { createDesktopShortcut } from './launch-request.ts';
 import {
   cancelLauncherUpdate,
   checkLauncherUpdate,
@@ -73,6 +74,8 @@ export interface Snapshot {
   root: string;
   platform: string;
   arch: string;
+  /** The user data lives in `data` beside the program (portable use). */
+  portable: boolean;
   autoRecommendations: boolean;
   account: PublicAccount | null;
   task: TaskState | null;
@@ -100,6 +103,7 @@ export async function readState(): Promise<Snapshot> {
     root: core.root,
     platform: app.platform(),
     arch: app.arch(),
+    portable: app.portable(),
     autoRecommendations: !core.smokeTest,
     account: publicAccount(),
     task: taskState(),
@@ -142,12 +146,14 @@ export const operations: Record<string, Handler> = {
   installGame: (arg) => installGameFiles(arg),
   launchGame: (arg) => launchGame(arg),
   stopGame: () => stopGame(),
+  createDesktopShortcut: (arg) => createDesktopShortcut(arg),
   chooseJava: () => chooseJavaExecutable(),
   probeJava: (arg) => probeJavaExecutable(arg),
   detectJava: () => detectInstalledJava(),
   prepareJava: (arg) => prepareJavaRuntime(arg),
   saveOfflineName: (arg) => saveOfflineName(arg),
   listContent: (arg) => listContent(arg),
+  readContentFaces: (arg) => readContentFaces(arg),
   toggleContent: (arg) => toggleContent(arg),
   deleteContent: (arg) => deleteContent(arg),
   openContentFolder: (arg) => openContentFolder(arg),

@@ -16,6 +16,7 @@ import { importFiles, validateArchive, type ContentType } from '../src/content.t
 import { createInstance, getInstance } from '../src/instances.ts';
 import { parseFabricMetadata } from '../src/mod-metadata.ts';
 import { crc32, tableCrc32 } from '../src/zip-entry.ts';
+import { pngBytes } from './support/png.ts';
 import { realFixtures } from './support/real-fixtures.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { realModJar, writeZip, writeZipBytes, type RawEntry } from './support/zip-bytes.ts';
@@ -280,6 +281,47 @@ void describe('real mod descriptors', () => {
       mods: [{ id: 'f', version: '2' }],
       rules: [{ id: 'a', range: '*', kind: 'required' }, { id: 'b', range: '<2', kind: 'incompatible' }],
     });
+  });
+});
+
+void describe('mod faces: the display name and the PNG icon a descriptor names', () => {
+  const real = async (folder: string, path: string): Promise<string> => readFile(new URL(`mods/${folder}/${path}`, realFixtures), 'utf8');
+  const green = pngBytes(16, [40, 160, 80]);
+  const blue = pngBytes(64, [40, 80, 200]);
+  const data = (png: Buffer): string => `data:image/png;base64,${png.toString('base64')}`;
+  const badIhdr = Buffer.from(green);
+  badIhdr[23] = 17;
+
+  void test('names and icons from real descriptors, and every icon that is no small PNG left out', async (t) => {
+    const inspector = createInspector();
+    t.after(() => inspector.close());
+    const dir = await tempDir(t, 'orvel-faces-');
+    const sodium = await real('sodium-fabric', 'fabric.mod.json');
+    const create = await real('create-forge', 'META-INF/mods.toml');
+    const fabric = (fields: Record<string, unknown>): RawEntry => ({ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'm', ...fields }) });
+    const table: [string, RawEntry[], string, unknown][] = [
+      ['real Sodium descriptor', [{ name: 'fabric.mod.json', data: sodium }, { name: 'sodium-icon.png', data: green, deflate: true }], 'fabric', { name: 'Sodium', icon: data(green) }],
+      ['real Create mods.toml', [{ name: 'META-INF/mods.toml', data: create }, { name: 'logo.png', data: blue }], 'forge', { name: 'Create', icon: data(blue) }],
+      ['icon by size: the smallest of 64 or more', [fabric({ name: 'Sized', icon: { 16: 'small.png', 128: 'big.png', 64: 'mid.png' } }),
+        { name: 'small.png', data: green }, { name: 'mid.png', data: blue }, { name: 'big.png', data: green }], 'fabric', { name: 'Sized', icon: data(blue) }],
+      ['a leading slash', [fabric({ name: 'Slash', icon: '/assets/m/icon.png' }), { name: 'assets/m/icon.png', data: green }], 'fabric', { name: 'Slash', icon: data(green) }],
+      ['markup named icon.png', [fabric({ name: 'Fake', icon: 'icon.png' }), { name: 'icon.png', data: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>' }], 'fabric', { name: 'Fake' }],
+      ['a PNG above 64 KiB', [fabric({ name: 'Huge', icon: 'icon.png' }), { name: 'icon.png', data: pngBytes(16, [1, 2, 3], 64 * 1024 + 1), deflate: true }], 'fabric', { name: 'Huge' }],
+      ['a PNG of exactly 64 KiB', [fabric({ name: 'Edge', icon: 'icon.png' }), { name: 'icon.png', data: pngBytes(16, [1, 2, 3], 64 * 1024) }], 'fabric',
+        { name: 'Edge', icon: data(pngBytes(16, [1, 2, 3], 64 * 1024)) }],
+      ['an IHDR whose CRC does not match', [fabric({ name: 'Ihdr', icon: 'icon.png' }), { name: 'icon.png', data: badIhdr }], 'fabric', { name: 'Ihdr' }],
+      ['icon data shorter than its directory says', [fabric({ name: 'Short', icon: 'icon.png' }), { name: 'icon.png', data: green, declaredSize: green.length + 10 }], 'fabric', { name: 'Short' }],
+      ['an encrypted icon', [fabric({ name: 'Locked', icon: 'icon.png' }), { name: 'icon.png', data: green, flags: 1 }], 'fabric', { name: 'Locked' }],
+      ['an icon path with no entry', [fabric({ name: 'Missing', icon: 'gone.png' })], 'fabric', { name: 'Missing' }],
+      ['a placeholder name and no icon', [{ name: 'META-INF/mods.toml', data: '[[mods]]\nmodId="p"\ndisplayName="${file.jarVersion}"' }], 'neoforge', {}],
+      ['the file-wide logoFile', [{ name: 'META-INF/neoforge.mods.toml', data: 'logoFile="top.png"\n[[mods]]\nmodId="t"\ndisplayName="Top"' }, { name: 'top.png', data: green }], 'neoforge',
+        { name: 'Top', icon: data(green) }],
+      ['no descriptor', [{ name: 'a.txt', data: 'x' }], 'fabric', {}],
+    ];
+    for (const [label, entries, loader, expected] of table) {
+      const jar = await writeZipBytes(join(dir, `${table.findIndex((row) => row[0] === label)}.jar`), entries);
+      await t.test(label, async () => assert.deepEqual(await inspector.inspect('modFace', jar, { loader }), expected));
+    }
   });
 });
 

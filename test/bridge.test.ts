@@ -172,8 +172,9 @@ void describe('operation wrapper and read state', () => {
     const snapshot = (envelope as { value: Record<string, unknown> }).value;
     assert.deepEqual(Object.keys(snapshot).sort(), [
       'account', 'appVersion', 'arch', 'autoRecommendations', 'crashes', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
-      'packCategories', 'platform', 'profile', 'root', 'running', 'settings', 'task',
+      'packCategories', 'platform', 'portable', 'profile', 'root', 'running', 'settings', 'task',
     ]);
+    assert.equal(snapshot.portable, false);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [
       'autoCheckUpdates', 'clientId', 'downloadConcurrency', 'downloadSource', 'fullscreen', 'gameArgs', 'javaAutoDownload', 'javaMode', 'javaPath', 'jvmArgs', 'memory',
       'windowHeight', 'windowWidth',

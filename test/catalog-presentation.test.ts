@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import { search as catalogSearch, resetRequests } from '../src/catalog.ts';
-import { coverUrl, decorate, normalise, search, searchQuery, useData, type Dictionary, type ModName } from '../src/catalog-presentation.ts';
+import { contentTitle, coverUrl, decorate, normalise, search, searchQuery, useData, type Dictionary, type ModName } from '../src/catalog-presentation.ts';
 import { hosts } from '../src/endpoints.ts';
 import { list, resolve } from '../src/pack-categories.ts';
 import { startInternet } from './support/internet.ts';
@@ -291,6 +291,16 @@ void test('decoration: a title that is exactly a table entry\'s English title sh
   }
   // A dictionary entry keeps its own curated title.
   assert.equal(decorate({ id: '238222', title: 'Just Enough Items' }, 'curseforge', 'mod').displayTitle, 'Just Enough Items · JEI物品管理器');
+  // Installed files: the curated title by the project's catalog and id, else the name table by the exact title.
+  const rows: [string, Parameters<typeof contentTitle>[1], string][] = [
+    ['Just Enough Items', { source: 'curseforge', id: '238222', type: 'mod' }, 'Just Enough Items · JEI物品管理器'],
+    // The same id in the other catalog names another project: the name table answers.
+    ['Just Enough Items', { source: 'modrinth', id: '238222', type: 'mod' }, 'JEI物品管理器 · Just Enough Items'],
+    ['Sodium', undefined, '钠 · Sodium'],
+    ['Sodium', { source: 'modrinth', id: 'AANobbMI', type: 'mod' }, '钠 · Sodium'],
+    ['Sodium Plus', undefined, 'Sodium Plus'],
+  ];
+  for (const [title, project, expected] of rows) assert.equal(contentTitle(title, project), expected, `${title} ${JSON.stringify(project)}`);
 });
 
 void test('decoration: ids of the other catalog, Chinese author text, labels, and the source fallbacks', () => {

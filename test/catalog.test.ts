@@ -321,7 +321,12 @@ void describe('resolvePlan', () => {
       { type: 'mod', gameVersion: '1.21.1', loader: 'fabric', shaderEngine: 'any', projectId: 'fALzjamp', versionId: 'dPliWter', files: [], exclusions: [], warnings: [] });
     assert.deepEqual(plan.files[0]!.dependencies, root.dependencies);
     assert.deepEqual(Object.keys(plan.files[0]!).sort(),
-      ['dependencies', 'filename', 'license', 'loaders', 'projectId', 'sha512', 'size', 'title', 'type', 'url', 'version', 'versionId']);
+      ['cover', 'dependencies', 'filename', 'license', 'loaders', 'projectId', 'sha512', 'size', 'title', 'type', 'url', 'version', 'versionId']);
+    // The project's cover goes with its file when it is on the catalog's image host, and nothing else in its place.
+    assert.equal(plan.files[0]!.cover, 'https://cdn.modrinth.com/data/GpxZbmCB/73c6201277689dc500b6a34965b7796fd5af8941_96.webp');
+    catalog.addProject({ ...buildProject({ id: 'P7dR8mSH' }), icon_url: 'https://cdn.example.com/data/P7dR8mSH/icon.png' });
+    const again = await resolvePlan({ ...fabric, projectId: 'fALzjamp', versionId: 'dPliWter' }, undefined, catalog.request);
+    assert.equal('cover' in again.files[1]!, false);
   });
 
   interface Case {

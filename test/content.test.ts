@@ -326,7 +326,7 @@ void describe('content operations', () => {
     await writeManifest(s, 'resourcepacks', { source: 'Modrinth', files: records });
     await toggleContent({ id: s.instance.id, type: 'resourcepack', name: 'p.zip' });
     assert.deepEqual(await listContent({ id: s.instance.id, type: 'resourcepack' }), [
-      { name: 'p.zip.disabled', enabled: false, managed: { projectId: 'PP', type: 'resourcepack', title: '材质', version: '2.0' } },
+      { name: 'p.zip.disabled', enabled: false, managed: { projectId: 'PP', type: 'resourcepack', title: '材质', version: '2.0' }, displayTitle: '材质' },
     ]);
     await openContentFolder({ id: s.instance.id, type: 'shader' });
     assert.deepEqual(s.calls.openFolder, [s.folder('shader')]);
@@ -432,7 +432,9 @@ void describe('content in the real window', () => {
       await page.locator('#page-mods .menu-item', { hasText: 'Mod 管理' }).click();
       const rows = page.locator('#page-mods .content-view .content-row');
       await rows.nth(1).waitFor();
-      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar\n文件可用 · 点击停用\n删除', 'sodium.jar\n文件可用 · 点击停用\n删除']);
+      // Each row shows the first character of the mod's own name, the name (with its Chinese name when the table knows it) and the file.
+      await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-title').length === 2);
+      assert.deepEqual(await rows.allInnerTexts(), ['I\nIris\niris.jar\n文件可用 · 点击停用\n删除', '钠\n钠 · Sodium\nsodium.jar\n文件可用 · 点击停用\n删除']);
       await rows.nth(0).getByRole('button', { name: '文件可用 · 点击停用' }).click();
       await page.locator('#page-mods .content-row.mod-off', { hasText: 'iris.jar.disabled' }).waitFor();
       assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
@@ -452,7 +454,8 @@ void describe('content in the real window', () => {
       await page.getByRole('button', { name: '删除 sodium.jar' }).click();
       await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已删除：sodium.jar（可在更改记录中撤销）');
       await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 1);
-      assert.deepEqual(await rows.allInnerTexts(), ['iris.jar.disabled\n已停用 · 点击恢复\n删除']);
+      await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-title').length === 1);
+      assert.deepEqual(await rows.allInnerTexts(), ['I\nIris\niris.jar.disabled\n已停用 · 点击恢复\n删除']);
       assert.deepEqual(await files(folder), ['iris.jar.disabled']);
       assert.deepEqual(platformCalls().trash ?? [], []);
       await page.getByRole('button', { name: '更改记录' }).click();

@@ -18,6 +18,7 @@ import type { VersionDocument, VersionManifest } from '../src/minecraft-types.ts
 import { activityLog, cancelTask, setEventSink, type CoreEvent } from '../src/tasks.ts';
 import { serveGameFixture, type GameFixture, type GameFixtureOptions } from './support/game-fixtures.ts';
 import { startInternet, type Internet } from './support/internet.ts';
+import { flushed, pattern, renameOnto, traceFlushes } from './support/flush-trace.ts';
 import { freshCore, type FreshCore } from './support/scripted-core.ts';
 import { realFixtures } from './support/real-fixtures.ts';
 
@@ -171,6 +172,30 @@ void test('a run killed after its downloads, before their flush, is not installe
   assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
   assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
   await assert.rejects(stat(join(core.root, 'pending-flush.json')), { code: 'ENOENT' });
+});
+
+void test('every file an installation writes is on disk before its record says installed', async (t) => {
+  const { fresh, net, game } = await setup(t);
+  const record = await instance(game.ids.release);
+  const run = await traceFlushes(process.execPath, ['--import', 'tsx', new URL('./support/install-child.ts', import.meta.url).pathname, fresh.userData, record.id, String(net.port), 'complete'], {
+    env: { ...process.env, LOOPBACK_CA: net.ca },
+  });
+  if (!run) return t.skip('strace is not installed');
+  assert.equal(run.status, 0);
+  assert.equal((await getInstance(record.id)).installed, true);
+  // The record is written last, through a temporary renamed onto it.
+  const records = run.lines.map((line, at) => ({ line, at })).filter(({ line }) => renameOnto([line], pattern(join(core.root, 'instances', record.id, 'instance.json'))).at === 0);
+  const at = records.at(-1)?.at ?? -1;
+  assert.ok(at > 0, 'the record is renamed into place');
+  const before = flushed(run.lines.slice(0, at));
+  const written = (await Promise.all(['versions', 'libraries', 'assets'].map(async (folder) => {
+    const entries = await readdir(join(core.root, folder), { recursive: true, withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  }))).flat();
+  assert.ok(written.length > 10);
+  // Either the whole file system was flushed through the library, or each file was.
+  const whole = before.whole.some((path) => path === core.root || path.startsWith(`${core.root}/`));
+  assert.deepEqual(whole ? [] : written.filter((file) => !before.files.has(file)), []);
 });
 
 void test('no file is written through a link in the library', async (t) => {

@@ -184,7 +184,7 @@ void test('a Modrinth catalog pack installs with its catalog source; a retry of 
   await assert.rejects(runCatalogInstallation(summary.token), { message: '安装清单已过期，请重新选择版本' });
   // The pack's mod is recorded as Modrinth content: the list names it, and the update check offers its newer version.
   assert.deepEqual(await listContent({ id: record.id, type: 'mod' }), [
-    { name: 'packmod.jar', enabled: true, managed: { projectId: 'AANobbMI', type: 'mod', title: 'Sodium', version: '0.6.0' } },
+    { name: 'packmod.jar', enabled: true, managed: { projectId: 'AANobbMI', type: 'mod', title: 'Sodium', version: '0.6.0' }, displayTitle: '钠 · Sodium' },
   ]);
   const checked = await checkUpdates(core.root, record, 'release');
   assert.deepEqual(checked.rows.map((row) => [row.name, row.current, row.status, row.target]), [['packmod.jar', '0.6.0', 'update', '0.7.0']]);

@@ -301,7 +301,10 @@ void describe('the screens', () => {
     assert.equal(await card('山间 <b>月色</b>').locator('.instance-name').innerText(), '山间 <b>月色</b>');
     assert.equal(await card('山间').locator('.card-status').innerText(), '○ 尚未安装 · 随时准备出发');
     // The core's failure is logged once, not again by the page; the page's own check once as "错误：…".
-    const logged = await page.locator('#log-view').innerText();
+    // Events can reach the page a frame after the operation's answer, and the log view draws them on the next frame.
+    await page.waitForFunction((line) => document.getElementById('log-view')?.textContent?.includes(line), `操作失败：${cancelled}`, { timeout: 10_000 })
+      .catch(() => undefined);
+    const logged = await page.locator('#log-view').evaluate((view) => view.textContent ?? '');
     assert.equal(logged.split('\n').filter((line) => line.endsWith(cancelled)).length, 1, logged);
     assert.ok(logged.includes(`操作失败：${cancelled}`));
     assert.equal(logged.split('\n').filter((line) => line.endsWith('实例名称应为 1–80 个可见字符')).length, 1);
@@ -329,7 +332,8 @@ void describe('the screens', () => {
     assert.equal(await toast(failed), true);
     await page.waitForFunction(() => document.getElementById('taskbar')?.hidden);
     assert.equal(await card('山间').locator('.card-status').innerText(), `上次安装失败：${failed}`);
-    const logged = (await page.locator('#log-view').innerText()).split('\n').filter((line) => line.includes(failed));
+    await page.waitForFunction((line) => document.getElementById('log-view')?.textContent?.includes(line), failed, { timeout: 10_000 }).catch(() => undefined);
+    const logged = (await page.locator('#log-view').evaluate((view) => view.textContent ?? '')).split('\n').filter((line) => line.includes(failed));
     assert.equal(logged.length, 1, `logged once: ${logged.join(' | ')}`);
     await shootBoth('install-failed');
     // The gate's route answers from here on.

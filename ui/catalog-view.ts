@@ -33,11 +33,16 @@ export function coverUrl(value: unknown): string | null {
 
 const title = (hit: Hit): string => str(hit.displayTitle) || str(hit.title);
 
-/** The cover frame: the first character as a fallback, the image when its address is allowed. */
+/** A PNG data address the core made from a mod's own icon. */
+function pngData(value: unknown): string | null {
+  return typeof value === 'string' && /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/.test(value) ? value : null;
+}
+
+/** The cover frame: the first character as a fallback, the image when its address is allowed (a mod's own `icon` first). */
 export function catalogCover(hit: Hit, className = 'catalog-cover'): HTMLElement {
   const frame = element('div', className);
   frame.append(element('span', 'cover-letter', [...title(hit)][0] ?? '包'));
-  const address = coverUrl(hit.cover);
+  const address = pngData(hit.icon) ?? coverUrl(hit.cover);
   if (address) {
     const image = element('img');
     image.alt = `${str(hit.title) || '项目'} 封面`;

@@ -10,14 +10,24 @@ import { choice, field, input, note } from './forms.ts';
 import { modes, openCatalogProject } from './catalog-ui.ts';
 import { openChangeHistory } from './change-history.ts';
 import { openContentUpdates } from './content-updates.ts';
-import type { Hit } from './catalog-view.ts';
+import { catalogCover, type Hit } from './catalog-view.ts';
 import { view } from './app.ts';
 import { culpritPanel, startCulpritSearch } from './culprit-panel.ts';
 import type { Instance, Snapshot } from './types.ts';
 
 export type ContentType = 'mod' | 'resourcepack' | 'shader';
 
-interface Entry { name: string; enabled: boolean; managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' } }
+interface Entry {
+  name: string;
+  enabled: boolean;
+  managed?: { projectId: string; type: string; title: string; version: string; source?: 'CurseForge' };
+  /** The catalog title with its Chinese name, and the catalog's cover, of a managed file. */
+  displayTitle?: string;
+  cover?: string;
+}
+
+/** A mod's own display name (with its Chinese name) and icon, read from the JAR. */
+interface Face { title?: string; icon?: string }
 
 const presentation: Record<ContentType, { title: string; eyebrow: string; importHeading: string; importButton: string; hint: string }> = {
   mod: {
@@ -35,7 +45,13 @@ const presentation: Record<ContentType, { title: string; eyebrow: string; import
 };
 
 const pageSize = 50;
-const state = { epoch: 0, entries: [] as Entry[], offset: 0, context: '', instance: undefined as Instance | undefined, type: 'mod' as ContentType, round: 0 };
+const state = {
+  epoch: 0, entries: [] as Entry[], offset: 0, context: '', instance: undefined as Instance | undefined, type: 'mod' as ContentType,
+  /** Faces by file name, asked for once per load (an empty face while the answer is out). */
+  faces: new Map<string, Face>(),
+  /** The culprit search round the list was last read for. */
+  round: 0,
+};
 
 const parts = {} as {
   eyebrow: HTMLElement; title: HTMLElement; importHeading: HTMLElement; hint: HTMLElement; importButton: HTMLButtonElement;
@@ -60,7 +76,7 @@ export async function loadContent(instance: Instance | undefined, type: ContentT
     parts.filter.value = '';
     parts.status.value = 'all';
   }
-  Object.assign(state, { context, instance, type, entries: [] });
+  Object.assign(state, { context, instance, type, entries: [], faces: new Map() });
   const shown = presentation[type];
   parts.eyebrow.textContent = shown.eyebrow;
   parts.title.textContent = shown.title;
@@ -106,9 +122,31 @@ async function chooseVersion(entry: Entry): Promise<void> {
   await openCatalogProject({ ...hit, source: 'modrinth' }, { ...overrides, source: 'modrinth' });
 }
 
+/** The title a row shows: the catalog's, else the mod's own. */
+function shownTitle(entry: Entry): string | undefined {
+  return entry.displayTitle ?? state.faces.get(entry.name)?.title;
+}
+
+/** Asks the core for the faces of the shown mods not asked for yet; the answer redraws the list. */
+function loadFaces(entries: readonly Entry[]): void {
+  const { instance, type, epoch } = state;
+  const names = entries.map((entry) => entry.name).filter((name) => !state.faces.has(name));
+  if (!instance || type !== 'mod' || names.length === 0) return;
+  for (const name of names) state.faces.set(name, {});
+  void call<Record<string, Face>>('readContentFaces', { id: instance.id, type, names }).then((found) => {
+    if (epoch !== state.epoch) return;
+    for (const name of names) if (Object.hasOwn(found, name)) state.faces.set(name, found[name] as Face);
+    renderContent();
+  }, () => undefined);
+}
+
 function row(entry: Entry): HTMLElement {
   const node = element('div', entry.enabled ? 'content-row' : 'content-row mod-off');
+  const title = shownTitle(entry);
+  const hit: Hit = { id: entry.name, title: title ?? entry.name, cover: entry.cover, icon: state.faces.get(entry.name)?.icon };
+  node.append(catalogCover(hit, 'catalog-cover content-icon'));
   const text = element('div', 'content-text');
+  if (title) text.append(element('span', 'content-title', title));
   text.append(element('span', 'mod-name', entry.name));
   if (entry.managed) text.append(element('span', 'muted content-managed', `${entry.managed.title} · ${entry.managed.version} · ${entry.managed.source ?? 'Modrinth'}`));
   node.append(text);
@@ -129,12 +167,14 @@ function row(entry: Entry): HTMLElement {
 function renderContent(): void {
   const text = parts.filter.value.trim().toLowerCase();
   const wanted = parts.status.value;
-  const matching = state.entries.filter((entry) => entry.name.toLowerCase().includes(text)
+  const matching = state.entries.filter((entry) => [entry.name, shownTitle(entry) ?? ''].some((shown) => shown.toLowerCase().includes(text))
     && (wanted === 'all' || (wanted === 'enabled') === entry.enabled));
   const pages = Math.ceil(matching.length / pageSize);
   state.offset = Math.min(state.offset, Math.max(0, (pages - 1) * pageSize));
   clear(parts.list);
-  parts.list.append(...matching.slice(state.offset, state.offset + pageSize).map(row));
+  const shown = matching.slice(state.offset, state.offset + pageSize);
+  parts.list.append(...shown.map(row));
+  loadFaces(shown);
   if (matching.length === 0) {
     parts.list.append(element('p', 'mod-empty', !state.instance ? '请先创建游戏实例。'
       : state.entries.length > 0 ? '没有匹配的文件，请调整搜索或状态。' : '这里还没有内容，可在线搜索或导入本地文件。'));
@@ -193,7 +233,7 @@ export function buildContentView(): HTMLElement {
   const stripText = element('div');
   stripText.append(parts.importHeading, parts.hint);
   strip.append(stripText, pick);
-  parts.filter = input({ type: 'search', placeholder: '按文件名筛选…', maxLength: 200, plain: true });
+  parts.filter = input({ type: 'search', placeholder: '按文件名或模组名筛选…', maxLength: 200, plain: true });
   parts.status = choice([['all', '全部文件'], ['enabled', '可用文件'], ['disabled', '已停用文件']]);
   const again = (): void => {
     state.offset = 0;

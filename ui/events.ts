@@ -2,7 +2,7 @@
 
 import { hooks, refresh, showProgress, taskView } from './app.ts';
 import { crashNotice } from './crash-card.ts';
-import { appendLog, run } from './feedback.ts';
+import { appendLog, run, toast } from './feedback.ts';
 import type { CoreEvent, CrashRecord, TaskState } from './types.ts';
 
 export function react(event: CoreEvent): void {
@@ -10,6 +10,7 @@ export function react(event: CoreEvent): void {
   if ('task' in event) taskView((event.task as TaskState | null) ?? null);
   if ('progress' in event) showProgress(event.progress, event.message);
   if (typeof event.log === 'string' && event.log !== '') appendLog(event.log);
+  if (typeof event.notice === 'string' && event.notice !== '') toast(event.notice, true);
   if ('loginCode' in event) hooks.loginCode(event.loginCode);
   if (typeof event.loginStatus === 'string' && event.loginStatus !== '') hooks.loginStatus(event.loginStatus);
   if ('running' in event || 'account' in event || 'crash' in event) void run(refresh);

@@ -98,6 +98,8 @@ export interface Snapshot {
   root: string;
   platform: string;
   arch: string;
+  /** The user data lives in `data` beside the program (portable use). */
+  portable?: boolean;
   autoRecommendations: boolean;
   account: PublicAccount | null;
   task: TaskState | null;

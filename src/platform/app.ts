@@ -4,6 +4,7 @@
 import { homedir, totalmem } from 'node:os';
 import { posix, resolve, win32 } from 'node:path';
 import { appVersion } from '../version.ts';
+import { currentLocation, launcherCommand, portableDataDir, type InstallLocation } from './install-location.ts';
 import type { App, PlatformId } from './types.ts';
 
 /** Folder of the program inside the system's per-user application data directory. */
@@ -35,15 +36,21 @@ export function userDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, h
   }
 }
 
-/** The host's services; `userData` replaces the conventional directory when given. */
-export function createApp(userData?: string): App {
+/**
+ * The host's services. The user data is `userData` when given, else the
+ * `data` folder of portable use, else the system's conventional directory.
+ */
+export function createApp(userData?: string, location: InstallLocation = currentLocation()): App {
   const platform = platformId(process.platform);
-  const dir = userData ? resolve(userData) : userDataDir(process.platform, process.env, homedir());
+  const portable = userData ? null : portableDataDir(location);
+  const dir = userData ? resolve(userData) : portable ?? userDataDir(process.platform, process.env, homedir());
   return {
     userData: () => dir,
     version: () => appVersion,
     platform: () => platform,
     arch: () => process.arch,
     totalMemory: () => totalmem(),
+    portable: () => portable !== null,
+    launcherCommand: (args) => launcherCommand(location, args),
   };
 }

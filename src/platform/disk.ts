@@ -15,5 +15,5 @@ function syncfs(path: string): Promise<boolean> {
 }
 
 export function createDisk(system: NodeJS.Platform = process.platform): Disk {
-  return { syncFileSystem: system === 'linux' ? syncfs : async () => false };
+  return system === 'linux' ? { wholeFlush: true, syncFileSystem: syncfs } : { wholeFlush: false, syncFileSystem: async () => false };
 }

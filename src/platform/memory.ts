@@ -1,13 +1,16 @@
 // A scripted platform held in memory, for tests and the self-check run.
 // Dialogs answer from queues the caller fills beforehand, every call is
-// recorded with its options, and the trash is a folder beside the user data.
+// recorded with its options, and the trash is a folder beside the user data,
+// as is the desktop that shortcuts are written to (as Linux `.desktop` files).
 
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { appVersion } from '../version.ts';
 import { createDisk } from './disk.ts';
-import type { OpenDialogOptions, Platform, PlatformId, SaveDialogOptions, WarningOptions } from './types.ts';
+import { currentLocation, launcherCommand } from './install-location.ts';
+import { writeDesktopEntry } from './shortcut.ts';
+import type { OpenDialogOptions, Platform, PlatformId, SaveDialogOptions, ShortcutSpec, WarningOptions } from './types.ts';
 
 export interface ScriptedOptions {
   userData: string;
@@ -50,6 +53,8 @@ export interface PlatformCalls {
   trash: { from: string; to: string }[];
   /** Times the web cache was cleared. */
   webCacheCleared: number;
+  /** Each shortcut created and the file written for it. */
+  shortcuts: { spec: ShortcutSpec; path: string }[];
 }
 
 export interface SecretSwitch {
@@ -65,6 +70,8 @@ export interface ScriptedPlatform {
   secrets: SecretSwitch;
   /** Where `trash` moves things: `.trash` beside the user-data directory. */
   trashDir: string;
+  /** Where shortcuts go: `Desktop` beside the user-data directory. */
+  desktopDir: string;
   /** The web cache the window pretends to hold; clearing it sets `bytes` to 0. */
   webCache: { bytes: number };
 }
@@ -83,10 +90,12 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
     totalMemory: options.totalMemory ?? 16 * 1024 ** 3,
   };
   const answers: DialogAnswers = { warning: [], save: [], open: [] };
-  const calls: PlatformCalls = { warning: [], save: [], open: [], openExternal: [], openFolder: [], clipboard: [], trash: [], webCacheCleared: 0 };
+  const calls: PlatformCalls = { warning: [], save: [], open: [], openExternal: [], openFolder: [], clipboard: [], trash: [], webCacheCleared: 0, shortcuts: [] };
   const webCache = { bytes: 0 };
   const secrets: SecretSwitch = { available: options.secretsAvailable ?? true, backend: options.secretBackend ?? 'gnome_libsecret' };
   const trashDir = join(dirname(machine.userData), '.trash');
+  const desktopDir = join(dirname(machine.userData), 'Desktop');
+  const location = currentLocation();
   // Without a given key it lives only as long as this platform object, like a session keyring.
   const key = options.secretKey ?? randomBytes(32);
 
@@ -97,6 +106,8 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
       platform: () => machine.platform,
       arch: () => machine.arch,
       totalMemory: () => machine.totalMemory,
+      portable: () => false,
+      launcherCommand: (args) => launcherCommand(location, args),
     },
     dialogs: {
       async openFile(dialog) {
@@ -131,6 +142,11 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
       async writeClipboard(text) {
         calls.clipboard.push(text);
       },
+      async createShortcut(spec) {
+        const path = await writeDesktopEntry(desktopDir, spec);
+        calls.shortcuts.push({ spec, path });
+        return path;
+      },
     },
     secrets: {
       available: async () => secrets.available,
@@ -159,5 +175,5 @@ export function createScriptedPlatform(options: ScriptedOptions): ScriptedPlatfo
     // The real disk: tests write to real folders and check what reached it.
     disk: createDisk(),
   };
-  return { platform, machine, answers, calls, secrets, trashDir, webCache };
+  return { platform, machine, answers, calls, secrets, trashDir, desktopDir, webCache };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createApp } from './app.ts';
 import { createDialogs } from './dialogs.ts';
 import { createDisk } from './disk.ts';
+import type { InstallLocation } from './install-location.ts';
 import { createSecretStore } from './secrets.ts';
 import { createShell } from './shell.ts';
 import { clearWebCache, webCacheSize } from './web-cache.ts';
@@ -15,10 +16,12 @@ export const browserProfileName = 'browser-profile';
 export interface RealPlatformOptions {
   /** Replaces the system's user-data directory (the self-check run's `ORVEL_TEST_DATA`). */
   userData?: string;
+  /** Where the program counts itself installed; this process's own place unless given. */
+  location?: InstallLocation;
 }
 
 export function createRealPlatform(options: RealPlatformOptions = {}): Platform {
-  const app = createApp(options.userData);
+  const app = createApp(options.userData, options.location);
   const profileDir = () => join(app.userData(), browserProfileName);
   return {
     app,

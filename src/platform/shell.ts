@@ -5,6 +5,7 @@ import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { failureText, findExecutable, powershellCommand, run, system32, type Command, type RunResult } from './process.ts';
+import { createDesktopShortcut } from './shortcut.ts';
 import { freedesktopTrash, trashError } from './trash.ts';
 import type { Shell } from './types.ts';
 
@@ -115,5 +116,6 @@ export function createShell(platform: NodeJS.Platform = process.platform): Shell
       const result = await run(command, { input, untilExit: true });
       if (result.code !== 0) throw new Error(`无法写入剪贴板：${failureText(result)}`);
     },
+    createShortcut: (spec) => createDesktopShortcut(spec, { platform, env: process.env, home: homedir() }),
   };
 }

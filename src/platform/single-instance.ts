@@ -1,6 +1,7 @@
 // One running program per user-data directory. The first start listens on a
 // local socket (a Unix domain socket, or a named pipe on Windows); a later
-// start connects to it, says so, and learns that it must end.
+// start connects to it, says so with what it was asked to do, and learns
+// that it must end.
 
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, unlink, chmod } from 'node:fs/promises';
@@ -10,7 +11,15 @@ import { isAbsolute, join } from 'node:path';
 
 export type SingleInstanceLock = { acquired: true; release(): Promise<void> } | { acquired: false };
 
+/** What a second start was asked to do, passed on to the running one. */
+export interface SecondStart {
+  /** The value of `--launch`: an instance to launch. */
+  launch?: string;
+}
+
 const greeting = 'orvel-second-start\n';
+/** A second start's whole message is the greeting and one JSON line; anything longer is refused. */
+const maxMessage = 4096;
 const reply = 'ok\n';
 /** How long a second start waits for the first to answer. */
 const answerMs = 3000;
@@ -61,7 +70,7 @@ function listen(server: Server, address: string, platform: NodeJS.Platform): Pro
 type Notice = 'told' | 'stale';
 
 /** Tells a running holder of the lock about this start; `stale` when nobody listens. */
-function tellHolder(address: string): Promise<Notice> {
+function tellHolder(address: string, request: SecondStart): Promise<Notice> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let connected = false;
@@ -70,7 +79,7 @@ function tellHolder(address: string): Promise<Notice> {
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(greeting);
+      socket.write(`${greeting}${JSON.stringify(request)}\n`);
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
@@ -85,7 +94,25 @@ function tellHolder(address: string): Promise<Notice> {
   });
 }
 
-function serve(server: Server, onSecondStart: () => void): void {
+/** The request of a complete message, null while it is incomplete, or `false` when it is not one. */
+export function readMessage(received: string): SecondStart | null | false {
+  if (!received.startsWith(greeting)) return greeting.startsWith(received) ? null : false;
+  const end = received.indexOf('\n', greeting.length);
+  if (end < 0) return received.length > maxMessage ? false : null;
+  if (end !== received.length - 1 || received.length > maxMessage) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(received.slice(greeting.length, end));
+  } catch {
+    return false;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { launch } = value as { launch?: unknown };
+  if (launch === undefined) return {};
+  return typeof launch === 'string' ? { launch } : false;
+}
+
+function serve(server: Server, onSecondStart: (request: SecondStart) => void): void {
   server.on('connection', (socket) => {
     let received = '';
     socket.setEncoding('utf8');
@@ -93,11 +120,12 @@ function serve(server: Server, onSecondStart: () => void): void {
     socket.on('error', () => undefined);
     socket.on('data', (chunk: string) => {
       received += chunk;
-      if (received === greeting) {
-        socket.end(reply);
-        onSecondStart();
-      } else if (!greeting.startsWith(received)) {
+      const request = readMessage(received);
+      if (request === false) {
         socket.destroy();
+      } else if (request) {
+        socket.end(reply);
+        onSecondStart(request);
       }
     });
   });
@@ -115,9 +143,14 @@ async function removeStale(address: string): Promise<void> {
 
 /**
  * Takes the lock for `userData`. When another run holds it, that run's
- * `onSecondStart` is called and this returns `{ acquired: false }`.
+ * `onSecondStart` is called with `request` and this returns `{ acquired: false }`.
  */
-export async function acquireSingleInstance(userData: string, onSecondStart: () => void, platform: NodeJS.Platform = process.platform): Promise<SingleInstanceLock> {
+export async function acquireSingleInstance(
+  userData: string,
+  onSecondStart: (request: SecondStart) => void,
+  platform: NodeJS.Platform = process.platform,
+  request: SecondStart = {},
+): Promise<SingleInstanceLock> {
   if (platform !== 'win32') await mkdir(userData, { recursive: true });
   const address = await lockAddress(userData, platform);
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -126,7 +159,7 @@ export async function acquireSingleInstance(userData: string, onSecondStart: () 
       await listen(server, address, platform);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if ((await tellHolder(address)) === 'told') return { acquired: false };
+      if ((await tellHolder(address, request)) === 'told') return { acquired: false };
       // Nobody answers: a crashed run left its socket behind.
       if (platform === 'win32') continue;
       await removeStale(address);

@@ -2,6 +2,10 @@
 // window. The real implementations live beside this file; tests and the
 // self-check run swap in the scripted one (memory.ts).
 
+import type { LauncherCommand } from './install-location.ts';
+
+export type { LauncherCommand };
+
 export type PlatformId = 'win32' | 'darwin' | 'linux';
 
 export interface FileFilter {
@@ -43,6 +47,20 @@ export interface App {
   arch(): string;
   /** Physical memory in bytes. */
   totalMemory(): number;
+  /** The user data lives in `data` beside the program, because `portable.txt` lies there. */
+  portable(): boolean;
+  /** The command that starts this launcher again with `args`. */
+  launcherCommand(args: readonly string[]): LauncherCommand;
+}
+
+/** A desktop shortcut that starts the launcher. */
+export interface ShortcutSpec {
+  /** What the desktop shows. */
+  title: string;
+  /** Names the file where the title does not: the instance ID. */
+  key: string;
+  description: string;
+  command: LauncherCommand;
 }
 
 export interface Dialogs {
@@ -62,6 +80,8 @@ export interface Shell {
   /** Moves a file or directory to the system trash, from where it can be restored. */
   trash(path: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
+  /** Puts a shortcut on the user's desktop; returns its path. */
+  createShortcut(spec: ShortcutSpec): Promise<string>;
 }
 
 export interface SecretStore {
@@ -75,6 +95,8 @@ export interface SecretStore {
 
 /** The disk below the library. */
 export interface Disk {
+  /** True where `syncFileSystem` is offered, so that a writer can leave its flushes to one call at the end. */
+  readonly wholeFlush: boolean;
   /**
    * Flushes every written file and folder of the file system that holds
    * `path` in one call (Linux `syncfs`); false where the system offers no such

@@ -119,12 +119,12 @@ export interface Driven {
   page: Page;
 }
 
-/** Starts the program in test-drive mode and connects playwright-core to its window. */
-export async function driveApp(data: string, env?: NodeJS.ProcessEnv): Promise<Driven> {
+/** Starts the program in test-drive mode (with further command-line `args`) and connects playwright-core to its window. */
+export async function driveApp(data: string, env?: NodeJS.ProcessEnv, args: string[] = []): Promise<Driven> {
   const endpointFile = join(data, 'devtools-endpoint');
   // The program removes an earlier run's address too, but only once it runs.
   rmSync(endpointFile, { force: true });
-  const run = startApp(data, { testDrive: true, env });
+  const run = startApp(data, { testDrive: true, env, args: ['--smoke-test', ...args] });
   try {
     await waitFor('the DevTools endpoint', () => {
       if (run.child.exitCode !== null) throw new Error(`program ended early (${run.child.exitCode}): ${run.stderr()}`);

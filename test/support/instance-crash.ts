@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inParallel, type Tally } from './crash-harness.ts';
+import { flushed, pattern, renameOnto, traceFlushes } from './flush-trace.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const childScript = fileURLToPath(new URL('./instance-crash-child.ts', import.meta.url));
@@ -162,11 +163,6 @@ export async function instanceWhitebox(template: InstanceTemplate, limit: number
   };
 }
 
-/** Bytes that strace shows as octal escapes, read back as UTF-8. */
-function traced(line: string): string {
-  return Buffer.from(line.replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(parseInt(code, 8))), 'latin1').toString('utf8');
-}
-
 /**
  * Runs the operation unkilled under strace and returns the files and folders
  * of the new instance that were not flushed (`fsync` on their path in the
@@ -177,36 +173,17 @@ function traced(line: string): string {
 export async function unflushedAtPublish(template: InstanceTemplate): Promise<string[] | null> {
   const copy = await copyOf(template.base);
   try {
-    const trace = join(copy.dir, 'trace.txt');
-    const args = ['-f', '-y', '-qq', '-e', 'trace=fsync,fdatasync,syncfs,rename,renameat,renameat2', '-o', trace,
-      process.execPath, '--import', 'tsx', childScript, 'run', copy.userData, template.operation, '{}'];
-    const code = await new Promise<number | null>((resolve) => {
-      const child = spawn('strace', args, { cwd: repo, stdio: 'ignore' });
-      child.once('error', () => resolve(null));
-      child.once('exit', (status) => resolve(status));
-    });
-    if (code === null) return null;
-    const lines = (await readFile(trace, 'utf8')).split('\n').map(traced);
+    const run = await traceFlushes(process.execPath, ['--import', 'tsx', childScript, 'run', copy.userData, template.operation, '{}'], { cwd: repo });
+    if (!run) return null;
     const instances = join(copy.userData, 'library', 'instances');
-    const publish = new RegExp(`rename(?:at2?)?\\((?:AT_FDCWD(?:<[^>]*>)?, )?"([^"]+)", (?:AT_FDCWD(?:<[^>]*>)?, )?"${instances}/([0-9a-f-]{36})"`);
-    const at = lines.findIndex((line) => publish.test(line));
-    if (at < 0) return [`no rename into ${instances} in the trace`];
-    const [, folder, id] = publish.exec(lines[at] as string) as unknown as [string, string, string];
-    // A flush on one thread may be cut in two by another thread's call: "<unfinished ...>", later "<... fsync resumed>".
-    const flushed = new Set<string>();
-    const started = new Map<string, string>();
-    for (const line of lines.slice(0, at)) {
-      const [pid] = line.split(' ', 1);
-      const call = /f(?:data)?sync\(\d+<([^>]+)>(\) += 0| <unfinished)/.exec(line);
-      if (call?.[2]?.startsWith(')')) flushed.add(call[1] as string);
-      else if (call) started.set(pid as string, call[1] as string);
-      else if (/<\.\.\. f(?:data)?sync resumed>\) += 0/.test(line) && started.has(pid as string)) flushed.add(started.get(pid as string) as string);
-    }
-    const entries = await readdir(join(instances, id), { recursive: true });
+    const { at, from: folder, match } = renameOnto(run.lines, `${pattern(instances)}/([0-9a-f-]{36})`);
+    if (at < 0 || !match) return [`no rename into ${instances} in the trace`];
+    const id = match[2] as string;
+    const before = flushed(run.lines.slice(0, at));
     // One flush of the whole file system, asked for on the stage once everything is written, covers every entry.
-    const whole = new RegExp(`syncfs\\(\\d+<${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[^>]*>\\) += 0`);
-    if (lines.slice(0, at).some((line) => whole.test(line))) return [];
-    return ['', ...entries].filter((rel) => rel !== 'instance.json' && !flushed.has(rel ? join(folder, rel) : folder));
+    if (before.whole.some((path) => path.startsWith(folder))) return [];
+    const entries = await readdir(join(instances, id), { recursive: true });
+    return ['', ...entries].filter((rel) => rel !== 'instance.json' && !before.files.has(rel ? join(folder, rel) : folder));
   } finally {
     await rm(copy.dir, { recursive: true, force: true });
   }

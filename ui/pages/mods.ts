@@ -9,6 +9,7 @@ import { run, toast } from '../feedback.ts';
 import { checkbox, field, input, note, panelHead, setOptions } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
 import { buildContentView, loadContent, renderSearch, type ContentType } from '../content-view.ts';
+import { buildShortcut, updateShortcut } from '../instance-shortcut.ts';
 import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
 import { installInstance } from '../launch.ts';
 import type { Instance, Snapshot } from '../types.ts';
@@ -83,6 +84,7 @@ function renderFacts(): void {
   parts.mirrorNote.textContent = mirrorNote?.text ?? '';
   parts.mirrorNote.className = mirrorNote?.warn ? 'note note-warn' : 'note';
   updateTransfer(instance);
+  updateShortcut(instance);
 }
 
 /** Re-renders the overview from the chosen instance, its form fields included. */
@@ -214,7 +216,7 @@ export const modsPage: PageModule = {
       parts.choice.value = id;
       renderInstanceConfig();
     };
-    overview.append(buildHeading(), buildDetails(), buildTransfer(chosen, show), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
+    overview.append(buildHeading(), buildDetails(), buildTransfer(chosen, show), buildShortcut(chosen), buildLaunchSettings(chosen, configuredInstance, renderInstanceConfig), keep);
     parts.overview = overview;
     parts.content = element('div', 'overview');
     parts.content.append(buildContentView());

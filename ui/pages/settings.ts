@@ -20,6 +20,7 @@ const parts = {} as {
   downloads: HTMLInputElement;
   source: HTMLSelectElement;
   root: HTMLElement;
+  portable: HTMLElement;
   launch: LaunchFields;
 };
 
@@ -104,9 +105,12 @@ function buildForm(): HTMLElement {
 function buildLibrary(): HTMLElement {
   const panel = element('section', 'panel form-panel');
   parts.root = element('p', 'path-line', '');
+  parts.portable = note('便携模式：启动器旁有 portable.txt，设置、游戏资料库、缓存和浏览器配置都保存在它旁边的 data 文件夹中。删除 portable.txt 后，启动器改用系统的用户数据目录（data 文件夹中的内容不会自动搬过去）。');
+  parts.portable.hidden = true;
   panel.append(
     panelHead('', '游戏资料库', button('打开目录 ↗', () => call('openInstanceFolder'), 'button')),
     parts.root,
+    parts.portable,
   );
   return panel;
 }
@@ -129,6 +133,7 @@ export const settingsPage: PageModule = {
     parts.source.value = settings.downloadSource === 'mirror' ? 'mirror' : 'official';
     parts.launch.fill(settings);
     parts.root.textContent = state.root;
+    parts.portable.hidden = state.portable !== true;
     renderCurseKey();
   },
   enter: () => measureCaches(),
