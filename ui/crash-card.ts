@@ -138,7 +138,7 @@ function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {
 
 /** Undoing the change set the crashed launch came after, and the culprit search, while no search runs. */
 function safetyActions(crash: CrashRecord): HTMLElement {
-  const actions = element('div', 'crash-actions');
+  const actions = element('div', 'crash-safety');
   const instance = view.state?.instances.find((each) => each.id === crash.instanceId);
   if (view.state?.culpritSearches?.[crash.instanceId]) return actions;
   if (crash.lastChange) {
