@@ -1,7 +1,7 @@
 // The culprit search over 40 mods with dependencies, played by the fake game
 // made to crash when a given mod (or pair) is enabled: it names the culprit
 // within its launch bound and the mods end exactly as they began; killed in
-// the middle, the next start-up puts them back.
+// the middle, the real program's next start-up puts them back.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { listChanges } from '../src/change-sets.ts';
-import { recover } from '../src/content-transaction.ts';
 import { culpritSearchState, culpritVerdict, endInterruptedSearch, startCulpritSearch, stopCulpritSearch, type SearchRecord } from '../src/culprit-search.ts';
 import type { InstanceRecord } from '../src/instance-metadata.ts';
 import { gameRunning } from '../src/launch.ts';
 import { activityLog } from '../src/tasks.ts';
+import { closeDriven, driveApp } from './support/app-run.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { contentState, modJar, type ModSpec } from './support/mod-jars.ts';
 import { playableInstance, playableNative } from './support/playable.ts';
@@ -95,8 +95,14 @@ void test('a search killed in the middle is ended at the next start-up with the 
   process.kill(-child.pid!, 'SIGKILL');
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.notDeepEqual(await contentState(dir), start, 'killed with mods switched off');
-  await recover(root, record);
-  assert.equal(await endInterruptedSearch(root, record), true);
+  // The real program's start-up.
+  const driven = await driveApp(userData);
+  try {
+    const state = await driven.page.evaluate(() => orvel.readState() as Promise<{ logs: string[] }>);
+    assert.ok(state.logs.includes('游玩 的问题模组查找被中断，模组已恢复为查找前的状态'), state.logs.join('\n'));
+  } finally {
+    await closeDriven(driven);
+  }
   assert.deepEqual(await contentState(dir), start);
   assert.equal(await culpritSearchState(root, record), null);
   assert.equal(await endInterruptedSearch(root, record), false);
