@@ -4,7 +4,11 @@
 // the game wrote its last line that line is on screen, and how long the page
 // takes to answer a key press meanwhile (the round trip of a real input event,
 // answered once the page's main thread has handled it). Three rounds, the
-// worst of each figure counts; prints one line of figures for scripts.
+// worst of each figure counts. Then, over the 100,000 lines the view keeps,
+// it searches (a text on every line, then a rare one), steps through the hits
+// and switches the level and source filters off and on, timing each until it
+// is on screen and the key presses meanwhile (the same 50 ms goal). Prints
+// one line of figures for scripts.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
@@ -13,6 +17,8 @@ import { floodEndMark, startFloodApp } from '../test/support/log-flood.ts';
 const lines = 200_000;
 const rounds = 3;
 const goals = { floodMs: 2000, inputMs: 50 };
+/** Each search, step and filter change is waited for up to this long; the figures say how long it took. */
+const stepTimeout = 30_000;
 
 const log = (line: string): void => { process.stderr.write(`${line}\n`); };
 
@@ -56,6 +62,56 @@ async function round(page: Page, launch: () => Promise<void>): Promise<{ floodMs
   return { floodMs, inputMs: Math.max(...latencies), presses: latencies.length };
 }
 
+/** Presses a key every 10 ms while `work` runs and returns the slowest round trip. */
+async function pressingDuring(page: Page, work: () => Promise<void>): Promise<{ inputMs: number; presses: number }> {
+  let done = false;
+  const latencies: number[] = [];
+  const pressing = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await page.keyboard.press('Shift');
+      latencies.push(performance.now() - start);
+      await sleep(10);
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    done = true;
+    await pressing;
+  }
+  return { inputMs: Math.max(...latencies), presses: latencies.length };
+}
+
+/** Searches, steps and filters over the kept lines; the slowest of each kind of action and of the key presses. */
+async function searchAndFilter(page: Page): Promise<{ searchMs: number; filterMs: number; inputMs: number; presses: number }> {
+  const search = page.getByRole('searchbox', { name: '搜索日志' });
+  const timed = async (action: () => Promise<unknown>, shown: (text: string) => boolean, text: string): Promise<number> => {
+    const start = performance.now();
+    await action();
+    await page.waitForFunction(shown, text, { timeout: stepTimeout, polling: 'raf' });
+    return performance.now() - start;
+  };
+  const countIs = (text: string): boolean => document.querySelector('.log-count')?.textContent?.startsWith(text) ?? false;
+  const viewHas = (text: string): boolean => (document.getElementById('log-view')?.textContent ?? '').includes(text);
+  const viewLacks = (text: string): boolean => !(document.getElementById('log-view')?.textContent ?? '').includes(text);
+  const searches: number[] = [];
+  const filters: number[] = [];
+  const figures = await pressingDuring(page, async () => {
+    for (const [query, count] of [['loading resources', '共 '], [`line ${lines - 4321} of`, '共 1 处']] as const) {
+      searches.push(await timed(() => search.fill(query), countIs, count));
+      for (let step = 0; step < 3; step += 1) searches.push(await timed(() => search.press('Enter'), countIs, '第 '));
+    }
+    await search.fill('');
+    for (const [name, text] of [['信息', 'while loading resources'], ['游戏', 'FAKE-GAME']] as const) {
+      const box = page.getByRole('checkbox', { name });
+      filters.push(await timed(() => box.uncheck(), viewLacks, text));
+      filters.push(await timed(() => box.check(), viewHas, text));
+    }
+  });
+  return { searchMs: Math.max(...searches), filterMs: Math.max(...filters), ...figures };
+}
+
 async function main(): Promise<void> {
   const app = await startFloodApp();
   try {
@@ -69,13 +125,17 @@ async function main(): Promise<void> {
     }
     const floodMs = Math.max(...results.map((each) => each.floodMs));
     const inputMs = Math.max(...results.map((each) => each.inputMs));
+    const tools = await searchAndFilter(app.page);
+    log(`search and filter over 100,000 lines: slowest search or step ${tools.searchMs.toFixed(0)} ms, slowest filter change ${tools.filterMs.toFixed(0)} ms; slowest key press ${tools.inputMs.toFixed(1)} ms of ${tools.presses}`);
     const unmet = [
       ...(floodMs <= goals.floodMs ? [] : ['log_flood_ms']),
       ...(inputMs <= goals.inputMs ? [] : ['log_input_latency_ms']),
+      ...(tools.inputMs <= goals.inputMs ? [] : ['log_search_input_latency_ms']),
     ];
     log(`goal: the last line shown within ${goals.floodMs} ms: ${floodMs <= goals.floodMs ? 'met' : 'NOT met'} (${floodMs} ms)`);
     log(`goal: input answered within ${goals.inputMs} ms throughout: ${inputMs <= goals.inputMs ? 'met' : 'NOT met'} (${inputMs.toFixed(1)} ms)`);
-    console.log(`bench: log_flood_ms=${floodMs} log_input_latency_ms=${inputMs.toFixed(1)} goals_unmet=${unmet.join(',') || 'none'}`);
+    log(`goal: input answered within ${goals.inputMs} ms while searching and filtering: ${tools.inputMs <= goals.inputMs ? 'met' : 'NOT met'} (${tools.inputMs.toFixed(1)} ms)`);
+    console.log(`bench: log_flood_ms=${floodMs} log_input_latency_ms=${inputMs.toFixed(1)} log_search_ms=${tools.searchMs.toFixed(0)} log_filter_ms=${tools.filterMs.toFixed(0)} log_search_input_latency_ms=${tools.inputMs.toFixed(1)} goals_unmet=${unmet.join(',') || 'none'}`);
   } finally {
     await app.close();
   }

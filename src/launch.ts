@@ -326,7 +326,7 @@ export async function launch(
     });
     let firstOutput = true;
     for (const stream of [child.stdout!, child.stderr!]) {
-      const lines = lineSplitter((line) => report({ log: line }));
+      const lines = lineSplitter((line) => report({ log: line, source: 'game' }));
       const redactor = streamRedactor(secret, (text) => {
         lines.write(text);
         crash.output(text);

@@ -7,6 +7,7 @@ import {
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
 import { changeBeforeCrash, listContentChanges, undoContentChange } from './change-sets.ts';
+import { copyText } from './clipboard.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
 import { core } from './core-state.ts';
@@ -32,6 +33,7 @@ import { saveOfflineName } from './identity.ts';
 import { migrateInstanceContent } from './instance-migrate.ts';
 import { cloneInstance, exportInstanceBackup, importInstanceBackup } from './instance-transfer.ts';
 import { list as packCategories } from './pack-categories.ts';
+import { exportModpack, inspectModpackExport } from './pack-export.ts';
 import { catalogChoice, catalogContext } from './pack-flows.ts';
 import { load as loadRecommendations } from './recommendations.ts';
 import { chooseJavaExecutable, detectInstalledJava, prepareJavaRuntime, probeJavaExecutable } from './java.ts';
@@ -124,6 +126,7 @@ export const operations: Record<string, Handler> = {
   readState: () => readState(),
   cancelTask: () => cancelTask(),
   exportDiagnostics: () => exportDiagnostics(),
+  copyText: (arg) => copyText(arg),
   saveSettings: (arg) => saveSettings(arg),
   createInstance: (arg) => {
     requireIdle();
@@ -136,6 +139,8 @@ export const operations: Record<string, Handler> = {
   cloneInstance: (arg) => cloneInstance(arg),
   exportInstanceBackup: (arg) => exportInstanceBackup(arg),
   importInstanceBackup: () => importInstanceBackup(),
+  inspectModpackExport: (arg) => inspectModpackExport(arg),
+  exportModpack: (arg) => exportModpack(arg),
   migrateInstanceContent: (arg) => migrateInstanceContent(arg),
   checkContentUpdates: (arg) => checkContentUpdates(arg),
   prepareContentUpdates: (arg) => prepareContentUpdates(arg),

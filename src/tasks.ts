@@ -95,22 +95,32 @@ export interface FrameLimits {
 
 const frameLimits: FrameLimits = { frameMs: FRAME_MS, logChars: 256 * 1024, backlogLines: 100_000 };
 
-function logOnly(event: CoreEvent): event is { log: string } {
+/** An event that carries only a log line, and the game's lines their `source` "game" beside it. */
+function logOnly(event: CoreEvent): event is { log: string; source?: 'game' } {
   let keys = 0;
-  for (const key in event) if (key !== 'log' || ++keys > 1) return false;
+  for (const key in event) {
+    if (key === 'source' && event.source === 'game') continue;
+    if (key !== 'log' || ++keys > 1) return false;
+  }
   return keys === 1 && typeof event.log === 'string';
 }
 
-/** Joins each run of events that carry only a log line into one event whose `log` holds the lines separated by line feeds. */
+/**
+ * Joins each run of events that carry only a log line of one source into one
+ * event whose `log` holds the lines separated by line feeds.
+ */
 function joinLogLines(events: readonly CoreEvent[]): CoreEvent[] {
   const joined: CoreEvent[] = [];
   let run: string[] = [];
+  let game = false;
   const close = (): void => {
-    if (run.length > 0) joined.push({ log: run.join('\n') });
+    if (run.length > 0) joined.push(game ? { log: run.join('\n'), source: 'game' } : { log: run.join('\n') });
     run = [];
   };
   for (const event of events) {
     if (logOnly(event)) {
+      if (run.length > 0 && game !== (event.source === 'game')) close();
+      game = event.source === 'game';
       run.push(event.log);
     } else {
       close();

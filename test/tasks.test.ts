@@ -148,12 +148,14 @@ void test('the window gets one delivery a frame at most, in order, log lines joi
   t.mock.timers.enable({ apis: ['Date', 'setTimeout'], now: 1_000_000 });
   const wide = { frameMs: 16, logChars: 1_000, backlogLines: 1_000 };
   const log = (text: string): CoreEvent => ({ log: text });
+  const game = (text: string): CoreEvent => ({ log: text, source: 'game' });
   const progress: CoreEvent = { progress: 0.5, message: 'p' };
   const cases: { name: string; limits?: Partial<typeof wide>; at: [number, CoreEvent][]; delivered: string[] }[] = [
     { name: 'one event goes out at once', at: [[0, log('a')]], delivered: ['0: a'] },
     { name: 'a burst waits for the end of the frame', at: [[0, log('a')], [1, progress], [5, log('b')], [20, log('c')]], delivered: ['0: a', '16: p | b', '32: c'] },
     { name: 'after quiet frames an event goes out at once', at: [[0, log('a')], [40, log('b')], [41, log('c')]], delivered: ['0: a', '40: b', '56: c'] },
     { name: 'runs of log lines are joined, other events keep their place', at: [[0, progress], [1, log('a')], [2, log('b')], [3, { log: 'c', running: false }], [4, log('d')]], delivered: ['0: p', '16: a\nb | c | d'] },
+    { name: 'the game\'s lines and the launcher\'s are joined each in runs of their own', at: [[0, progress], [1, game('g1')], [2, game('g2')], [3, log('a')], [4, log('b')], [5, game('g3')]], delivered: ['0: p', '16: game g1\ng2 | a\nb | game g3'] },
     { name: 'a delivery carries about its budget of log text, the rest follows frame by frame', limits: { logChars: 3 }, at: [[0, log('aa')], [1, log('bb')], [2, log('cc')], [3, log('dd')]], delivered: ['0: aa', '16: bb\ncc', '32: dd'] },
     { name: 'lines beyond the backlog are dropped oldest first, other events kept', limits: { backlogLines: 2 }, at: [[0, log('l0')], [1, log('l1')], [2, progress], [3, log('l2')], [4, log('l3')], [5, log('l4')]], delivered: ['0: l0', '16: p | l3\nl4'] },
   ];
@@ -161,7 +163,7 @@ void test('the window gets one delivery a frame at most, in order, log lines joi
     t.mock.timers.tick(1_000);
     const start = Date.now();
     const seen: string[] = [];
-    const sink = sendPerFrame((events) => seen.push(`${Date.now() - start}: ${events.map((event) => String(event.log ?? event.message)).join(' | ')}`), { ...wide, ...limits });
+    const sink = sendPerFrame((events) => seen.push(`${Date.now() - start}: ${events.map((event) => `${event.source === 'game' ? 'game ' : ''}${String(event.log ?? event.message)}`).join(' | ')}`), { ...wide, ...limits });
     await timeline(t, 100, new Map(at.map(([time, event]) => [time, () => sink(event)])));
     assert.deepEqual(seen, delivered, name);
   }

@@ -9,7 +9,7 @@ export function react(event: CoreEvent): void {
   if ('launcherUpdate' in event) hooks.launcherUpdate(event.launcherUpdate);
   if ('task' in event) taskView((event.task as TaskState | null) ?? null);
   if ('progress' in event) showProgress(event.progress, event.message);
-  if (typeof event.log === 'string' && event.log !== '') appendLog(event.log);
+  if (typeof event.log === 'string' && event.log !== '') appendLog(event.log, event.source === 'game' ? 'game' : 'launcher');
   if (typeof event.notice === 'string' && event.notice !== '') toast(event.notice, true);
   if ('loginCode' in event) hooks.loginCode(event.loginCode);
   if (typeof event.loginStatus === 'string' && event.loginStatus !== '') hooks.loginStatus(event.loginStatus);

@@ -11,10 +11,12 @@
 // by the JVM's "VM Arguments" section with its own command line, as the JVM
 // does), and `flood` (a number of log lines it writes to standard output as
 // fast as it can, followed by "FAKE-GAME flood end <number> <epoch ms>" with the
-// time the last of them had been written), `crashWhen` (mod groups, `a+b;c`: it
-// crashes with exit 1 when every mod of a group has an enabled `mods/<id>-*.jar`
-// or `mods/<id>.jar`) and `menu` (true: it prints the main-menu line "Sound engine
-// started" once it has not crashed). Before its first output it looks at
+// time the last of them had been written; with `floodMarks` every 1000th line
+// is a warning and the middle one an error with markup in its text and a stack
+// trace after it), `crashWhen` (mod groups, `a+b;c`: it crashes with exit 1 when
+// every mod of a group has an enabled `mods/<id>-*.jar` or `mods/<id>.jar`) and
+// `menu` (true: it prints the main-menu line "Sound engine started" once it has
+// not crashed). Before its first output it looks at
 // `../launch.args` and notes its permissions and content. It writes a report
 // (main class, arguments, JVM options, java.class.path, java.library.path,
 // user.dir, the state of launch.args and of the native file) to `fake-game-report.json` in its
@@ -51,6 +53,7 @@ export interface FakeGameControl {
   flood?: number;
   crashWhen?: string;
   menu?: boolean;
+  floodMarks?: boolean;
 }
 
 export interface FakeGameReport {
@@ -143,7 +146,18 @@ public final class FakeGame {
     int flood = Integer.parseInt(control.getProperty("flood", "0").trim());
     if (flood > 0) {
       PrintStream out = new PrintStream(new java.io.BufferedOutputStream(new java.io.FileOutputStream(java.io.FileDescriptor.out), 1 << 16), false, "UTF-8");
-      for (int i = 1; i <= flood; i++) out.println("[12:00:00] [Render thread/INFO]: [FloodTest] line " + i + " of " + flood + " while loading resources");
+      boolean marks = Boolean.parseBoolean(control.getProperty("floodMarks", "false").trim());
+      for (int i = 1; i <= flood; i++) {
+        if (marks && i == flood / 2) {
+          out.println("[12:00:00] [Render thread/ERROR]: [FloodTest] <img src=x onerror=alert(1)> failed at line " + i);
+          out.println("java.lang.IllegalStateException: <b>flood</b>");
+          out.println("\tat flood.Test.run(Test.java:" + i + ")");
+        } else if (marks && i % 1000 == 0) {
+          out.println("[12:00:00] [Render thread/WARN]: [FloodTest] slow frame at line " + i);
+        } else {
+          out.println("[12:00:00] [Render thread/INFO]: [FloodTest] line " + i + " of " + flood + " while loading resources");
+        }
+      }
       out.flush();
       out.println("FAKE-GAME flood end " + flood + " " + System.currentTimeMillis());
       out.flush();

@@ -12,8 +12,10 @@ import { startScreensInternet, type ScreensInternet } from './screens-fixture.ts
 
 export interface FloodApp {
   page: Page;
-  /** Starts the game with `lines` lines of output; resolves once the game process exists. */
-  launch(lines: number): Promise<void>;
+  /** The user-data directory of the driven program. */
+  data: string;
+  /** Starts the game with `lines` lines of output (with warnings and an error among them when `marks`); resolves once the game process exists. */
+  launch(lines: number, marks?: boolean): Promise<void>;
   /** Waits until the game of the launch with `lines` lines has ended and its exit line is the log view's last line. */
   ended(lines: number): Promise<void>;
   close(): Promise<void>;
@@ -45,8 +47,9 @@ export async function startFloodApp(): Promise<FloodApp> {
     const gameDir = join(data, 'library', 'instances', id, 'game');
     return {
       page,
-      async launch(lines) {
-        await writeFakeGameControl(gameDir, { flood: lines });
+      data,
+      async launch(lines, marks = false) {
+        await writeFakeGameControl(gameDir, { flood: lines, floodMarks: marks });
         await page.evaluate((instance) => orvel.launchGame({ id: instance, mode: 'offline' }), id);
       },
       async ended(lines) {
