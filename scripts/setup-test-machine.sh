@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Makes a Debian or Ubuntu machine ready for `npm test`: installs whatever of
-# the JDK, openssl, Chromium, a CJK font, D-Bus and GNOME Keyring is missing
-# with apt-get (through sudo when not run as root). Does nothing when all is there.
+# Makes a Debian or Ubuntu machine ready for `npm test` and `npm run package`:
+# installs whatever of the JDK, openssl, Chromium, a CJK font, D-Bus, GNOME
+# Keyring, NSIS, Wine (64-bit), Xvfb and xdotool is missing with apt-get
+# (through sudo when not run as root). Does nothing when all is there.
 set -euo pipefail
 
 need=()
@@ -18,6 +19,13 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 # A Secret Service for the keychain round trip of the secret store.
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+# The Windows setup is made with NSIS; the Windows builds are tried under Wine
+# in an X server of their own, whose boxes xdotool answers.
+command -v makensis >/dev/null 2>&1 || need+=(nsis)
+command -v wine >/dev/null 2>&1 || need+=(wine64 wine)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v dpkg-deb >/dev/null 2>&1 || need+=(dpkg)
 
 if [ ${#need[@]} -eq 0 ]; then
   echo "setup: everything the tests need is installed"

@@ -17,12 +17,14 @@
 
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { validateRelease } from '../src/launcher-update.ts';
 import { keyIdOf, privateKeyOf, publicKeyText, signFeed } from '../src/update-feed.ts';
 
 const day = 24 * 60 * 60_000;
 
-function keysOf(text: string): KeyObject[] {
+/** The private keys of `ORVEL_FEED_KEY`'s form: PEM blocks, or base64 DER separated by commas. */
+export function keysOf(text: string): KeyObject[] {
   const blocks = text.match(/-----BEGIN PRIVATE KEY-----[\s\S]*?-----END PRIVATE KEY-----/g)
     ?? text.split(',').map((each) => each.trim()).filter(Boolean);
   return blocks.map(privateKeyOf);
@@ -47,18 +49,21 @@ function newKey(file: string | undefined): void {
   console.log(`  '${publicKey}',`);
 }
 
+/** The feed document with its publication and expiry times, checked as the launcher checks it for every platform it offers. */
+export function datedFeed(document: Record<string, unknown>, days: number, now: number): Record<string, unknown> {
+  const feed: Record<string, unknown> = { ...document, published: new Date(now).toISOString(), expires: new Date(now + days * day).toISOString() };
+  if (feed.windowsX64 !== undefined) validateRelease(feed, 'win32', 'x64');
+  if (feed.macosArm64 !== undefined) validateRelease(feed, 'darwin', 'arm64');
+  return feed;
+}
+
 function signFile(args: string[]): void {
   const [input, output] = args.filter((arg, i) => !arg.startsWith('--') && args[i - 1] !== '--days');
   if (!input || !output) fail('usage: sign-feed.ts <feed.json> <out.json> [--days N]');
   const daysAt = args.indexOf('--days');
   const days = daysAt === -1 ? 30 : Number(args[daysAt + 1]);
   if (!Number.isInteger(days) || days < 1 || days > 366) fail('--days takes a whole number from 1 to 366');
-  const document = JSON.parse(readFileSync(input, 'utf8')) as Record<string, unknown>;
-  const now = Date.now();
-  const feed: Record<string, unknown> = { ...document, published: new Date(now).toISOString(), expires: new Date(now + days * day).toISOString() };
-  // The same checks the launcher makes, for every platform the feed offers.
-  if (feed.windowsX64 !== undefined) validateRelease(feed, 'win32', 'x64');
-  if (feed.macosArm64 !== undefined) validateRelease(feed, 'darwin', 'arm64');
+  const feed = datedFeed(JSON.parse(readFileSync(input, 'utf8')) as Record<string, unknown>, days, Date.now());
   const keys = keysOf(process.env.ORVEL_FEED_KEY ?? '');
   writeFileSync(output, `${JSON.stringify(signFeed(feed, keys), null, 2)}\n`);
   if (keys.length === 0) {
@@ -68,10 +73,12 @@ function signFile(args: string[]): void {
   console.log(`sign-feed: ${output} signed by ${keys.length} key(s), expires ${feed.expires}`);
 }
 
-const args = process.argv.slice(2);
-try {
-  if (args[0] === '--new-key') newKey(args[1]);
-  else signFile(args);
-} catch (error) {
-  fail((error as Error).message);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const args = process.argv.slice(2);
+  try {
+    if (args[0] === '--new-key') newKey(args[1]);
+    else signFile(args);
+  } catch (error) {
+    fail((error as Error).message);
+  }
 }

@@ -6,6 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { InspectionReply, InspectionRequest } from './archive-worker.ts';
+import { archiveWorkerAsset, packaged, resourceText } from './resources.ts';
 
 export type { CompatibilityRecord, DependencyRule } from './mod-metadata.ts';
 
@@ -48,13 +49,14 @@ interface Job {
 const operations: readonly string[] = ['modIds', 'modMetadata', 'modFace', 'validate'];
 const maxWaiting = 32;
 const closedMessage = '文件检查器已关闭';
-const defaultScript = new URL('./archive-worker.ts', import.meta.url);
-const tsxApi = import.meta.resolve('tsx/esm/api');
+// A packaged build carries the worker's code bundled inside the executable.
+const defaultScript = packaged ? null : new URL('./archive-worker.ts', import.meta.url);
 
-/** A thread that loads the script with the same TypeScript loader the core itself runs under. */
-function startWorker(script: string | URL): Worker {
+/** A thread that loads the script with the same TypeScript loader the core itself runs under, or runs the bundled worker. */
+function startWorker(script: string | URL | null): Worker {
+  if (script === null) return new Worker(resourceText(archiveWorkerAsset), { eval: true });
   const entry = script instanceof URL ? script.href : pathToFileURL(script).href;
-  const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(boot, { eval: true });
 }
 
@@ -62,7 +64,7 @@ function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
 }
 
-export function createInspector({ workerScript = defaultScript, timeoutMs = 30_000, idleMs = 15_000 }: InspectorSettings = {}): Inspector {
+export function createInspector({ workerScript, timeoutMs = 30_000, idleMs = 15_000 }: InspectorSettings = {}): Inspector {
   let worker: Worker | null = null;
   let current: Job | null = null;
   const queue: Job[] = [];
@@ -129,7 +131,7 @@ export function createInspector({ workerScript = defaultScript, timeoutMs = 30_0
     current = job;
     if (!worker) {
       try {
-        worker = startWorker(workerScript);
+        worker = startWorker(workerScript ?? defaultScript);
         attach(worker);
       } catch (error) {
         finish({ error }, true);

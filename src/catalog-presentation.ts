@@ -4,7 +4,7 @@
 // hit gets its Chinese title, description, category labels, localisation note
 // and a cover restricted to the two image hosts.
 
-import { readFileSync } from 'node:fs';
+import { resourceText } from './resources.ts';
 import { curseHosts, hosts } from './endpoints.ts';
 
 export interface DictionaryEntry {
@@ -56,7 +56,7 @@ interface Data {
 let data: Data | null = null;
 
 function shipped(name: string): unknown {
-  return JSON.parse(readFileSync(new URL(name, import.meta.url), 'utf8'));
+  return JSON.parse(resourceText(`src/${name.replace(/^\.\//, '')}`));
 }
 
 /** The dictionary and the mod-name table, read once; a test may put small ones in their place (none: the shipped files again). */

@@ -7,10 +7,10 @@ import { spawn } from 'node:child_process';
 import { chmod, lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { updateHosts } from './endpoints.ts';
 import { atomicJson, copyThrough, download as fetchFile, get, hashFile, noSymlinks, readJson, type DownloadItem, type DownloadResult, type RequestOptions } from './io.ts';
 import { isNetworkError } from './net.ts';
+import { resourceRoot } from './resources.ts';
 import { openFeed } from './update-feed.ts';
 import { feedKeys } from './update-keys.ts';
 
@@ -100,7 +100,6 @@ const PROGRESS_REPORT_MS = 100;
 const VERSION_FORM = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 const SHA256_FORM = /^[0-9a-f]{64}$/;
 const hosts = [updateHosts.launcherUpdate];
-const shippedScripts = path.dirname(fileURLToPath(import.meta.url));
 
 interface Target {
   platform: 'win32' | 'darwin';
@@ -273,7 +272,7 @@ export function createUpdater(options: UpdaterOptions) {
   const target = isVersion(currentVersion) ? targetOf(options.platform, options.arch) : null;
   const readRelease = options.readFeed ?? readFeed;
   const downloadFile = options.download ?? fetchFile;
-  const scriptDir = options.scriptDir ?? shippedScripts;
+  const scriptDir = options.scriptDir ?? path.join(resourceRoot(), 'src');
   const wait = options.wait ?? ((ms: number) => sleep(ms));
   const dir = path.join(userData, 'launcher-updates');
   const places = {

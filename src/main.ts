@@ -5,7 +5,7 @@ import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { arch, platform as hostPlatform, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
 import { recover } from './content-transaction.ts';
@@ -26,15 +26,17 @@ import { platform, setPlatform, type Platform, type PlatformId } from './platfor
 import { createScriptedPlatform, type ScriptedPlatform } from './platform/memory.ts';
 import { browserProfileName, createRealPlatform } from './platform/real.ts';
 import { acquireSingleInstance, type SecondStart, type SingleInstanceLock } from './platform/single-instance.ts';
-import { openWindow, type AppWindow } from './platform/window.ts';
+import { openWindow, type AppWindow, type BridgeInjection } from './platform/window.ts';
+import { resourceRoot, unpackResources } from './resources.ts';
 import { runSelfCheck } from './self-check.ts';
 import { loadLaunchProfile, loadSettings } from './settings.ts';
 import { cancelTask, emit, sendPerFrame, setEventSink, setUpdateInstallingCheck } from './tasks.ts';
 import { endpointFileName, feedKeysFromEnv, fileDrivenPlatform, loopbackFromEnv, secretStoreKey, updateTargetFromEnv } from './test-drive.ts';
+import { appVersion } from './version.ts';
+import { showStartFailure } from './platform/start-failure.ts';
 
-const uiDir = fileURLToPath(new URL('../ui/', import.meta.url));
-const indexFile = join(uiDir, 'index.html');
-const bundleFile = join(uiDir, 'dist', 'renderer.js');
+/** The front end's folder: in the checkout, or where a packaged build wrote it out. */
+const uiDir = (): string => join(resourceRoot(), 'ui');
 
 let window: AppWindow | null = null;
 let lock: SingleInstanceLock | null = null;
@@ -199,6 +201,9 @@ async function start(): Promise<void> {
     const display = missingDisplay(process.env, process.platform);
     if (display) throw new Error(display);
   }
+  await unpackResources(core.userData, appVersion);
+  const indexFile = join(uiDir(), 'index.html');
+  const bundleFile = join(uiDir(), 'dist', 'renderer.js');
   const executable = findBrowser({ env: process.env, platform: process.platform });
   await access(bundleFile).catch(() => {
     throw new Error('界面文件缺失（ui/dist/renderer.js），请先运行 npm run build:ui');
@@ -208,29 +213,47 @@ async function start(): Promise<void> {
     profile: existsSync(join(core.userData, 'launch-profile.json')),
   };
 
-  // Start-up sequence.
-  await loadCurseKey();
-  core.root = join(core.userData, 'library');
-  await mkdir(core.root, { recursive: true });
-  await prepareInstances();
-  await loadSettings();
-  await startUpdater(mode);
-  await loadLaunchProfile();
-  const names = registerOperations();
-
+  // The browser starts while the core starts up; the front end is loaded only
+  // once the operations are registered (the window waits for its bridge).
+  let giveBridge: (bridge: BridgeInjection) => void = () => undefined;
+  let refuseBridge: (error: unknown) => void = () => undefined;
+  const bridge = new Promise<BridgeInjection>((resolve, reject) => {
+    giveBridge = resolve;
+    refuseBridge = reject;
+  });
+  // The window may not wait for it yet when start-up fails.
+  bridge.catch(() => undefined);
   const indexUrl = pathToFileURL(indexFile).href;
-  window = await openWindow({
+  const opening = openWindow({
     executable,
     indexFile,
     scriptFiles: [bundleFile],
-    styleFiles: [join(uiDir, 'style.css')],
+    styleFiles: [join(uiDir(), 'style.css')],
     profileDir: join(core.userData, browserProfileName),
     hidden: smokeTest,
     endpointFile: mode.testDrive ? join(core.userData, endpointFileName) : undefined,
-    bridge: bridgeInjection(names),
+    bridge,
     onCall: (payload, sender, reply) => void serveCall(indexUrl, handle, payload, sender, reply),
     onClosed: () => void quit(0),
   });
+  opening.catch(() => undefined);
+
+  // Start-up sequence.
+  try {
+    await loadCurseKey();
+    core.root = join(core.userData, 'library');
+    await mkdir(core.root, { recursive: true });
+    await prepareInstances();
+    await loadSettings();
+    await startUpdater(mode);
+    await loadLaunchProfile();
+    giveBridge(bridgeInjection(registerOperations()));
+  } catch (error) {
+    refuseBridge(error);
+    await opening.catch(() => undefined);
+    throw error;
+  }
+  window = await opening;
   const shown = window;
   setEventSink(sendPerFrame((events) => shown.deliver({ events })));
   windowReady = true;
@@ -250,5 +273,7 @@ start().catch(async (error: unknown) => {
   const message = messageOf(error);
   const own = error instanceof Error && error.message === message;
   process.stderr.write(own ? `${message}\n` : `${message}\n${rawText(error)}\n`);
+  // Started from a shortcut, nobody reads the console.
+  if (!core.smokeTest) await showStartFailure(message);
   await quit(1);
 });

@@ -3,6 +3,7 @@
 // settings record, else none (sign-in is then unavailable).
 
 import { readFileSync } from 'node:fs';
+import { resourceText } from './resources.ts';
 
 /** The answer of every sign-in operation while no application ID exists. */
 export const unavailable = '此版本尚未完成 Microsoft 登录接入，请等待朔棠更新。你不需要申请或填写应用 ID。';
@@ -25,19 +26,18 @@ export function clientId(settings: { clientId?: unknown }, config: BuildConfig):
   return '';
 }
 
-const shippedFile = new URL('./microsoft-client.json', import.meta.url);
 let shipped: BuildConfig | null = null;
 
-/** The shipped build configuration, read once; a missing or broken file counts as one without an ID. */
-export function buildConfig(file: URL | string = shippedFile): BuildConfig {
-  if (file === shippedFile && shipped) return shipped;
+/** The shipped build configuration (or the given file), read once; a missing or broken file counts as one without an ID. */
+export function buildConfig(file?: URL | string): BuildConfig {
+  if (file === undefined && shipped) return shipped;
   let config: BuildConfig = {};
   try {
-    const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const value = JSON.parse(file === undefined ? resourceText('src/microsoft-client.json') : readFileSync(file, 'utf8')) as unknown;
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) config = value as BuildConfig;
   } catch {
     // No usable file: no ID from the build.
   }
-  if (file === shippedFile) shipped = config;
+  if (file === undefined) shipped = config;
   return config;
 }

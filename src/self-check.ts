@@ -4,8 +4,11 @@
 
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { ZipFile } from 'yazl';
+import { inspect } from './archive-inspector.ts';
 import { core } from './core-state.ts';
 import { instanceDir } from './instances.ts';
 import type { ScriptedPlatform } from './platform/memory.ts';
@@ -204,6 +207,22 @@ const scenarios: Scenario[] = [
       await eventually('the instance to leave the screen', () => window.evaluate<boolean>(`!${card}`));
       assert.equal(existsSync(dir), false, 'instance directory still there');
       assert.equal(scripted.calls.trash.at(-1)?.from, dir);
+    },
+  },
+  {
+    // The worker thread runs bundled code in a packaged build: this proves it starts there too.
+    name: 'archive worker reads a mod',
+    async run() {
+      const zip = new ZipFile();
+      zip.addBuffer(Buffer.from(JSON.stringify({ schemaVersion: 1, id: 'self_check_mod', version: '1.0.0' })), 'fabric.mod.json');
+      zip.end();
+      const file = join(core.userData, 'self-check-mod.jar');
+      await writeFile(file, zip.outputStream);
+      try {
+        assert.deepEqual(await inspect('modIds', file, { loader: 'fabric' }), ['self_check_mod']);
+      } finally {
+        await rm(file, { force: true });
+      }
     },
   },
 ];

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { resourceText } from './resources.ts';
 
 /** The program's version, from package.json. */
-export const appVersion: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+export const appVersion: string = (JSON.parse(resourceText('package.json')) as { version: string }).version;
 
 /** User agent sent with every request of the core. */
 export const userAgent = `OrvelLauncher/${appVersion}`;

@@ -57,11 +57,11 @@ void describe('the screens', () => {
   });
 
   /** Whether the log view shows its newest line, and whether it has more lines than fit. */
-  const logPosition = (): Promise<{ atEnd: boolean; overflows: boolean; top: number }> => page.locator('#log-view').evaluate((view) => ({
-    atEnd: view.scrollHeight - view.scrollTop - view.clientHeight < 2,
-    overflows: view.scrollHeight > view.clientHeight + 40,
-    top: view.scrollTop,
-  }));
+  // Read after two frames: the view draws arriving lines and answers a resize on the next frame.
+  const logPosition = (): Promise<{ atEnd: boolean; overflows: boolean; top: number }> => page.locator('#log-view').evaluate(async (view) => {
+    await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
+    return { atEnd: view.scrollHeight - view.scrollTop - view.clientHeight < 2, overflows: view.scrollHeight > view.clientHeight + 40, top: view.scrollTop };
+  });
 
   /** Adds log lines through the real bridge: each failed operation logs "操作失败：…". */
   const addLogLines = (count: number): Promise<void> => page.evaluate(async (n) => {

@@ -4,7 +4,7 @@
 // `portable.txt` beside the program keeps all user data in `data` beside it.
 
 import { statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { isSea } from 'node:sea';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,18 +27,9 @@ export interface LauncherCommand {
 export const portableMarker = 'portable.txt';
 export const portableDataName = 'data';
 
-function runningAsSea(): boolean {
-  try {
-    const sea = createRequire(import.meta.url)('node:sea') as { isSea?: () => boolean };
-    return sea.isSea?.() === true;
-  } catch {
-    // Older runtimes have no such module: never a single executable.
-    return false;
-  }
-}
 
 export function currentLocation(): InstallLocation {
-  const sea = runningAsSea();
+  const sea = isSea();
   return {
     sea,
     execPath: process.execPath,

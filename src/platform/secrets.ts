@@ -2,8 +2,9 @@
 // (Keychain, Credential Manager, or a Secret Service such as GNOME Keyring or
 // KWallet), and AES-256-GCM with that key for the texts the core protects.
 
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { loadAddon, packaged } from '../resources.ts';
 import type { SecretStore } from './types.ts';
 
 const service = 'orvel-launcher';
@@ -16,14 +17,22 @@ const formatVersion = 1;
 
 export const storeUnavailable = '系统密钥库不可用';
 
-function entry(platform: NodeJS.Platform): AsyncEntry {
+type Keyring = typeof import('@napi-rs/keyring');
+
+/** The keyring binding: the package in a checkout, the addon written out beside the page in a packaged build. */
+async function keyring(): Promise<Keyring> {
+  return packaged ? loadAddon<Keyring>('keyring.node') : await import('@napi-rs/keyring');
+}
+
+async function entry(platform: NodeJS.Platform): Promise<AsyncEntry> {
+  const { AsyncEntry } = await keyring();
   // On Linux only the Secret Service protects the key across sessions; the
   // kernel keyring, the library's fallback, forgets it at log-out.
   return new AsyncEntry(service, account, platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
 }
 
 async function loadKey(platform: NodeJS.Platform): Promise<Buffer> {
-  const keychain = entry(platform);
+  const keychain = await entry(platform);
   const stored = await keychain.getSecret();
   if (stored) {
     if (stored.length !== keyBytes) throw new Error('钥匙串中的密钥长度不对');

@@ -67,7 +67,12 @@ export interface WindowOptions {
   hidden: boolean;
   /** Test drive only: also serve DevTools on 127.0.0.1 and write the WebSocket address into this file. */
   endpointFile?: string;
-  bridge: BridgeInjection;
+  /**
+   * The page-side bridge. While it is still a promise the browser starts and
+   * shows nothing of the front end; the rules go in and the page is loaded
+   * once it is known. A rejection closes the browser and fails the opening.
+   */
+  bridge: BridgeInjection | Promise<BridgeInjection>;
   /** One bridge call; `reply` answers the context it came from. */
   onCall(payload: string, sender: Sender, reply: (message: unknown) => void): void;
   /** The window was closed or the browser ended. Called once. */
@@ -168,6 +173,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     ['Document', new Set([indexUrl])], ['Script', fileUrls(options.scriptFiles)], ['Stylesheet', fileUrls(options.styleFiles)], ['Font', new Set()],
   ]);
   const guardBinding = `orvelWindow${randomBytes(12).toString('hex')}`;
+  let bridge: BridgeInjection | null = null;
   await mkdir(options.profileDir, { recursive: true });
   if (options.endpointFile) await rm(join(options.profileDir, 'DevToolsActivePort'), { force: true });
 
@@ -209,8 +215,13 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (opened) options.onClosed();
     else failOpening(new Error('browser ended'));
   };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', finish);
   cdp.onClose(finish);
+  const closeBrowser = async (): Promise<void> => {
+    await cdp.send('Browser.close').catch(() => undefined);
+    await Promise.race([exited, sleep(3000)]);
+  };
 
   const on = <E extends EventName>(name: E, listener: (params: EventParams<E>, event: CdpEvent) => void): void => {
     cdp.onEvent((event) => {
@@ -222,7 +233,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const deliverTo = (contextId: number, message: unknown): void => {
     if (!contextId || closed) return;
     void page('Runtime.callFunctionOn', {
-      functionDeclaration: `function (message) { globalThis[${JSON.stringify(options.bridge.receiver)}](message); }`,
+      functionDeclaration: `function (message) { globalThis[${JSON.stringify(bridge?.receiver)}](message); }`,
       executionContextId: contextId,
       arguments: [{ value: message }],
     }).catch(ignore);
@@ -317,7 +328,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       if (isMainWorld(params.executionContextId, event.sessionId)) guardCall(params.payload);
       return;
     }
-    if (params.name !== options.bridge.binding) return;
+    if (!bridge || params.name !== bridge.binding) return;
     const ownPage = event.sessionId === pageSession;
     const mainFrame = isMainWorld(params.executionContextId, event.sessionId);
     const sender = { contextId: params.executionContextId, ownPage, mainFrame, framed };
@@ -364,10 +375,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     await page('Page.enable');
     const tree = await page('Page.getFrameTree');
     mainFrameId = tree.frameTree.frame.id;
+    const injection = await unlessGone(Promise.resolve(options.bridge));
+    bridge = injection;
     await page('Runtime.enable');
-    await page('Runtime.addBinding', { name: options.bridge.binding });
+    await page('Runtime.addBinding', { name: injection.binding });
     await page('Runtime.addBinding', { name: guardBinding });
-    await page('Page.addScriptToEvaluateOnNewDocument', { source: options.bridge.script });
+    await page('Page.addScriptToEvaluateOnNewDocument', { source: injection.script });
     await page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(guardBinding) });
     const { userAgent } = await cdp.send('Browser.getVersion');
     await page('Emulation.setUserAgentOverride', { userAgent, acceptLanguage });
@@ -392,6 +405,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (options.endpointFile) await writeWhole(options.endpointFile, await waitForEndpoint(options.profileDir, child));
   } catch (error) {
     const ended = closed;
+    // A browser still running is ended whole, helpers and all, before the failure is told.
+    if (!closed) await closeBrowser();
     finish();
     throw ended ? new Error(`浏览器在窗口打开前就已退出：${options.executable}`) : error;
   }
@@ -425,9 +440,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     },
     async close() {
       if (closed) return;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      await cdp.send('Browser.close').catch(ignore);
-      await Promise.race([exited, sleep(3000)]);
+      await closeBrowser();
       finish();
     },
   };
