@@ -4,11 +4,14 @@
 // injected fault (so the undo runs); for some kill points the recovery is
 // killed after each of its calls too; then seeded blackbox runs kill at random
 // moments. Clone, backup import, pack import and the secret file are killed
-// after each of their calls too. ORVEL_CRASH_SEED replays a blackbox seed. The last line is the summary.
+// after each of their calls too, and a world backup with a restore over the
+// world and the clean-up after each call and at seeded moments.
+// ORVEL_CRASH_SEED replays a blackbox seed. The last line is the summary.
 
 import { availableParallelism } from 'node:os';
 import { add, blackbox, dispose, emptyTally, prepare, whitebox, type Tally } from '../test/support/crash-harness.ts';
 import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate } from '../test/support/instance-crash.ts';
+import { disposeWorldTemplate, prepareWorldTemplate, worldBlackbox, worldWhitebox } from '../test/support/world-crash.ts';
 
 const scenarios = ['new-files', 'replace', 'adopt', 'batch', 'migrate', 'import', 'toggle-off', 'toggle-on', 'undo-replace', 'undo-batch', 'undo-toggle-off', 'undo-import'];
 const seed = process.env.ORVEL_CRASH_SEED ? Number(process.env.ORVEL_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
@@ -49,6 +52,13 @@ for (const operation of instanceOperations) {
   } finally {
     await disposeInstanceTemplate(template);
   }
+}
+const world = await prepareWorldTemplate();
+try {
+  report('world backup whitebox', await worldWhitebox(world, limit));
+  report(`world backup blackbox seed=${seed}`, await worldBlackbox(world, limit, seed, blackboxRuns));
+} finally {
+  await disposeWorldTemplate(world);
 }
 process.stdout.write(`crash: runs=${total.runs} inconsistent=${total.inconsistent} leftovers=${total.leftovers} seed=${seed}\n`);
 process.exitCode = total.inconsistent === 0 && total.leftovers === 0 ? 0 : 1;

@@ -21,9 +21,11 @@ import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
 import { catalogLookup, checkBeforeLaunch, PrelaunchFindings, type Problem } from './prelaunch.ts';
+import { quickPlayArguments, type QuickPlay } from './quick-play.ts';
 import { saveLaunchProfile } from './settings.ts';
 import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
 import { appVersion } from './version.ts';
+import { backupBeforeLaunch, launchTarget } from './world-operations.ts';
 
 const masked = '[REDACTED]';
 
@@ -192,9 +194,11 @@ export function buildArguments(
   platformId: string,
   arch: string,
   player: PlayerArguments = noPlayerArguments,
+  quickPlay?: QuickPlay | null,
 ): string[] {
   const { window } = player;
   const customSize = window.width > 0 && window.height > 0;
+  const quick = quickPlayArguments(resolved, quickPlay);
   const libraryDir = safePath(root, 'libraries');
   const classpathSeparator = platformId === 'win32' ? ';' : ':';
   const classpath = libraries(resolved, platformId, arch)
@@ -222,8 +226,9 @@ export function buildArguments(
     user_properties: '{}',
     resolution_width: customSize ? String(window.width) : '1100',
     resolution_height: customSize ? String(window.height) : '720',
+    ...quick.values,
   };
-  const features = { is_demo_user: identity.demo === true, has_custom_resolution: customSize };
+  const features = { is_demo_user: identity.demo === true, has_custom_resolution: customSize, ...quick.features };
   const args = [`-Xmx${memory}M`, '-Xms512M', ...expandArguments(resolved.arguments?.jvm, values, features, platformId, arch), ...player.jvm];
   const logging = resolved.logging?.client;
   if (logging) {
@@ -231,7 +236,7 @@ export function buildArguments(
     args.push(logging.argument.replace('${path}', () => file));
   }
   const game = expandArguments(resolved.arguments?.game, values, features, platformId, arch);
-  args.push(resolved.mainClass, ...game);
+  args.push(resolved.mainClass, ...game, ...quick.extra);
   if (identity.demo === true && !args.includes('--demo')) args.push('--demo');
   args.push(...windowArguments(window, game), ...player.game);
   return args;
@@ -271,6 +276,7 @@ export async function launch(
   identity: Identity,
   report: Report,
   signal: AbortSignal,
+  quickPlay?: QuickPlay | null,
   beforeStart: () => Promise<void> = async () => undefined,
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
@@ -300,7 +306,7 @@ export async function launch(
   }
   await beforeStart();
   signal.throwIfAborted();
-  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch, player);
+  let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch, player, quickPlay);
   const gameDir = await ensureInstanceFolders(root, record);
 
   const argsFile = join(instanceDir, 'launch.args');
@@ -406,14 +412,16 @@ export function setAccountSource(source: AccountSource | null): void {
  */
 export async function launchGame(arg: unknown): Promise<true | { problems: Problem[] }> {
   requireIdle();
-  const { id, mode, skipCheck } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown; skipCheck?: unknown };
+  const { id, mode, skipCheck, ...target } = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; mode?: unknown; skipCheck?: unknown; world?: unknown; server?: unknown };
   return task('准备启动', async (signal) => {
     const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
+    const quickPlay = await launchTarget(record, target);
     const source = accountSource;
     const identity = await selectIdentity(mode, core.profile.offlineName, source?.current() ?? null, (account) => source!.refresh(account, signal));
     signal.throwIfAborted();
     await saveLaunchProfile({ ...core.profile, mode: mode as LaunchMode });
+    await backupBeforeLaunch(record, signal);
     let ended = false;
     const check = skipCheck !== true && core.settings.prelaunchCheck !== false;
     let child: ChildProcess | undefined;
@@ -427,7 +435,7 @@ export async function launchGame(arg: unknown): Promise<true | { problems: Probl
         } else if (typeof event.log === 'string' && event.running === undefined) {
           tellObservers({ instanceId: record.id, line: event.log });
         }
-      }, signal, check ? () => checkBeforeLaunch(core.root, record, signal) : undefined);
+      }, signal, quickPlay, check ? () => checkBeforeLaunch(core.root, record, signal) : undefined);
     } catch (error) {
       if (error instanceof PrelaunchFindings) return { problems: error.problems };
       throw error;

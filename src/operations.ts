@@ -55,6 +55,9 @@ import {
 import { platform } from './platform/index.ts';
 import { disablePrelaunchMods, findDependency } from './prelaunch.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
+import {
+  backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, openWorldFolder, recentWorld, restoreWorld, saveWorldBackupSettings, trashWorld,
+} from './world-operations.ts';
 import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState, type TaskState } from './tasks.ts';
 import type { LaunchProfile, Settings } from './core-state.ts';
 
@@ -142,6 +145,16 @@ export const operations: Record<string, Handler> = {
   inspectModpackExport: (arg) => inspectModpackExport(arg),
   exportModpack: (arg) => exportModpack(arg),
   migrateInstanceContent: (arg) => migrateInstanceContent(arg),
+  listWorlds: (arg) => listWorlds(arg),
+  recentWorld: (arg) => recentWorld(arg),
+  openWorldFolder: (arg) => openWorldFolder(arg),
+  trashWorld: (arg) => trashWorld(arg),
+  exportWorld: (arg) => exportWorld(arg),
+  importWorld: (arg) => importWorld(arg),
+  backupWorld: (arg) => backupWorldNow(arg),
+  listWorldBackups: (arg) => listWorldBackups(arg),
+  restoreWorld: (arg) => restoreWorld(arg),
+  saveWorldBackupSettings: (arg) => saveWorldBackupSettings(arg),
   checkContentUpdates: (arg) => checkContentUpdates(arg),
   prepareContentUpdates: (arg) => prepareContentUpdates(arg),
   readContentProject: (arg) => readContentProject(arg),

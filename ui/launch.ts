@@ -10,7 +10,8 @@ import { chooseLocalJava, javaNotice } from './java-tools.ts';
 import { checkedLaunch } from './prelaunch-dialog.ts';
 import type { Instance, LaunchMode } from './types.ts';
 
-export async function launchInstance(instance: Instance, mode: LaunchMode): Promise<void> {
+/** Launches (or, while a game runs, stops); `target` starts straight into a world or onto a server. */
+export async function launchInstance(instance: Instance, mode: LaunchMode, target: { world?: string; server?: string } = {}): Promise<void> {
   if (view.state?.running) {
     await call('stopGame');
   } else if (mode === 'offline' && !view.state?.profile.offlineName) {
@@ -24,9 +25,9 @@ export async function launchInstance(instance: Instance, mode: LaunchMode): Prom
     return;
   } else {
     try {
-      await checkedLaunch(instance, mode);
+      await checkedLaunch(instance, mode, target);
     } catch (error) {
-      if (!failureNotice(error, () => launchInstance(instance, mode))) throw error;
+      if (!failureNotice(error, () => launchInstance(instance, mode, target))) throw error;
     }
   }
   await refresh();

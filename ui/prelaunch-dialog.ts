@@ -12,19 +12,25 @@ import type { Instance, LaunchMode } from './types.ts';
 export type Fix = { kind: 'install'; modId: string; label: string } | { kind: 'disable'; files: string[]; label: string };
 export interface Problem { kind: string; message: string; fix?: Fix }
 
-const state = { instance: null as Instance | null, mode: 'offline' as LaunchMode };
+const state = { instance: null as Instance | null, mode: 'offline' as LaunchMode, target: {} as LaunchTarget };
 const parts = {} as { dialog: HTMLDialogElement; list: HTMLElement; title: HTMLElement };
 
+/** A world or server to start straight into. */
+type LaunchTarget = { world?: string; server?: string };
+
 /** Launches through the check: true when the game started, false when problems are shown. */
-export async function checkedLaunch(instance: Instance, mode: LaunchMode, skipCheck = false): Promise<boolean> {
-  const result = await call<true | { problems: Problem[] }>('launchGame', { id: instance.id, mode, ...(skipCheck ? { skipCheck } : {}) });
+export async function checkedLaunch(instance: Instance, mode: LaunchMode, target: LaunchTarget = {}, skipCheck = false): Promise<boolean> {
+  const result = await call<true | { problems: Problem[] }>('launchGame', { id: instance.id, mode, ...target, ...(skipCheck ? { skipCheck } : {}) });
   if (result === true) {
     if (parts.dialog?.open) parts.dialog.close();
     return true;
   }
-  showProblems(instance, mode, result.problems);
+  Object.assign(state, { instance, mode, target });
+  showProblems(result.problems);
   return false;
 }
+
+const again = (skipCheck = false): Promise<boolean> => checkedLaunch(state.instance as Instance, state.mode, state.target, skipCheck);
 
 /** The catalog installation of a dependency by its mod id: found, prepared, then run. */
 async function installDependency(instance: Instance, modId: string): Promise<void> {
@@ -44,7 +50,7 @@ async function fix(problem: Problem): Promise<void> {
     toast(`已停用 ${chosen.files.join('、')}（可在更改记录中撤销）`);
   }
   await refresh();
-  await checkedLaunch(instance, state.mode);
+  await again();
 }
 
 function build(): HTMLDialogElement {
@@ -62,8 +68,8 @@ function build(): HTMLDialogElement {
   const foot = element('div', 'dialog-foot');
   foot.append(
     button('取消', () => dialog.close(), 'button'),
-    button('重新检查并启动', () => checkedLaunch(state.instance as Instance, state.mode), 'button'),
-    button('仍然启动', () => checkedLaunch(state.instance as Instance, state.mode, true), 'button button-primary'),
+    button('重新检查并启动', () => again(), 'button'),
+    button('仍然启动', () => again(true), 'button button-primary'),
   );
   box.append(head, note('这些问题多半会让游戏在加载时崩溃。可以逐项修复（每项修复都记入更改记录，可撤销），也可以仍然启动。启动前检查可在设置中关闭。'), parts.list, foot);
   dialog.append(box);
@@ -72,9 +78,8 @@ function build(): HTMLDialogElement {
   return dialog;
 }
 
-function showProblems(instance: Instance, mode: LaunchMode, problems: readonly Problem[]): void {
+function showProblems(problems: readonly Problem[]): void {
   const dialog = parts.dialog ?? build();
-  Object.assign(state, { instance, mode });
   parts.title.textContent = `启动前检查：发现 ${problems.length} 个问题`;
   clear(parts.list);
   for (const problem of problems) {

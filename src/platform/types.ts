@@ -103,6 +103,8 @@ export interface Disk {
    * call, and the caller flushes file by file instead.
    */
   syncFileSystem(path: string): Promise<boolean>;
+  /** Whether another process holds a lock on the file (the game's `session.lock` of a world it has open). */
+  lockHeld(path: string): Promise<boolean>;
 }
 
 /** The window's own web cache, which the browser fills again by itself. */

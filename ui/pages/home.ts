@@ -20,6 +20,7 @@ const parts = {} as {
   mode: HTMLSelectElement;
   detail: HTMLElement;
   launch: HTMLButtonElement;
+  resume: HTMLButtonElement;
   java: HTMLElement;
   memory: HTMLButtonElement;
   empty: HTMLElement;
@@ -49,6 +50,7 @@ function buildConsole(): HTMLElement {
   parts.instance.addEventListener('change', () => {
     rememberInstance(parts.instance.value || null);
     renderStatus();
+    void loadResume();
   });
 
   parts.mode = element('select', 'select');
@@ -58,13 +60,17 @@ function buildConsole(): HTMLElement {
 
   parts.detail = element('p', 'console-detail', '创建实例，开始你的第一次冒险。');
   parts.launch = button('＋ 添加游戏版本', quickLaunch, 'button button-primary button-large');
+  parts.resume = button('', resumeWorld, 'button button-resume');
+  parts.resume.hidden = true;
 
   const foot = element('div', 'console-foot');
   parts.java = element('span', 'muted', 'Java 自动管理');
   parts.memory = button('运行设置 ›', () => go('settings'), 'link-button');
   foot.append(parts.java, parts.memory);
 
-  box.append(top, player, versionRow, parts.instance, parts.mode, parts.detail, parts.launch, foot);
+  const launchRow = element('div', 'console-launch');
+  launchRow.append(parts.launch, parts.resume);
+  box.append(top, player, versionRow, parts.instance, parts.mode, parts.detail, launchRow, foot);
   return box;
 }
 
@@ -156,6 +162,42 @@ function renderStatus(): void {
   parts.badge.textContent = badge;
   parts.badge.className = badge === '准备就绪' || badge === '游戏运行中' ? 'pill pill-ok' : 'pill';
   parts.detail.textContent = detail;
+  renderResume();
+}
+
+/** The instance's most recently played world, as the core last answered for it. */
+const recent = { epoch: 0, id: '', world: null as { folder: string; name: string } | null };
+
+function renderResume(): void {
+  const instance = selectedInstance();
+  const world = instance && instance.id === recent.id ? recent.world : null;
+  parts.resume.hidden = !world || !instanceReady(instance!) || Boolean(view.state?.running);
+  parts.resume.textContent = world ? `继续游戏：${world.name}` : '';
+  parts.resume.disabled = busy || Boolean(view.state?.task);
+}
+
+/** Asks the core for the selected instance's most recently played world (the epoch drops a late answer). */
+async function loadResume(): Promise<void> {
+  const epoch = ++recent.epoch;
+  const instance = selectedInstance();
+  const world = instance && instanceReady(instance) ? await call<{ folder: string; name: string } | null>('recentWorld', instance.id).catch(() => null) : null;
+  if (epoch !== recent.epoch) return;
+  Object.assign(recent, { id: instance?.id ?? '', world });
+  renderResume();
+}
+
+async function resumeWorld(): Promise<void> {
+  const instance = selectedInstance();
+  if (!instance || instance.id !== recent.id || !recent.world) return;
+  busy = true;
+  renderStatus();
+  try {
+    await launchInstance(instance, parts.mode.value as LaunchMode, { world: recent.world.folder });
+  } finally {
+    busy = false;
+    renderStatus();
+    await run(refresh);
+  }
 }
 
 function renderConsole(state: Snapshot): void {
@@ -229,6 +271,7 @@ export const homePage: PageModule = {
   render(state) {
     renderCards(state);
     renderConsole(state);
+    void loadResume();
   },
   taskChanged() {
     if (view.state) renderCards(view.state);

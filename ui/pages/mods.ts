@@ -12,16 +12,18 @@ import { buildContentView, loadContent, renderSearch, type ContentType } from '.
 import { buildShortcut, updateShortcut } from '../instance-shortcut.ts';
 import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
 import { installInstance } from '../launch.ts';
+import { buildWorldsView, loadWorlds, updateWorlds } from '../worlds-view.ts';
 import type { Instance, Snapshot } from '../types.ts';
 
-/** The views of the page: the configuration overview and the three content views. */
-export type InstanceView = 'config' | ContentType;
+/** The views of the page: the configuration overview, the three content views and the saves. */
+export type InstanceView = 'config' | ContentType | 'worlds';
 
 const parts = {} as {
   choice: HTMLSelectElement;
   menu: HTMLButtonElement[];
   overview: HTMLElement;
   content: HTMLElement;
+  worlds: HTMLElement;
   menuName: HTMLElement;
   menuLine: HTMLElement;
   folder: HTMLButtonElement;
@@ -48,10 +50,12 @@ function showView(name: InstanceView): Promise<void> | void {
     else item.removeAttribute('aria-current');
   }
   parts.overview.hidden = name !== 'config';
-  parts.content.hidden = name === 'config';
+  parts.content.hidden = name === 'config' || name === 'worlds';
+  parts.worlds.hidden = name !== 'worlds';
   // The side menu and the hidden overview follow the chosen instance in every view.
   renderInstanceConfig();
   if (name === 'config') return;
+  if (name === 'worlds') return loadWorlds(configuredInstance());
   return loadContent(configuredInstance(), name);
 }
 
@@ -120,7 +124,7 @@ function buildMenu(): HTMLElement {
   menu.setAttribute('aria-label', '实例设置分类');
   parts.menuName = element('strong', 'menu-name', '选择实例');
   parts.menuLine = element('span', 'menu-line', '—');
-  parts.menu = ([['config', '◉', '配置'], ['mod', '✚', 'Mod 管理'], ['resourcepack', '▧', '资源包'], ['shader', '☼', '光影包']] as const).map(([name, icon, text]) => {
+  parts.menu = ([['config', '◉', '配置'], ['mod', '✚', 'Mod 管理'], ['resourcepack', '▧', '资源包'], ['shader', '☼', '光影包'], ['worlds', '▲', '存档']] as const).map(([name, icon, text]) => {
     const item = button('', () => showView(name), 'menu-item');
     item.dataset.view = name;
     const mark = element('span', 'menu-icon', icon);
@@ -220,8 +224,11 @@ export const modsPage: PageModule = {
     parts.overview = overview;
     parts.content = element('div', 'overview');
     parts.content.append(buildContentView());
+    parts.worlds = element('div', 'overview');
+    parts.worlds.hidden = true;
+    parts.worlds.append(buildWorldsView());
     const layout = element('div', 'settings-layout');
-    layout.append(buildMenu(), overview, parts.content);
+    layout.append(buildMenu(), overview, parts.content, parts.worlds);
     section.append(top, layout);
   },
   render(state) {
@@ -230,12 +237,17 @@ export const modsPage: PageModule = {
     if ((configuredInstance()?.id ?? null) !== rendered) {
       renderInstanceConfig();
       // While the page is being shown, its entry action loads the list.
-      if (shownView !== 'config' && view.page === 'mods') void run(() => loadContent(configuredInstance(), shownView as ContentType));
-    } else renderFacts();
+      if (shownView === 'worlds' && view.page === 'mods') void run(() => loadWorlds(configuredInstance()));
+      else if (shownView !== 'config' && shownView !== 'worlds' && view.page === 'mods') void run(() => loadContent(configuredInstance(), shownView as ContentType));
+    } else {
+      renderFacts();
+      if (shownView === 'worlds') updateWorlds(configuredInstance());
+    }
   },
   enter: () => showView(shownView),
   taskChanged() {
     renderFacts();
     updateLaunchSettings();
+    if (shownView === 'worlds') updateWorlds(configuredInstance());
   },
 };

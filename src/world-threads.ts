@@ -1,0 +1,294 @@
+// The threads that do the byte work of world backups off the core's event
+// thread: cutting files into chunks, hashing them and appending the new ones
+// to a pack file of their own; and writing restored files from verified chunks.
+// They run plain JavaScript (no TypeScript loader to start), with the cut
+// function's own source text.
+
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { chunkSizes, cutMasks, cutPoint, gearTable } from './world-chunker.ts';
+
+/** Threads of one backup or restore. */
+export const worldThreads = Math.max(1, Math.min(12, availableParallelism() - 1));
+/** A pack is closed (and flushed while hashing goes on) and another begun past this size. */
+export const packLimit = 64 * 1024 ** 2;
+/**
+ * Files are cut in segments of this size, each on any thread, with a cut at
+ * every segment's end: fixed places, so every backup cuts a file alike, and a
+ * large region file is hashed by several threads at once.
+ */
+export const segmentSize = 4 * 1024 * 1024;
+
+const source = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const { createHash, hash: oneShot, randomBytes } = require('node:crypto');
+// The one-shot form where the runtime has it: cheaper for small inputs.
+const sha256 = oneShot ? (data) => oneShot('sha256', data, 'buffer') : (data) => createHash('sha256').update(data).digest();
+const cutPoint = ${cutPoint.toString()};
+const { gear, min, average, max, before, after, packLimit, segmentSize } = workerData;
+const writeSize = 4 * 1024 * 1024;
+
+let session = null;
+
+function temp(dir) {
+  return path.join(dir, '.orvel-' + randomBytes(8).toString('hex') + '.part');
+}
+
+// The store's known chunks: an open-addressing table of 32-byte keys with a byte of occupancy per slot.
+function known(hash) {
+  const { keys, used, mask } = session;
+  if (!keys) return false;
+  let slot = hash.readUInt32BE(0) & mask;
+  while (used[slot] === 1) {
+    if (Buffer.compare(keys.subarray(slot * 32, slot * 32 + 32), hash) === 0) return true;
+    slot = (slot + 1) & mask;
+  }
+  return false;
+}
+
+function openPack() {
+  const file = temp(session.dir);
+  session.pack = { file, fd: fs.openSync(file, 'wx'), size: 0, entries: [], buffer: Buffer.allocUnsafe(writeSize), filled: 0 };
+}
+
+function flushBuffer(pack) {
+  let done = 0;
+  while (done < pack.filled) done += fs.writeSync(pack.fd, pack.buffer, done, pack.filled - done);
+  pack.filled = 0;
+}
+
+const fsyncLater = (fd) => new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+
+// Closes the current pack: its data and then its index are flushed off this
+// thread while hashing goes on; 'end' waits for every flush of the session.
+function closePack() {
+  const pack = session.pack;
+  if (!pack) return;
+  session.pack = null;
+  flushBuffer(pack);
+  const index = Buffer.alloc(12 + pack.entries.length * 40);
+  index.write('OWPI', 0, 'latin1');
+  index.writeUInt32BE(1, 4);
+  index.writeUInt32BE(pack.entries.length, 8);
+  pack.entries.forEach((entry, i) => {
+    entry.hash.copy(index, 12 + i * 40);
+    index.writeUInt32BE(entry.offset, 12 + i * 40 + 32);
+    index.writeUInt32BE(entry.length, 12 + i * 40 + 36);
+  });
+  const indexFile = temp(session.dir);
+  const indexFd = fs.openSync(indexFile, 'wx');
+  let done = 0;
+  while (done < index.length) done += fs.writeSync(indexFd, index, done, index.length - done);
+  const closed = { pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size };
+  const flushing = Promise.all([fsyncLater(pack.fd), fsyncLater(indexFd)]).finally(() => {
+    fs.closeSync(pack.fd);
+    fs.closeSync(indexFd);
+  });
+  // A failure is answered at 'end', not as a stray rejection before it.
+  flushing.catch(() => undefined);
+  session.flushes.push(flushing);
+  session.closed.push(closed);
+}
+
+function store(hash, data) {
+  if (!session.pack) openPack();
+  const pack = session.pack;
+  if (pack.filled + data.length > pack.buffer.length) flushBuffer(pack);
+  data.copy(pack.buffer, pack.filled);
+  pack.filled += data.length;
+  pack.entries.push({ hash, offset: pack.size, length: data.length });
+  pack.size += data.length;
+  if (pack.size >= packLimit) closePack();
+}
+
+// One segment of a file: read whole, cut, hashed; new chunks appended to the pack.
+const segmentBuffer = Buffer.allocUnsafe(segmentSize);
+function chunkSegment({ file, start, end }) {
+  const fd = fs.openSync(file, 'r');
+  let filled = 0;
+  try {
+    while (filled < end - start) {
+      const read = fs.readSync(fd, segmentBuffer, filled, end - start - filled, start + filled);
+      if (read === 0) throw Object.assign(new Error('file shrank while it was read'), { code: 'ECHANGED' });
+      filled += read;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  const hashes = [];
+  const lengths = [];
+  let fresh = 0;
+  for (let at = 0; at < filled;) {
+    const next = cutPoint(segmentBuffer, at, filled, true, gear, min, average, max, before, after);
+    const piece = segmentBuffer.subarray(at, next);
+    const hash = sha256(piece);
+    const key = hash.toString('hex');
+    hashes.push(key);
+    lengths.push(next - at);
+    if (!known(hash) && !session.written.has(key)) {
+      session.written.add(key);
+      store(hash, piece);
+      fresh += piece.length;
+    }
+    at = next;
+  }
+  return { hashes: hashes.join(''), lengths, fresh };
+}
+
+const packs = new Map();
+function packFd(file) {
+  let fd = packs.get(file);
+  if (fd === undefined) {
+    fd = fs.openSync(file, 'r');
+    packs.set(file, fd);
+  }
+  return fd;
+}
+
+// Writes one file from its chunks, each read from its pack and checked against its SHA-256 first; flushed before it is closed.
+// Chunks that lie back to back in one pack are read and written as one run of at most this many bytes.
+const runLimit = 4 * 1024 * 1024;
+const runBuffer = Buffer.allocUnsafe(runLimit + max);
+
+function restoreFile({ target, hashes, lengths, packs: names, locations }) {
+  const fd = fs.openSync(target, 'wx', 0o644);
+  try {
+    for (let first = 0; first < lengths.length;) {
+      const pack = locations[first * 2];
+      const offset = locations[first * 2 + 1];
+      let size = lengths[first];
+      let last = first + 1;
+      while (last < lengths.length && size < runLimit && locations[last * 2] === pack && locations[last * 2 + 1] === offset + size) {
+        size += lengths[last];
+        last += 1;
+      }
+      const run = runBuffer.subarray(0, size);
+      let read = 0;
+      while (read < size) {
+        const got = fs.readSync(packFd(names[pack]), run, read, size - read, offset + read);
+        if (got === 0) return { damaged: true };
+        read += got;
+      }
+      for (let i = first, at = 0; i < last; at += lengths[i], i += 1) {
+        if (sha256(run.subarray(at, at + lengths[i])).toString('hex') !== hashes.slice(i * 64, i * 64 + 64)) return { damaged: true };
+      }
+      let done = 0;
+      while (done < size) done += fs.writeSync(fd, run, done, size - done);
+      first = last;
+    }
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { damaged: false };
+}
+
+parentPort.on('message', async ({ id, op, job }) => {
+  try {
+    let value;
+    if (op === 'begin') {
+      session = { dir: job.dir, pack: null, closed: [], flushes: [], written: new Set(), keys: job.keys ? Buffer.from(job.keys) : null, used: job.used ? new Uint8Array(job.used) : null, mask: job.mask };
+    } else if (op === 'chunk') value = chunkSegment(job);
+    else if (op === 'end') {
+      closePack();
+      const ending = session;
+      session = null;
+      await Promise.all(ending.flushes);
+      value = ending.closed;
+    } else if (op === 'restore') value = restoreFile(job);
+    else if (op === 'release') {
+      for (const fd of packs.values()) fs.closeSync(fd);
+      packs.clear();
+    }
+    parentPort.postMessage({ id, value });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+});
+`;
+
+export interface ClosedPack {
+  /** Temporary names of the pack and its index, beside each other in the packs folder; both are on disk. */
+  pack: string;
+  index: string;
+  chunks: number;
+  bytes: number;
+}
+
+export interface ChunkedFile {
+  /** The SHA-256 of every chunk in order, hex, joined. */
+  hashes: string;
+  lengths: number[];
+  /** Bytes of the chunks this file added to the store. */
+  fresh: number;
+}
+
+export interface RestoreJob {
+  target: string;
+  hashes: string;
+  lengths: number[];
+  packs: string[];
+  /** Pairs of (index into packs, offset) per chunk. */
+  locations: number[];
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** One thread with a queue of calls answered in order. */
+export interface WorldThread {
+  call<T>(op: 'begin' | 'chunk' | 'end' | 'restore' | 'release', job?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+function startThread(): WorldThread {
+  const masks = cutMasks(chunkSizes.average);
+  const worker = new Worker(source, {
+    eval: true, execArgv: [], env: {}, stdout: false, stderr: false,
+    workerData: { gear: gearTable(), ...chunkSizes, ...masks, packLimit, segmentSize },
+  });
+  const pending = new Map<number, Pending>();
+  let next = 0;
+  let failure: Error | null = null;
+  worker.on('message', ({ id, value, error }: { id: number; value?: unknown; error?: { message: string; code?: string } }) => {
+    const call = pending.get(id);
+    pending.delete(id);
+    if (error) call?.reject(Object.assign(new Error(error.message), error.code ? { code: error.code } : {}));
+    else call?.resolve(value);
+  });
+  const fail = (error: Error): void => {
+    failure = error;
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('存档备份线程意外退出')));
+  return {
+    call<T>(op: string, job?: unknown): Promise<T> {
+      if (failure) return Promise.reject(failure);
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        worker.postMessage({ id, op, job });
+      });
+    },
+    async close() {
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+    },
+  };
+}
+
+/** Runs `work` with `count` threads and ends them afterwards. */
+export async function withThreads<T>(count: number, work: (threads: WorldThread[]) => Promise<T>): Promise<T> {
+  const threads = Array.from({ length: Math.max(1, count) }, startThread);
+  try {
+    return await work(threads);
+  } finally {
+    await Promise.all(threads.map((thread) => thread.close()));
+  }
+}

@@ -1,0 +1,148 @@
+// World backups on generated worlds with the game's region-file structure:
+// the chunking's locality, incremental sizes, byte-exact restores (new folder
+// and over the world), retention and the clean-up of unneeded chunks, and a
+// damaged chunk refused while restoring.
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { lstat, open, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { chunkLengths, chunkSizes } from '../src/world-chunker.ts';
+import { backupWorld, listBackups, openStore, readBackup, restoreBackup, type Store } from '../src/world-backup.ts';
+import { collectGarbage, expired, prune, storeSize } from '../src/world-retention.ts';
+import { rewrite, seeded, treeDigest, writeRegionWorld, type RegionWorld } from './support/region-world.ts';
+import { freshCore } from './support/scripted-core.ts';
+
+const instanceId = '0b6f8a52-3c1d-4e0f-9a7b-5c6d7e8f9a0b';
+
+async function world(t: Parameters<typeof freshCore>[0], regions = 6, chunks = 256): Promise<{ store: Store; region: RegionWorld; saves: string }> {
+  const fresh = await freshCore(t);
+  const saves = join(fresh.base, 'saves');
+  const region = await writeRegionWorld(join(saves, 'World'), { regions, chunks, seed: 7 });
+  return { store: await openStore(fresh.userData), region, saves };
+}
+
+const input = (dir: string) => ({ instanceId, folder: 'World', dir, levelName: '生成的世界' });
+
+void test('content-defined cuts keep the chunks away from an edit', () => {
+  const base = Buffer.alloc(2 * 1024 * 1024);
+  seeded(3)(base);
+  const hashesOf = (data: Buffer): string[] => {
+    const out: string[] = [];
+    let at = 0;
+    for (const length of chunkLengths(data)) {
+      out.push(data.subarray(at, at + length).toString('base64'));
+      at += length;
+    }
+    return out;
+  };
+  const before = new Set(hashesOf(base));
+  const lengths = chunkLengths(base);
+  assert.ok(lengths.every((length, i) => length <= chunkSizes.max && (length >= chunkSizes.min || i === lengths.length - 1)));
+  const average = base.length / lengths.length;
+  assert.ok(average > chunkSizes.average / 2 && average < chunkSizes.average * 2, `average ${average}`);
+  const edits: { label: string; edit: (data: Buffer) => Buffer }[] = [
+    { label: 'bytes inserted at the start', edit: (data) => Buffer.concat([Buffer.from('inserted bytes'), data]) },
+    { label: 'one 4 KiB sector overwritten in the middle', edit: (data) => Buffer.concat([data.subarray(0, 1 << 20), randomBytes(4096), data.subarray((1 << 20) + 4096)]) },
+    { label: 'a sector appended', edit: (data) => Buffer.concat([data, randomBytes(4096)]) },
+  ];
+  for (const { label, edit } of edits) {
+    const after = hashesOf(edit(base));
+    const fresh = after.filter((chunk) => !before.has(chunk)).length;
+    assert.ok(fresh <= 4, `${label}: ${fresh} new chunks of ${after.length}`);
+  }
+});
+
+void test('a second backup stores only what changed, and every backup restores byte-exact', async (t) => {
+  const { store, region, saves } = await world(t);
+  const states = [await treeDigest(region.dir)];
+  const first = await backupWorld(store, input(region.dir), { threads: 3 });
+  assert.equal(first.bytes, region.bytes + (await lstat(join(region.dir, 'level.dat'))).size + (await lstat(join(region.dir, 'data', 'raids.dat'))).size);
+  assert.ok(first.fresh > region.bytes * 0.9, `first backup stored ${first.fresh} of ${first.bytes}`);
+
+  const unchanged = await backupWorld(store, input(region.dir));
+  assert.equal(unchanged.fresh, 0, 'an unchanged world stores nothing');
+
+  const cases = [
+    { label: '1 % spread over every region file', fraction: 0.01, clustered: false },
+    { label: '1 % around the player', fraction: 0.01, clustered: true },
+  ];
+  const summaries = [first, unchanged];
+  for (const [index, { label, fraction, clustered }] of cases.entries()) {
+    const changed = await rewrite(region, fraction, 100 + index, clustered);
+    states.push(await treeDigest(region.dir));
+    const next = await backupWorld(store, input(region.dir));
+    assert.ok(next.fresh > 0 && next.fresh <= first.fresh * 0.03, `${label}: ${changed} bytes rewritten, ${next.fresh} stored (first ${first.fresh})`);
+    summaries.push(next);
+  }
+  assert.deepEqual((await listBackups(store, instanceId, 'World')).map((backup) => backup.id), summaries.map((each) => each.id).reverse());
+
+  const expected = [states[0], states[0], states[1], states[2]];
+  for (const [index, summary] of summaries.entries()) {
+    const target = join(saves, `restored-${index}`);
+    await restoreBackup(store, await readBackup(store, instanceId, 'World', summary.id), target);
+    assert.deepEqual(await treeDigest(target), expected[index], `backup ${index}`);
+  }
+  // Over the world itself: the current folder is replaced whole.
+  await writeFile(join(region.dir, 'stray.txt'), 'not in the backup');
+  await restoreBackup(store, await readBackup(store, instanceId, 'World', first.id), region.dir, { replace: true });
+  assert.deepEqual(await treeDigest(region.dir), states[0]);
+  assert.deepEqual(await readdir(store.stage), [], 'no stage is left');
+});
+
+void test('retention keeps the newest N and the newest of each recent day', () => {
+  const now = new Date(2027, 0, 10, 12).getTime();
+  const hour = 3_600_000;
+  const day = 24 * hour;
+  const at = (offset: number) => ({ id: `b${offset}`, createdAt: now - offset });
+  const backups = [at(0), at(hour), at(2 * hour), at(day), at(day + hour), at(3 * day), at(9 * day)];
+  const cases: { rule: { keep: number; days: number }; removed: string[] }[] = [
+    { rule: { keep: 10, days: 7 }, removed: [] },
+    { rule: { keep: 2, days: 7 }, removed: [`b${2 * hour}`, `b${day + hour}`, `b${9 * day}`] },
+    { rule: { keep: 1, days: 0 }, removed: backups.slice(1).map((each) => each.id) },
+    { rule: { keep: 0, days: 2 }, removed: [`b${hour}`, `b${2 * hour}`, `b${day + hour}`, `b${3 * day}`, `b${9 * day}`] },
+  ];
+  for (const { rule, removed } of cases) assert.deepEqual(expired(backups, rule, now), removed, JSON.stringify(rule));
+});
+
+void test('clean-up removes the chunks only removed backups needed, and the rest still restore', async (t) => {
+  const { store, region, saves } = await world(t, 4, 200);
+  const first = await backupWorld(store, input(region.dir));
+  await rewrite(region, 0.6, 9, true);
+  const state = await treeDigest(region.dir);
+  const second = await backupWorld(store, input(region.dir));
+  const kept = await collectGarbage(store);
+  assert.deepEqual(kept, { packsRemoved: 0, packsRewritten: 0, listsRemoved: 0, bytesFreed: 0 }, 'both backups need every chunk');
+  const full = await storeSize(store);
+
+  assert.equal(await prune(store, instanceId, 'World', { keep: 1, days: 0 }), 1);
+  const collected = await collectGarbage(store);
+  assert.ok(collected.bytesFreed > first.fresh * 0.5, `freed ${collected.bytesFreed}`);
+  assert.ok(collected.listsRemoved > 0 && collected.packsRewritten + collected.packsRemoved > 0);
+  assert.ok((await storeSize(store)) <= full - collected.bytesFreed + 64 * 1024);
+  assert.deepEqual((await listBackups(store, instanceId, 'World')).map((each) => each.id), [second.id]);
+  const target = join(saves, 'after-clean-up');
+  await restoreBackup(store, await readBackup(store, instanceId, 'World', second.id), target);
+  assert.deepEqual(await treeDigest(target), state);
+  assert.deepEqual(await collectGarbage(store), { packsRemoved: 0, packsRewritten: 0, listsRemoved: 0, bytesFreed: 0 }, 'a second clean-up finds nothing');
+});
+
+void test('a damaged chunk fails the restore and leaves no folder behind', async (t) => {
+  const { store, region, saves } = await world(t, 1, 64);
+  const backup = await backupWorld(store, input(region.dir));
+  // One byte in the middle of every pack changes.
+  for (const pack of (await readdir(store.packs)).filter((name) => name.endsWith('.pack'))) {
+    const handle = await open(join(store.packs, pack), 'r+');
+    const middle = Math.floor((await handle.stat()).size / 2);
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, middle);
+    byte[0] ^= 0xff;
+    await handle.write(byte, 0, 1, middle);
+    await handle.close();
+  }
+  const target = join(saves, 'damaged');
+  await assert.rejects(restoreBackup(store, await readBackup(store, instanceId, 'World', backup.id), target), { message: '存档备份的数据块校验失败，备份已损坏' });
+  await assert.rejects(lstat(target), { code: 'ENOENT' });
+  assert.deepEqual(await readdir(store.stage), []);
+});
