@@ -13,7 +13,7 @@ import { add, blackbox, dispose, emptyTally, prepare, whitebox, type Tally } fro
 import { disposeInstanceTemplate, instanceOperations, instanceWhitebox, prepareInstanceTemplate } from '../test/support/instance-crash.ts';
 import { disposeWorldTemplate, prepareWorldTemplate, worldBlackbox, worldWhitebox } from '../test/support/world-crash.ts';
 
-const scenarios = ['new-files', 'replace', 'adopt', 'batch', 'migrate', 'import', 'toggle-off', 'toggle-on'];
+const scenarios = ['new-files', 'replace', 'adopt', 'batch', 'migrate', 'import', 'toggle-off', 'toggle-on', 'undo-replace', 'undo-batch', 'undo-toggle-off', 'undo-import'];
 const seed = process.env.ORVEL_CRASH_SEED ? Number(process.env.ORVEL_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
 const limit = Math.max(2, availableParallelism() - 1);
 const blackboxRuns = 60;

@@ -3,9 +3,11 @@
 
 import { lstat, mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { contentFile, copyIn, directory, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, toggle, toggledName } from './content.ts';
+import {
+  contentFile, copyIn, countOf, directory, exists, folderEntries, importFiles, isDisabled, managedList, moddedLoaders, removeFile, switchFiles, titleOf, toggle,
+} from './content.ts';
 import { contentFaces, withPresentation, type Face, type ListedFile } from './content-display.ts';
-import { recover, renameFile } from './content-transaction.ts';
+import { recover } from './content-transaction.ts';
 import { core } from './core-state.ts';
 import { userMessage } from './errors.ts';
 import { getInstance, instanceDir } from './instances.ts';
@@ -36,23 +38,23 @@ export async function toggleContent(arg: unknown): Promise<void> {
 }
 
 /**
- * Operation delete content: after the player confirms, the file moves to the
- * system trash, where it can be restored to its place (its installation record
- * stays, so a restored file is recognised again). True when moved.
+ * Operation delete content: after the player confirms, the file moves into the
+ * content history as a change set, which 更改记录 can undo (its installation
+ * record stays, so the file put back is recognised again). True when removed.
  */
 export async function deleteContent(arg: unknown): Promise<boolean> {
   requireIdle();
   const { id, type, name } = fieldsOf(arg);
   await contentFile(core.root, await getInstance(id), type, name);
-  const buttons = ['取消', '移到废纸篓'];
+  const buttons = ['取消', '删除'];
   const answer = await platform().dialogs.warning({
     title: '删除内容文件', message: `要删除“${String(name)}”吗？`,
-    detail: '文件会移到系统废纸篓，可以在废纸篓中还原到原来的位置。', buttons, defaultId: 0, cancelId: 0,
+    detail: '文件会移入版本备份，可以在“更改记录”中撤销这次删除。', buttons, defaultId: 0, cancelId: 0,
   });
-  if (buttons[answer] !== '移到废纸篓') return false;
+  if (buttons[answer] !== '删除') return false;
   requireIdle();
-  await platform().shell.trash(await contentFile(core.root, await getInstance(id), type, name));
-  emit({ log: `已将内容文件移到废纸篓：${String(name)}` });
+  await removeFile(core.root, await getInstance(id), type, name);
+  emit({ log: `已删除内容文件：${String(name)}（可在更改记录中撤销）` });
   return true;
 }
 
@@ -97,11 +99,11 @@ export async function toggleMod(arg: unknown): Promise<void> {
   } catch {
     throw new Error('模组文件名无效');
   }
-  const target = join(folder, toggledName(name));
   await noSymlinks(core.root, folder);
-  await noSymlinks(core.root, target);
   if (!(await lstat(source).catch(() => null))?.isFile()) throw new Error('内容不是普通文件');
-  await renameFile(source, target, '目标文件已存在');
+  const instance = await getInstance(id);
+  const summary = `${isDisabled(name) ? '启用' : '停用'} ${await titleOf(core.root, instance, 'mod', name)}`;
+  await switchFiles(core.root, instance, [{ type: 'mod', name }], { summary, origin: '内容管理' });
 }
 
 /** Operation import mods: the chosen JAR files copied into `mods` uninspected, as one content transaction. */
@@ -122,7 +124,7 @@ export async function importMods(id: unknown): Promise<void> {
     if (await exists(target)) throw new Error(`文件已存在：${name}`);
     files.push({ type: 'mod' as const, source, target });
   }
-  await copyIn(core.root, instance, files);
+  await copyIn(core.root, instance, files, undefined, undefined, { summary: `导入 ${countOf(files)}`, origin: '本地导入' });
 }
 
 /** Operation recover content: rolls back the instance's unfinished transactions; success clears its recovery error. */

@@ -38,15 +38,36 @@ export type IncomingFile = Pick<StagedFile, 'type' | 'cached' | 'target'> & { fi
 export interface ManifestChange {
   type: ContentType;
   state: FolderState;
-  next: ContentManifest;
+  /** Null removes the manifest (an undo back to a folder that had none). */
+  next: ContentManifest | null;
+}
+
+/** A content file given another name in its folder (a switch off or on). */
+export interface Rename {
+  type: ContentType;
+  from: string;
+  to: string;
+  sha512: string;
+}
+
+/** What a change set says about itself in the change history. */
+export interface ChangeLabel {
+  /** The player's words for it: "更新 12 个模组", "停用 Iris". */
+  summary: string;
+  /** What started it: "下载中心", "内容管理", "更改记录"… */
+  origin: string;
+  /** The change set this one undoes. */
+  undoes?: string;
 }
 
 interface CommitRequest {
   root: string;
   instance: Pick<InstanceRecord, 'id'>;
   staged: readonly IncomingFile[];
-  replacements: readonly Replacement[];
+  replacements: readonly Pick<Replacement, 'type' | 'name' | 'sha512'>[];
   manifests: readonly ManifestChange[];
+  renames?: readonly Rename[];
+  label?: ChangeLabel;
   signal?: AbortSignal;
   /** Called as each incoming file gets its real name. */
   placed?: (file: IncomingFile) => void;
@@ -60,12 +81,19 @@ interface JournalItem {
   sha512: string;
 }
 
-interface Journal {
+interface JournalManifest {
+  type: ContentType;
+  before: ContentManifest | null;
+  after: ContentManifest | null;
+}
+
+export interface Journal extends Partial<ChangeLabel> {
   status: Status;
   createdAt: number;
   files: JournalItem[];
-  manifests: { type: ContentType; before: ContentManifest | null; after: ContentManifest }[];
+  manifests: JournalManifest[];
   incoming: JournalItem[];
+  renames?: Rename[];
 }
 
 const journalLimit = 16 * 1024 * 1024;
@@ -261,20 +289,33 @@ async function removeLeftovers(entry: string, parts: { old: string[]; incoming: 
 
 interface Applied {
   moved: { live: string; backup: string; sha512: string }[];
+  renamed: { from: string; to: string }[];
   written: IncomingFile[];
   manifests: ManifestChange[];
 }
 
+/** Replaced files a journal may hold: an undo moves away every file its change set brought in. */
+function fileLimit(undoes: unknown): number {
+  return typeof undoes === 'string' ? maxIncoming : maxItems;
+}
+
+/** Writes a manifest, or removes it for a change back to no manifest. */
+async function writeManifest(file: string, next: ContentManifest | null): Promise<void> {
+  if (next === null) await rm(file, { force: true });
+  else await atomicJson(file, next);
+}
+
 /**
- * Applies a fixed list of content changes as one transaction. Returns the
- * history entry's name when files were replaced. A failure undoes what was
+ * Applies a fixed list of content changes as one transaction (a change set of
+ * the history). Returns the history entry's name. A failure undoes what was
  * applied; when the undo is incomplete the failure carries `recoveryNeeded`.
  */
 export async function commit(request: CommitRequest): Promise<string | undefined> {
   const { root, instance, staged, replacements, signal } = request;
+  const renames = request.renames ?? [];
   const manifests = request.manifests.filter((change) => jsonText(change.next) !== jsonText(change.state.before ? change.state.previous : null));
-  if (staged.length === 0 && replacements.length === 0 && manifests.length === 0) return undefined;
-  if (staged.length > maxIncoming || replacements.length > maxItems) throw new Error('一次写入的文件过多，请分批进行');
+  if (staged.length === 0 && replacements.length === 0 && manifests.length === 0 && renames.length === 0) return undefined;
+  if (staged.length > maxIncoming || renames.length > maxIncoming || replacements.length > fileLimit(request.label?.undoes)) throw new Error('一次写入的文件过多，请分批进行');
   for (const change of manifests) {
     await noSymlinks(root, change.state.manifest);
     if (!sameBytes(await bytesOrNone(change.state.manifest), change.state.before)) throw new Error('安装记录已改变，请重新检查安装清单');
@@ -289,9 +330,11 @@ export async function commit(request: CommitRequest): Promise<string | undefined
   const journal: Journal = {
     status: 'preparing',
     createdAt: Date.now(),
-    files: [...replacements],
+    ...request.label,
+    files: replacements.map(({ type, name, sha512 }) => ({ type, name, sha512 })),
     manifests: manifests.map((change) => ({ type: change.type, before: change.state.before ? change.state.previous : null, after: change.next })),
     incoming: staged.map((file) => ({ type: file.type, name: basename(file.target), sha512: file.file.sha512 })),
+    ...(renames.length > 0 ? { renames: renames.map(({ type, from, to, sha512 }) => ({ type, from, to, sha512 })) } : {}),
   };
   if (Buffer.byteLength(JSON.stringify(journal)) > journalLimit) throw new Error('版本备份记录过大，请减少一次更新的内容');
   const journalPath = join(entry, journalName);
@@ -300,7 +343,7 @@ export async function commit(request: CommitRequest): Promise<string | undefined
 
   const lives = replacements.map((file) => join(directory(root, instance, file.type), file.name));
   const parts = partNames(entryId, lives, staged.map((file) => file.target));
-  const applied: Applied = { moved: [], written: [], manifests: [] };
+  const applied: Applied = { moved: [], renamed: [], written: [], manifests: [] };
   try {
     for (const [index, file] of replacements.entries()) {
       signal?.throwIfAborted();
@@ -315,6 +358,17 @@ export async function commit(request: CommitRequest): Promise<string | undefined
       // The undo puts back what was moved, also when it is not what the preview saw.
       moved.sha512 = await hashFile(backup, 'sha512');
       if (moved.sha512 !== file.sha512) throw new Error(`旧文件在预览后改变，已中止替换：${file.name}`);
+    }
+    for (const change of renames) {
+      signal?.throwIfAborted();
+      const folder = directory(root, instance, change.type);
+      const from = safePath(folder, change.from);
+      const to = safePath(folder, change.to);
+      await noSymlinks(root, from);
+      await noSymlinks(root, to);
+      if (await hashOrNone(from) !== change.sha512) throw new Error(`文件在预览后改变，已中止：${change.from}`);
+      await renameFile(from, to, '目标文件已存在');
+      applied.renamed.push({ from, to });
     }
     // A few copies at a time, so that hashing and flushing one file overlap with writing the next.
     let first: { error: unknown } | undefined;
@@ -340,7 +394,7 @@ export async function commit(request: CommitRequest): Promise<string | undefined
       if (!sameBytes(await bytesOrNone(change.state.manifest), change.state.before)) throw new Error('安装记录在写入前改变，已中止更新');
       // Counted before the write: a write that fails after its rename (in the folder flush) is undone too.
       applied.manifests.push(change);
-      await atomicJson(change.state.manifest, change.next);
+      await writeManifest(change.state.manifest, change.next);
     }
     // Every placed file and every folder moved into reaches the disk before the journal says so.
     const moves = applied.moved.flatMap((file) => [dirname(file.live), dirname(file.backup)]);
@@ -351,7 +405,7 @@ export async function commit(request: CommitRequest): Promise<string | undefined
   } catch (error) {
     throw await undo(entry, journal, applied, parts, manifests, error);
   }
-  return replacements.length > 0 ? entryId : undefined;
+  return entryId;
 }
 
 function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
@@ -376,6 +430,9 @@ async function undo(entry: string, journal: Journal, applied: Applied, parts: { 
       await rm(file.target);
     });
   }
+  for (const file of [...applied.renamed].reverse()) {
+    await attempt(() => renameFile(file.to, file.from, `文件无法改回原名，同名文件已存在：${file.from}`));
+  }
   for (const [index, file] of applied.moved.entries()) {
     await attempt(() => placeCopy(file.backup, file.live, parts.old[index] as string, file.sha512, `旧文件无法放回，同名文件已存在：${file.live}`));
   }
@@ -385,8 +442,7 @@ async function undo(entry: string, journal: Journal, applied: Applied, parts: { 
       const before = change.state.before ? change.state.previous : null;
       if (jsonText(current) === jsonText(before)) return;
       if (jsonText(current) !== jsonText(change.next)) throw new Error('安装记录已被其他程序修改');
-      if (before === null) await rm(change.state.manifest, { force: true });
-      else await atomicJson(change.state.manifest, before);
+      await writeManifest(change.state.manifest, before);
     });
   }
   await attempt(() => removeLeftovers(entry, parts, manifests.map((change) => change.state.manifest)));
@@ -411,13 +467,36 @@ function journalItem(root: string, instance: Pick<InstanceRecord, 'id'>, item: u
   return { type: type as ContentType, name, sha512: sha512.toLowerCase(), live };
 }
 
-function manifestItem(item: unknown): { type: ContentType; before: ContentManifest | null; after: ContentManifest } {
+function manifestItem(item: unknown): JournalManifest {
   const { type, before, after } = (item ?? {}) as Record<string, unknown>;
   const hasFiles = (value: unknown): boolean => typeof value === 'object' && value !== null && Array.isArray((value as { files?: unknown }).files);
-  if (typeof type !== 'string' || !(contentTypes as readonly string[]).includes(type) || !(before === null || hasFiles(before)) || !hasFiles(after)) {
+  if (typeof type !== 'string' || !(contentTypes as readonly string[]).includes(type) || !(before === null || hasFiles(before)) || !(after === null || hasFiles(after))) {
     throw new Error('版本备份安装记录无效');
   }
-  return { type: type as ContentType, before: before as ContentManifest | null, after: after as ContentManifest };
+  return { type: type as ContentType, before: before as ContentManifest | null, after: after as ContentManifest | null };
+}
+
+/** A journalled rename read back: both names bare names of one folder. */
+export function renameItem(root: string, instance: Pick<InstanceRecord, 'id'>, item: unknown): Rename & { fromPath: string; toPath: string } {
+  const { from, to } = (item ?? {}) as Record<string, unknown>;
+  const source = journalItem(root, instance, { ...(item as object), name: from });
+  const target = journalItem(root, instance, { ...(item as object), name: to });
+  return { type: source.type, from: source.name, to: target.name, sha512: source.sha512, fromPath: source.live, toPath: target.live };
+}
+
+/** Puts a journalled rename back: the file under its old name again, never over a file it cannot account for. */
+async function revertRename(file: { fromPath: string; toPath: string; sha512: string }, entry: string): Promise<void> {
+  const [there, here] = [await exists(file.toPath), await exists(file.fromPath)];
+  if (there && here) {
+    if (!(await sameFile(file.fromPath, file.toPath))) throw new Error(`改名的文件两个名称都已存在，请人工恢复：${entry}`);
+    await rm(file.toPath);
+    await flushFolder(dirname(file.toPath));
+  } else if (there) {
+    if (await hashOrNone(file.toPath) !== file.sha512) throw new Error(`待恢复的文件已被修改，已保留：${file.toPath}`);
+    await renameFile(file.toPath, file.fromPath, `旧文件无法自动恢复，请检查版本备份：${entry}`);
+  } else if (!here) {
+    throw new Error(`旧文件无法自动恢复，请检查版本备份：${entry}`);
+  }
 }
 
 /** The manifest's parsed content, null when absent; a broken file counts as content of its own. */
@@ -471,9 +550,10 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
   const journal = await readJson<Record<string, unknown> | null>(journalPath);
   const status = journal?.status;
   if (status !== 'preparing' && status !== 'recovery-needed') return false;
-  const { files, incoming, manifests } = journal as Record<string, unknown>;
-  if (!Array.isArray(files) || files.length > maxItems || !Array.isArray(incoming) || incoming.length > maxIncoming
-    || !Array.isArray(manifests) || manifests.length > maxManifests) {
+  const { files, incoming, manifests, undoes } = journal as Record<string, unknown>;
+  const renames = (journal as Record<string, unknown>).renames ?? [];
+  if (!Array.isArray(files) || files.length > fileLimit(undoes) || !Array.isArray(incoming) || incoming.length > maxIncoming
+    || !Array.isArray(manifests) || manifests.length > maxManifests || !Array.isArray(renames) || renames.length > maxIncoming) {
     throw new Error(`版本备份记录无效：${entry}`);
   }
   const replaced = files.map((item) => {
@@ -481,7 +561,9 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
     return { ...read, backup: safePath(entry, `${read.type}/${read.name}`) };
   });
   const added = incoming.map((item) => journalItem(root, instance, item));
+  const renamed = renames.map((item) => renameItem(root, instance, item));
   for (const file of [...replaced, ...added]) await noSymlinks(root, file.live);
+  for (const file of renamed) for (const path of [file.fromPath, file.toPath]) await noSymlinks(root, path);
 
   const backups = new Map<string, string | undefined>();
   for (const file of replaced) {
@@ -515,6 +597,7 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
       if (!replaced.some((old) => old.live === file.live && old.sha512 === hash)) throw new Error(`待恢复的新文件已被修改，已保留：${file.live}`);
     }
   }
+  for (const file of [...renamed].reverse()) await revertRename(file, entry);
   for (const [index, file] of replaced.entries()) {
     const hash = await hashOrNone(file.live);
     if (hash === file.sha512) continue;
@@ -522,10 +605,7 @@ async function recoverEntry(root: string, instance: Pick<InstanceRecord, 'id'>, 
     await mkdir(dirname(file.live), { recursive: true });
     await placeCopy(file.backup, file.live, parts.old[index] as string, file.sha512, `旧文件无法自动恢复，请检查版本备份：${entry}`);
   }
-  for (const change of changes) {
-    if (change.before === null) await rm(change.path, { force: true });
-    else await atomicJson(change.path, change.before);
-  }
+  for (const change of changes) await writeManifest(change.path, change.before);
   for (const folder of new Set([...replaced, ...added].map((file) => dirname(file.live)))) await flushFolder(folder);
   await atomicJson(journalPath, { ...journal, status: 'rolled-back' });
   return true;

@@ -7,7 +7,7 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FileRefusal, inspect, type CompatibilityRecord } from './archive-inspector.ts';
 import { cacheFile, modIds, type InstallationPlan } from './catalog.ts';
-import { commit, renameFile, type IncomingFile, type ManifestChange, type StagedFile } from './content-transaction.ts';
+import { commit, type ChangeLabel, type IncomingFile, type ManifestChange, type Rename, type StagedFile } from './content-transaction.ts';
 import { compatiblePair, environmentMismatch, shaderEngines } from './engine-compat.ts';
 import type { InstanceRecord } from './instance-metadata.ts';
 import { hashFile, noSymlinks, safePath } from './io.ts';
@@ -92,7 +92,7 @@ export async function inspectNamed(operation: 'modIds' | 'modMetadata' | 'valida
 }
 
 /** The identifiers of a mod already in a folder; one the inspection refuses (a damaged JAR) declares none. */
-async function presentIds(file: string, loader: string, signal?: AbortSignal): Promise<string[]> {
+export async function presentIds(file: string, loader: string, signal?: AbortSignal): Promise<string[]> {
   try {
     return await modIds(file, loader, signal);
   } catch (error) {
@@ -107,13 +107,49 @@ async function presentIds(file: string, loader: string, signal?: AbortSignal): P
  * then named, so that a crash leaves the folders as before or as after.
  */
 export async function copyIn(root: string, instance: Pick<InstanceRecord, 'id'>, files: readonly { type: ContentType; source: string; target: string }[],
-  signal?: AbortSignal, placed?: (file: IncomingFile) => void): Promise<void> {
+  signal?: AbortSignal, placed?: (file: IncomingFile) => void, label: ChangeLabel = { summary: `导入 ${countOf(files)}`, origin: '本地导入' }): Promise<void> {
   const staged: IncomingFile[] = [];
   for (const { type, source, target } of files) {
     signal?.throwIfAborted();
     staged.push({ type, cached: source, target, file: { sha512: await hashFile(source, 'sha512') } });
   }
-  await commit({ root, instance, staged, replacements: [], manifests: [], signal, placed });
+  await commit({ root, instance, staged, replacements: [], manifests: [], signal, placed, label });
+}
+
+const nouns: Record<ContentType, string> = { mod: '模组', resourcepack: '资源包', shader: '光影包' };
+
+/** "3 个模组", or "4 个文件" for files of several types. */
+export function countOf(files: readonly { type: ContentType }[]): string {
+  const types = new Set(files.map((file) => file.type));
+  return `${files.length} 个${types.size === 1 ? nouns[[...types][0] as ContentType] : '文件'}`;
+}
+
+/** A content file's title for the change history: its installation record's, else its name without the ending. */
+export async function titleOf(root: string, instance: Pick<InstanceRecord, 'id'>, type: ContentType, name: string): Promise<string> {
+  const plain = plainName(name);
+  const { previous } = await readManifest(root, manifestPath(root, instance, type), '内容安装记录无效').catch(() => ({ previous: { files: [] as ContentRecord[] } }));
+  return previous.files.find((record) => record?.filename === plain)?.title ?? plain.replace(/\.(jar|zip)$/i, '');
+}
+
+/**
+ * Switches files off or on as one change set: each renamed (a hard link under
+ * the other name, then the old name removed), journalled, so that an
+ * interrupted switch is rolled back and a finished one can be undone.
+ */
+export async function switchFiles(root: string, instance: Pick<InstanceRecord, 'id'>, files: readonly { type: ContentType; name: string }[], label: ChangeLabel, signal?: AbortSignal): Promise<void> {
+  const renames: Rename[] = [];
+  for (const { type, name } of files) {
+    const folder = directory(root, instance, type);
+    const source = bareName(folder, name, (text) => acceptedName(type, text), '内容文件名无效');
+    const target = join(folder, toggledName(name));
+    // The source itself may be a link, which the regular-file test below refuses.
+    await noSymlinks(root, folder);
+    await noSymlinks(root, target);
+    const info = await lstat(source).catch(() => null);
+    if (!info?.isFile()) throw new Error('内容不是普通文件');
+    renames.push({ type, from: name, to: toggledName(name), sha512: await hashFile(source, 'sha512') });
+  }
+  await commit({ root, instance, staged: [], replacements: [], manifests: [], renames, label, signal });
 }
 
 /** The entries of a folder in the order it gives them; a missing folder has none. */
@@ -192,18 +228,25 @@ function bareName(folder: string, name: unknown, accepted: (name: string) => boo
   }
 }
 
-/** Switches a file off (adds ".disabled") or on (removes it) by renaming it; an existing twin is never overwritten. */
-export async function toggle(root: string, instance: InstanceRecord, type: unknown, name: unknown): Promise<void> {
+/** Switches a file off (adds ".disabled") or on (removes it) as a change set; an existing twin is never overwritten. */
+export async function toggle(root: string, instance: InstanceRecord, type: unknown, name: unknown, origin = '内容管理'): Promise<void> {
   const folder = directory(root, instance, type);
   refusePendingPack(instance);
-  const source = bareName(folder, name, (text) => acceptedName(type as ContentType, text), '内容文件名无效');
-  const target = join(folder, toggledName(name as string));
-  // The source itself may be a link, which the regular-file test below refuses.
-  await noSymlinks(root, folder);
-  await noSymlinks(root, target);
-  const info = await lstat(source).catch(() => null);
-  if (!info?.isFile()) throw new Error('内容不是普通文件');
-  await renameFile(source, target, '目标文件已存在');
+  bareName(folder, name, (text) => acceptedName(type as ContentType, text), '内容文件名无效');
+  const text = name as string;
+  const summary = `${isDisabled(text) ? '启用' : '停用'} ${await titleOf(root, instance, type as ContentType, text)}`;
+  await switchFiles(root, instance, [{ type: type as ContentType, name: text }], { summary, origin });
+}
+
+/** Removes a content file as a change set: it moves into the history, where undoing the change puts it back. */
+export async function removeFile(root: string, instance: InstanceRecord, type: unknown, name: unknown): Promise<void> {
+  const file = await contentFile(root, instance, type, name);
+  const contentType = type as ContentType;
+  const summary = `删除 ${await titleOf(root, instance, contentType, name as string)}`;
+  await commit({
+    root, instance, staged: [], manifests: [], label: { summary, origin: '内容管理' },
+    replacements: [{ type: contentType, name: name as string, sha512: await hashFile(file, 'sha512') }],
+  });
 }
 
 /** The path of a regular content file of the folder, named bare with an accepted ending; a pending pack is refused. */
@@ -254,7 +297,7 @@ export async function importFiles(root: string, instance: InstanceRecord, type: 
     staged.push({ type: contentType, source, target });
   }
   // The folder is created only by the copies: a refused import leaves no trace, not even an empty folder.
-  await copyIn(root, instance, staged, signal);
+  await copyIn(root, instance, staged, signal, undefined, { summary: `导入 ${countOf(staged)}`, origin: '本地导入' });
   return { installed: staged.length };
 }
 
@@ -404,10 +447,22 @@ export async function install(
     return { type, state, next: { source: 'Modrinth', files: [...kept, ...incoming] } };
   });
   if (previewOnly) return { validated: true };
-  const historyId = await commit({ root, instance, staged, replacements: replaced, manifests, signal });
+  const historyId = await commit({ root, instance, staged, replacements: replaced, manifests, signal, label: installLabel(plan, staged, replaced) });
   const reused = plan.files.length - staged.length;
   report({ progress: 1, message: `已安装 ${staged.length} 个文件，复用 ${reused} 个文件` });
   return { installed: staged.length, reused, ...(replaced.length > 0 ? { replaced: replaced.length, historyId } : {}) };
+}
+
+/** "安装 Sodium 及 1 个依赖", "更新 Sodium", "更新 12 个模组". */
+function installLabel(plan: Plan, staged: readonly StagedFile[], replaced: readonly Replacement[]): ChangeLabel {
+  if (replaced.length > 0) {
+    const added = staged.length - replaced.length;
+    const what = replaced.length === 1 ? (replaced[0] as Replacement).title : countOf(replaced);
+    return { summary: `更新 ${what}${added > 0 ? `，新增 ${added} 个依赖` : ''}`, origin: '内容更新' };
+  }
+  const main = plan.files.find((file) => file.projectId === plan.projectId) ?? plan.files[0];
+  const others = staged.filter((file) => file.file !== main).length;
+  return { summary: `安装 ${main?.title ?? countOf(staged)}${others > 0 ? ` 及 ${others} 个依赖` : ''}`, origin: '下载中心' };
 }
 
 /**

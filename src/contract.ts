@@ -26,6 +26,8 @@ export interface Settings {
   windowWidth: number;
   windowHeight: number;
   fullscreen: boolean;
+  /** The mod check before each launch (启动前检查). */
+  prelaunchCheck: boolean;
 }
 
 export type LaunchMode = 'offline' | 'demo' | 'account';
@@ -535,12 +537,64 @@ export interface CrashAnalysis {
   dependency?: string;
 }
 
+/** A kept crash as the snapshot shows it: with the change set made before the crashed launch, which the card offers to undo. */
+export type KeptCrash = CrashRecord & { lastChange?: { id: string; summary: string } };
+
 /** A kept result: the analysis with the instance and the exit it belongs to. */
 export interface CrashRecord extends CrashAnalysis {
   instanceId: string;
   instanceName: string;
   exitCode: number | null;
   at: number;
+}
+
+// ---- content changes, the check before a launch, the culprit search ------------------
+
+/** One change set as the history shows it. */
+export interface ChangeSet {
+  id: string;
+  at: number;
+  summary: string;
+  origin: string;
+  /** Files it put into the content folders, as "<folder type>/<name>". */
+  added: string[];
+  /** Files it moved out of them into the history. */
+  removed: string[];
+  renamed: { from: string; to: string }[];
+  /** The change set it undid. */
+  undoes?: string;
+  /** A later change set has undone it. */
+  undone: boolean;
+}
+
+export type UndoResult =
+  | { undone: string[] }
+  | { conflict: { message: string; later: { id: string; summary: string }[] } };
+
+export type ProblemKind = 'missing' | 'version' | 'duplicate' | 'loader' | 'environment' | 'incompatible';
+
+export type Fix =
+  | { kind: 'install'; modId: string; label: string }
+  | { kind: 'disable'; files: string[]; label: string };
+
+export interface Problem {
+  kind: ProblemKind;
+  message: string;
+  fix?: Fix;
+}
+
+export interface CulpritResult {
+  kind: 'single' | 'pair' | 'none';
+  files: string[];
+  message: string;
+}
+
+/** An instance's culprit search as the snapshot shows it. */
+export interface CulpritSearch {
+  status: 'running' | 'verdict' | 'paused' | 'done';
+  message: string;
+  round: number;
+  result?: CulpritResult;
 }
 
 // ---- the snapshot and the events -------------------------------------------------
@@ -565,7 +619,9 @@ export interface Snapshot {
   running: boolean;
   logs: string[];
   /** The crash analyses kept until each instance's next launch, newest first. */
-  crashes: CrashRecord[];
+  crashes: KeptCrash[];
+  /** Each instance's culprit search, by instance id. */
+  culpritSearches: Record<string, CulpritSearch>;
 }
 
 /**
@@ -626,7 +682,7 @@ export interface Operations {
   listGameVersions: { arg: void; result: { latest: unknown; versions: ManifestEntry[]; cached: boolean } };
   installGame: { arg: Id; result: InstanceRecord };
   /** `world` or `server` starts straight into a world of the instance or onto one of its servers. */
-  launchGame: { arg: { id: Id; mode: LaunchMode; world?: string; server?: string }; result: true };
+  launchGame: { arg: { id: Id; mode: LaunchMode; world?: string; server?: string; skipCheck?: boolean }; result: true | { problems: Problem[] } };
   stopGame: { arg: void; result: void };
   listWorlds: { arg: Id; result: WorldsView };
   recentWorld: { arg: Id; result: { folder: string; name: string } | null };
@@ -656,6 +712,15 @@ export interface Operations {
   toggleMod: { arg: { id: Id; name: string }; result: void };
   importMods: { arg: Id; result: void };
   recoverContent: { arg: Id; result: number };
+  listContentChanges: { arg: { id: Id }; result: ChangeSet[] };
+  /** With `later`, the change sets in its way are undone first. */
+  undoContentChange: { arg: { id: Id; change: string; later?: boolean }; result: UndoResult };
+  disablePrelaunchMods: { arg: { id: Id; files: string[] }; result: void };
+  findDependency: { arg: { id: Id; modId: string }; result: { projectId: string; versionId: string } | null };
+  startCulpritSearch: { arg: { id: Id; mode: LaunchMode }; result: CulpritSearch };
+  /** `crash` when the game crashed with the round's mods, `fine` when it did not. */
+  culpritVerdict: { arg: { id: Id; verdict: string }; result: void };
+  stopCulpritSearch: { arg: { id: Id }; result: void };
   openContentHistory: { arg: Id; result: void };
   startMicrosoftSignIn: { arg: void; result: PublicAccount };
   restoreSignIn: { arg: void; result: PublicAccount };

@@ -41,6 +41,7 @@ export const settingsDefaults: Readonly<Settings> = Object.freeze({
   windowWidth: 0,
   windowHeight: 0,
   fullscreen: false,
+  prelaunchCheck: true,
 });
 
 export const core: CoreState = {

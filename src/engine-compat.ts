@@ -17,7 +17,7 @@ export const shaderEngines: Readonly<Record<string, readonly string[]>> = Object
 });
 
 /** The identifier of each instance loader in dependency rules. */
-const loaderIds: Readonly<Record<string, string>> = Object.freeze({
+export const loaderIds: Readonly<Record<string, string>> = Object.freeze({
   fabric: 'fabricloader',
   forge: 'forge',
   neoforge: 'neoforge',

@@ -6,7 +6,7 @@
 import { lstat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FileRefusal, type CompatibilityRecord } from './archive-inspector.ts';
-import { contentTypes, copyIn, directory, inspectNamed, list, moddedLoaders, type ContentType } from './content.ts';
+import { contentTypes, copyIn, countOf, directory, inspectNamed, list, moddedLoaders, type ContentType } from './content.ts';
 import { core } from './core-state.ts';
 import { isInstanceId, type InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
@@ -168,7 +168,7 @@ export async function migrate(
   await copyIn(root, target, copies, ctx.signal, (file) => {
     placed += 1;
     ctx.report?.({ progress: placed / copies.length, message: `正在复制 ${basename(file.target)}` });
-  });
+  }, { summary: `从“${source.name}”迁移 ${countOf(copies)}`, origin: '内容迁移' });
   result.copied = copies.map((copy) => copy.item);
   ctx.report?.({ progress: 1, message: `迁移完成：复制 ${result.copied.length} 个，跳过 ${result.skipped.length} 个` });
   return result;

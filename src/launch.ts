@@ -6,8 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core, type LaunchMode, type Settings } from './core-state.ts';
-import { details } from './catalog.ts';
-import { installedMods, watchCrash, type DependencyLookup } from './crash-analysis.ts';
+import { installedMods, watchCrash } from './crash-analysis.ts';
 import { userMessage } from './errors.ts';
 import { selectIdentity, type Account, type Identity } from './identity.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -22,6 +21,7 @@ import { extractNatives } from './minecraft-natives.ts';
 import { allowed, libraries } from './version-rules.ts';
 import type { ArgumentEntry, VersionDocument } from './minecraft-types.ts';
 import { platform } from './platform/index.ts';
+import { catalogLookup, checkBeforeLaunch, PrelaunchFindings, type Problem } from './prelaunch.ts';
 import { quickPlayArguments, type QuickPlay } from './quick-play.ts';
 import { saveLaunchProfile } from './settings.ts';
 import { emit, requireIdle, setGameRunningCheck, task, type Report } from './tasks.ts';
@@ -268,20 +268,10 @@ async function hasLwjgl3ify(modsDir: string): Promise<boolean> {
 }
 
 /**
- * Finds a dependency's mod id as a Modrinth project with a version for the
- * instance's game version and loader (its newest release first).
+ * Starts the game of an installed instance; resolves with the process once it
+ * exists. `beforeStart` runs once Java is settled, before anything is started.
  */
-function catalogLookup(record: InstanceRecord): DependencyLookup | undefined {
-  if (record.loader === 'vanilla') return undefined;
-  return async (modId) => {
-    const project = await details({ type: 'mod', projectId: modId, gameVersion: record.version, loader: record.loader });
-    const version = project.versions.find((each) => each.channel === 'release') ?? project.versions[0];
-    return version ? { projectId: project.id, versionId: version.id } : null;
-  };
-}
-
-/** Starts the game of an installed instance; resolves with the process once it exists. */
-async function launch(
+export async function launch(
   root: string,
   record: InstanceRecord,
   settings: Settings,
@@ -289,6 +279,7 @@ async function launch(
   report: Report,
   signal: AbortSignal,
   quickPlay?: QuickPlay | null,
+  beforeStart: () => Promise<void> = async () => undefined,
 ): Promise<ChildProcess> {
   const instanceDir = safePath(root, `instances/${record.id}`);
   const secret = identity.accessToken ?? '';
@@ -315,6 +306,8 @@ async function launch(
   if (!(await lstat(nativesDir).then(() => true, () => false))) {
     await extractNatives(root, nativesDir, libraries(resolved, platformId, hostArch).filter((library) => library.native), signal);
   }
+  await beforeStart();
+  signal.throwIfAborted();
   let args = buildArguments(root, record, resolved, identity, settings.memory, platformId, arch, player, quickPlay);
   const gameDir = await ensureInstanceFolders(root, record);
 
@@ -387,6 +380,20 @@ export function gameRunning(): boolean {
 
 setGameRunningCheck(gameRunning);
 
+/** What an observer of launched games hears: each output line, then the end. */
+export type GameNews = { instanceId: string; line: string } | { instanceId: string; exit: { code: number | null; stopped: boolean } };
+
+const gameObservers = new Set<(news: GameNews) => void>();
+
+/** Adds an observer of the games this launcher starts (the culprit search, the change history). */
+export function observeGames(observer: (news: GameNews) => void): void {
+  gameObservers.add(observer);
+}
+
+function tellObservers(news: GameNews): void {
+  for (const observer of gameObservers) observer(news);
+}
+
 /** Where the launch finds the signed-in account and how it renews one that is about to expire. */
 interface AccountSource {
   current(): Account | null;
@@ -401,10 +408,13 @@ export function setAccountSource(source: AccountSource | null): void {
   accountSource = source;
 }
 
-/** Operation launch game: returns true once the game process exists. */
-export async function launchGame(arg: unknown): Promise<true> {
+/**
+ * Operation launch game: returns true once the game process exists, or the
+ * problems the check before launch found (unless `skipCheck` or the setting is off).
+ */
+export async function launchGame(arg: unknown): Promise<true | { problems: Problem[] }> {
   requireIdle();
-  const { id, mode, ...target } = fieldsOf(arg);
+  const { id, mode, skipCheck, ...target } = fieldsOf(arg);
   return task('准备启动', async (signal) => {
     const record = await getInstance(id);
     if (record.installed !== true || record.packPending === true) throw new Error('请先完成实例安装或重新导入整合包');
@@ -415,13 +425,23 @@ export async function launchGame(arg: unknown): Promise<true> {
     await saveLaunchProfile({ ...core.profile, mode: mode as LaunchMode });
     await backupBeforeLaunch(record, signal);
     let ended = false;
-    const child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
-      emit(event);
-      if (event.running === false) {
-        ended = true;
-        game = null;
-      }
-    }, signal, quickPlay);
+    const check = skipCheck !== true && core.settings.prelaunchCheck !== false;
+    let child: ChildProcess | undefined;
+    try {
+      child = await launch(core.root, record, effectiveSettings(record), identity, (event) => {
+        emit(event);
+        if (event.running === false) {
+          ended = true;
+          game = null;
+          tellObservers({ instanceId: record.id, exit: { code: child?.exitCode ?? null, stopped: child?.killed === true } });
+        } else if (typeof event.log === 'string' && event.running === undefined) {
+          tellObservers({ instanceId: record.id, line: event.log });
+        }
+      }, signal, quickPlay, check ? () => checkBeforeLaunch(core.root, record, signal) : undefined);
+    } catch (error) {
+      if (error instanceof PrelaunchFindings) return { problems: error.problems };
+      throw error;
+    }
     if (!ended) game = child;
     try {
       await writeInstance(played(record, Date.now()));

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { instantWaits, setSignInClock } from './account.ts';
 import { close as closeInspector } from './archive-inspector.ts';
 import { recover } from './content-transaction.ts';
+import { endInterruptedSearch } from './culprit-search.ts';
 import { core } from './core-state.ts';
 import { loadCurseKey } from './curseforge-key.ts';
 import { ensureInstanceFolders } from './instance-folders.ts';
@@ -137,6 +138,7 @@ async function prepareInstances(): Promise<void> {
     try {
       await ensureInstanceFolders(core.root, instance);
       if ((await recover(core.root, instance)) > 0) emit({ log: `已恢复 ${instance.name} 的未完成内容更新` });
+      if (await endInterruptedSearch(core.root, instance)) emit({ log: `${instance.name} 的问题模组查找被中断，模组已恢复为查找前的状态` });
     } catch (error) {
       const message = messageOf(error);
       core.recoveryErrors.set(instance.id, message);

@@ -5,6 +5,7 @@ import {
   cancelSignIn, copySignInCode, openVerificationPage, publicAccount, restoreSignIn, signInState, signOut, startSignIn,
 } from './account.ts';
 import { clearCaches, inspectCaches } from './cache-manager.ts';
+import { changeBeforeCrash, listContentChanges, undoContentChange } from './change-sets.ts';
 import { copyText } from './clipboard.ts';
 import { search as modrinthSearch } from './catalog.ts';
 import { search as presentedSearch, type CatalogSearch } from './catalog-presentation.ts';
@@ -14,6 +15,7 @@ import {
 } from './content-operations.ts';
 import { checkContentUpdates, prepareContentUpdates, readContentProject } from './content-updates.ts';
 import { keptCrashes } from './crash-analysis.ts';
+import { culpritSearches, culpritVerdict, startCulpritSearch, stopCulpritSearch } from './culprit-search.ts';
 import { openCurseKeyHelp, saveCurseKey } from './curseforge-key.ts';
 import { search as curseSearch } from './curseforge-catalog.ts';
 import { openManualFilePage } from './curseforge.ts';
@@ -49,6 +51,7 @@ import {
   retryCatalogInstallation, runCatalogInstallation,
 } from './pack-operations.ts';
 import { platform } from './platform/index.ts';
+import { disablePrelaunchMods, findDependency } from './prelaunch.ts';
 import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import {
   backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, openWorldFolder, recentWorld, restoreWorld, saveWorldBackupSettings, trashWorld,
@@ -85,7 +88,11 @@ export async function readState(): Promise<Snapshot> {
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
-    crashes: keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)),
+    crashes: await Promise.all(keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)).map(async (crash) => {
+      const lastChange = await changeBeforeCrash(core.root, crash);
+      return lastChange ? { ...crash, lastChange } : crash;
+    })),
+    culpritSearches: await culpritSearches(core.root, instances),
   };
 }
 
@@ -151,6 +158,17 @@ export const operations = {
   importMods: (arg) => importMods(arg),
   recoverContent: (arg) => recoverContent(arg),
   openContentHistory: (arg) => openContentHistory(arg),
+  listContentChanges: (arg) => listContentChanges(arg),
+  undoContentChange: (arg) => undoContentChange(arg),
+  disablePrelaunchMods: (arg) => disablePrelaunchMods(arg),
+  findDependency: (arg) => findDependency(arg),
+  startCulpritSearch: async (arg) => {
+    // The page reads the search as the snapshot shows it; the record's bookkeeping stays in the core.
+    const { status, message, round, result } = await startCulpritSearch(arg);
+    return { status, message, round, ...(result && { result }) };
+  },
+  culpritVerdict: (arg) => culpritVerdict(arg),
+  stopCulpritSearch: (arg) => stopCulpritSearch(arg),
   startMicrosoftSignIn: () => startSignIn(),
   restoreSignIn: () => restoreSignIn(),
   signOut: () => signOut(),

@@ -82,6 +82,8 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
   const window = gameWindow({ width: given('windowWidth'), height: given('windowHeight'), fullscreen: given('fullscreen') });
   const jvmArgs = argumentText(given('jvmArgs'), jvmArguments);
   const gameArgs = argumentText(given('gameArgs'), gameArguments);
+  const prelaunchCheck = given('prelaunchCheck');
+  if (typeof prelaunchCheck !== 'boolean') throw new Error('启动前检查设置无效');
   const settings: Settings = {
     memory: memory as number,
     javaPath: javaPath.trim(),
@@ -95,6 +97,7 @@ export async function saveSettings(arg: unknown): Promise<Settings> {
     windowWidth: window.width,
     windowHeight: window.height,
     fullscreen: window.fullscreen,
+    prelaunchCheck,
     downloadSource: downloadSource(input.downloadSource),
   };
   await writeState('settings.json', settings);

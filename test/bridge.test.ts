@@ -171,13 +171,13 @@ void describe('operation wrapper and read state', () => {
     assert.equal(envelope.ok, true);
     const snapshot = (envelope as { value: Record<string, unknown> }).value;
     assert.deepEqual(Object.keys(snapshot).sort(), [
-      'account', 'appVersion', 'arch', 'autoRecommendations', 'crashes', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
+      'account', 'appVersion', 'arch', 'autoRecommendations', 'crashes', 'culpritSearches', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
       'packCategories', 'platform', 'portable', 'profile', 'root', 'running', 'settings', 'task',
     ]);
     assert.equal(snapshot.portable, false);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [
       'autoCheckUpdates', 'clientId', 'downloadConcurrency', 'downloadSource', 'fullscreen', 'gameArgs', 'javaAutoDownload', 'javaMode', 'javaPath', 'jvmArgs', 'memory',
-      'windowHeight', 'windowWidth',
+      'prelaunchCheck', 'windowHeight', 'windowWidth',
     ]);
     assert.equal(snapshot.root, core.root);
     assert.deepEqual(snapshot.logs, activityLog());

@@ -2,7 +2,8 @@
 // `npm run crash`): the replacement scenario killed after every disk-changing
 // call of its install, its recovery killed after every call for one kill
 // point, failures injected at every fifth call, and a few dozen seeded blackbox
-// kills; a migration, a local import and the switch both ways killed after every call. Each run is checked for an
+// kills; a migration, a local import, the switch both ways and the undo of a
+// replacement, a switch and an import killed after every call. Each run is checked for an
 // instance in neither state, a journal that is not final, temporary files,
 // lost backups and a second recovery that changes anything.
 
@@ -48,8 +49,9 @@ void test(`random kills of a prepared update batch (seed ${seed}) leave the inst
   }
 });
 
-void test('a migration, a local import and the switch both ways survive a kill after every disk-changing call', async () => {
-  for (const [name, recoveryKills] of [['migrate', 0], ['import', 1], ['toggle-off', 1], ['toggle-on', 1]] as const) {
+void test('a migration, a local import, the switch both ways and undoes survive a kill after every disk-changing call', async () => {
+  const cases = [['migrate', 0], ['import', 1], ['toggle-off', 1], ['toggle-on', 1], ['undo-replace', 1], ['undo-toggle-off', 1], ['undo-import', 0]] as const;
+  for (const [name, recoveryKills] of cases) {
     const template = await prepare(name);
     try {
       const result = await whitebox(template, limit, { recoveryKills });

@@ -12,6 +12,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import {
   directory, importFiles, inventory, list, managedList, managedProject, preview, storageType, toggle, type ContentRecord,
 } from '../src/content.ts';
+import { listChanges, undoChange } from '../src/change-sets.ts';
 import { deleteContent, importContentFiles, importMods, listContent, listMods, openContentFolder, toggleContent, toggleMod } from '../src/content-operations.ts';
 import { recover } from '../src/content-transaction.ts';
 import { core } from '../src/core-state.ts';
@@ -332,7 +333,7 @@ void describe('content operations', () => {
     assert.deepEqual(s.calls.openFolder, [s.folder('shader')]);
   });
 
-  void test('delete content: after a confirmation the file goes to the trash, its record stays, so a restored file is recognised', async (t) => {
+  void test('delete content: after a confirmation the file moves into the history, its record stays, so the undone deletion is recognised', async (t) => {
     const s = await setup(t);
     await mkdir(s.folder('resourcepack'), { recursive: true });
     const pack = await packZip(join(s.folder('resourcepack'), 'p.zip'));
@@ -354,13 +355,15 @@ void describe('content operations', () => {
     assert.equal(await deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'p.zip' }), true);
     assert.equal(await deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'off.zip.disabled' }), true);
     assert.deepEqual(s.calls.warning[0], {
-      title: '删除内容文件', message: '要删除“p.zip”吗？', detail: '文件会移到系统废纸篓，可以在废纸篓中还原到原来的位置。',
-      buttons: ['取消', '移到废纸篓'], defaultId: 0, cancelId: 0,
+      title: '删除内容文件', message: '要删除“p.zip”吗？', detail: '文件会移入版本备份，可以在“更改记录”中撤销这次删除。',
+      buttons: ['取消', '删除'], defaultId: 0, cancelId: 0,
     });
-    assert.deepEqual(s.calls.trash.map((each) => each.from), [join(s.folder('resourcepack'), 'p.zip'), join(s.folder('resourcepack'), 'off.zip.disabled')]);
+    assert.deepEqual(s.calls.trash, []);
     assert.deepEqual(await listContent({ id: s.instance.id, type: 'resourcepack' }), []);
-    // Put back from the trash, the file is the managed one again.
-    await writeFile(join(s.folder('resourcepack'), 'p.zip'), await readFile(s.calls.trash[0]!.to));
+    // The deletion undone, the file is the managed one again.
+    const changes = await listChanges(s.root, s.instance);
+    assert.deepEqual(changes.map((change) => change.summary), ['删除 off', '删除 材质']);
+    await undoChange(s.root, s.instance, changes[1]!.id);
     assert.equal((await listContent({ id: s.instance.id, type: 'resourcepack' }))[0]?.managed?.title, '材质');
     await writeInstance({ ...(await getInstance(s.instance.id)), packPending: true });
     await assert.rejects(deleteContent({ id: s.instance.id, type: 'resourcepack', name: 'p.zip' }), { message: '请先完成整合包安装' });
@@ -436,7 +439,7 @@ void describe('content in the real window', () => {
       await rows.nth(0).getByRole('button', { name: '文件可用 · 点击停用' }).click();
       await page.locator('#page-mods .content-row.mod-off', { hasText: 'iris.jar.disabled' }).waitFor();
       assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
-      // 删除 asks first; declined, nothing moves; confirmed, the file is in the trash and gone from the list.
+      // 删除 asks first; declined, nothing moves; confirmed, the file is gone from the list, and 更改记录 brings it back.
       writeFileSync(join(data, 'test-drive.json'), JSON.stringify({ warning: [0, 1] }));
       await page.getByRole('button', { name: '删除 sodium.jar' }).click();
       const platformCalls = (): { warning?: unknown[]; trash?: { from: string }[] } => {
@@ -450,12 +453,20 @@ void describe('content in the real window', () => {
       await rows.nth(1).waitFor();
       assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
       await page.getByRole('button', { name: '删除 sodium.jar' }).click();
-      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已移到废纸篓：sodium.jar');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已删除：sodium.jar（可在更改记录中撤销）');
       await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 1);
       await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-title').length === 1);
       assert.deepEqual(await rows.allInnerTexts(), ['I\nIris\niris.jar.disabled\n已停用 · 点击恢复\n删除']);
       assert.deepEqual(await files(folder), ['iris.jar.disabled']);
-      assert.deepEqual(platformCalls().trash?.map((each) => each.from), [join(folder, 'sodium.jar')]);
+      assert.deepEqual(platformCalls().trash ?? [], []);
+      await page.getByRole('button', { name: '更改记录' }).click();
+      const history = page.getByRole('dialog', { name: '更改记录' });
+      await history.getByRole('button', { name: '撤销 删除 sodium' }).click();
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '已撤销：删除 sodium');
+      await history.getByRole('button', { name: '撤销 撤销：删除 sodium' }).waitFor();
+      assert.deepEqual(await files(folder), ['iris.jar.disabled', 'sodium.jar']);
+      await history.getByRole('button', { name: '关闭更改记录' }).click();
+      await page.waitForFunction(() => document.querySelectorAll('#page-mods .content-view .content-row').length === 2);
       const shots = join(repo, 'screenshots');
       await mkdir(shots, { recursive: true });
       for (const [width, height] of [[1240, 820], [920, 680]] as const) {

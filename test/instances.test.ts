@@ -227,7 +227,7 @@ void test('effective settings apply the instance overrides to the held settings'
   await freshCore(t);
   const global: Settings = {
     memory: 4096, javaPath: '/global/java', javaMode: 'manual', javaAutoDownload: false, clientId: 'client', autoCheckUpdates: false, downloadConcurrency: 8, downloadSource: 'official',
-    jvmArgs: '-XX:+UseG1GC', gameArgs: '', windowWidth: 1600, windowHeight: 900, fullscreen: true,
+    jvmArgs: '-XX:+UseG1GC', gameArgs: '', windowWidth: 1600, windowHeight: 900, fullscreen: true, prelaunchCheck: true,
   };
   core.settings = global;
   const id = '00000000-0000-4000-8000-000000000001';

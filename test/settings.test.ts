@@ -11,7 +11,7 @@ import { freshCore } from './support/scripted-core.ts';
 
 const GiB = 1024 ** 3;
 /** The extra arguments and window fields of a record that has none of them. */
-const noLaunchExtras = { jvmArgs: '', gameArgs: '', windowWidth: 0, windowHeight: 0, fullscreen: false };
+const noLaunchExtras = { jvmArgs: '', gameArgs: '', windowWidth: 0, windowHeight: 0, fullscreen: false, prelaunchCheck: true };
 
 void test('the memory default is half the machine memory, within 1024 and 4096 MiB', () => {
   for (const [bytes, memory] of [[16 * GiB, 4096], [4 * GiB, 2048], [1.5 * GiB, 1024], [3 * GiB + 1, 1536]]) {

@@ -61,6 +61,7 @@ void describe('start-up', () => {
       windowWidth: 0,
       windowHeight: 0,
       fullscreen: false,
+      prelaunchCheck: true,
     });
     assert.deepEqual(snapshot.profile, { mode: 'demo', offlineName: '' });
     assert.deepEqual(snapshot.instances, []);

@@ -8,9 +8,12 @@ import { button, clear, element } from './dom.ts';
 import { errorMessage, toast } from './feedback.ts';
 import { choice, field, input, note } from './forms.ts';
 import { modes, openCatalogProject } from './catalog-ui.ts';
+import { openChangeHistory } from './change-history.ts';
 import { openContentUpdates } from './content-updates.ts';
 import { catalogCover, type Hit } from './catalog-view.ts';
-import type { Face, InstanceListing, ListedFile } from '../src/contract.ts';
+import { view } from './app.ts';
+import { culpritPanel, startCulpritSearch } from './culprit-panel.ts';
+import type { Face, InstanceListing, ListedFile, Snapshot } from '../src/contract.ts';
 
 export type ContentType = 'mod' | 'resourcepack' | 'shader';
 
@@ -34,6 +37,8 @@ const state = {
   epoch: 0, entries: [] as ListedFile[], offset: 0, context: '', instance: undefined as InstanceListing | undefined, type: 'mod' as ContentType,
   /** Faces by file name, asked for once per load (an empty face while the answer is out). */
   faces: new Map<string, Face>(),
+  /** The culprit search round the list was last read for. */
+  round: 0,
 };
 
 const parts = {} as {
@@ -42,6 +47,7 @@ const parts = {} as {
   needRecord: HTMLButtonElement[];
   filter: HTMLInputElement; status: HTMLSelectElement; count: HTMLElement; list: HTMLElement;
   previous: HTMLButtonElement; next: HTMLButtonElement; pageLabel: HTMLElement;
+  culprit: HTMLButtonElement; search: HTMLElement;
 };
 
 function chosen(): InstanceListing {
@@ -65,6 +71,8 @@ export async function loadContent(instance: InstanceListing | undefined, type: C
   parts.importHeading.textContent = shown.importHeading;
   parts.hint.textContent = shown.hint;
   parts.importButton.textContent = shown.importButton;
+  parts.culprit.hidden = type !== 'mod';
+  if (view.state) renderSearch(view.state);
   clear(parts.list);
   parts.count.textContent = '';
   parts.pageLabel.textContent = '—';
@@ -136,7 +144,7 @@ function row(entry: ListedFile): HTMLElement {
     await reload();
   }, 'button button-small'));
   const remove = button('删除', async () => {
-    if (await call('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已移到废纸篓：${entry.name}`);
+    if (await call('deleteContent', { id: chosen().id, type: state.type, name: entry.name })) toast(`已删除：${entry.name}（可在更改记录中撤销）`);
     await reload();
   }, 'button button-small button-danger');
   remove.setAttribute('aria-label', `删除 ${entry.name}`);
@@ -194,12 +202,16 @@ export function buildContentView(): HTMLElement {
   const folder = button('打开文件夹', () => call('openContentFolder', { id: chosen().id, type: state.type }), 'button');
   const updates = button('检查更新', () => openContentUpdates(state.instance, reload), 'button');
   const pick = button('选择文件…', importFiles, 'button button-small');
+  parts.culprit = button('查找问题模组', () => startCulpritSearch(chosen().id), 'button');
+  parts.search = element('div', 'content-search');
   parts.needRecord = [folder, updates, parts.importButton, pick];
   actions.append(
     button('在线搜索 ↓', () => modes.open(state.type, state.instance?.id ?? ''), 'button'),
     folder,
+    button('更改记录', () => openChangeHistory(chosen().id, reload), 'button'),
     button('版本备份', () => call('openContentHistory', chosen().id), 'button'),
     updates,
+    parts.culprit,
     parts.importButton,
   );
   head.append(titles, actions);
@@ -226,6 +238,20 @@ export function buildContentView(): HTMLElement {
   parts.pageLabel = element('span', 'muted', '—');
   const pager = element('div', 'catalog-pager');
   pager.append(parts.previous, parts.pageLabel, parts.next);
-  panel.append(head, strip, filters, parts.count, parts.list, pager);
+  panel.append(head, parts.search, strip, filters, parts.count, parts.list, pager);
   return panel;
+}
+
+/** The shown instance's culprit search, if any, above its list; the list follows each round's switches. */
+export function renderSearch(snapshot: Snapshot): void {
+  if (!parts.search) return;
+  const search = state.instance ? snapshot.culpritSearches?.[state.instance.id] : undefined;
+  clear(parts.search);
+  parts.culprit.disabled = Boolean(search);
+  if (!search || !state.instance) return;
+  parts.search.append(culpritPanel(state.instance.id, state.instance.name, search));
+  if (search.round !== state.round) {
+    state.round = search.round;
+    void reload();
+  }
 }

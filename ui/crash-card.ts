@@ -1,6 +1,7 @@
 // The crash cards of the logs page: for each instance whose game ended badly,
-// the cause, the mods it names, the lines it was read from and at most two
-// actions; and the notice of a new crash wherever the player is, with the
+// the cause, the mods it names, the lines it was read from, at most two
+// actions, and the safety net's (undo the change before the launch, find the
+// crashing mod); and the notice of a new crash wherever the player is, with the
 // badge on 运行日志 until that page is seen. Every text that came from the game
 // goes in as text only.
 
@@ -8,13 +9,15 @@ import { go, refresh, view } from './app.ts';
 import { call } from './bridge.ts';
 import { button, byId, clear, element } from './dom.ts';
 import { toast } from './feedback.ts';
+import { openChangeHistory, undoChange } from './change-history.ts';
+import { culpritPanels, startCulpritSearch } from './culprit-panel.ts';
 import { failureNotice, installInstance } from './launch.ts';
 import { openInstanceSettings } from './pages/mods.ts';
-import type { CrashAction, CrashRecord, Snapshot } from '../src/contract.ts';
+import type { CrashAction, KeptCrash, Snapshot } from '../src/contract.ts';
 
 const clock = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit' });
 
-function act(crash: CrashRecord, action: CrashAction): () => unknown {
+function act(crash: KeptCrash, action: CrashAction): () => unknown {
   switch (action.kind) {
     case 'prepare-java':
       return async function prepare(): Promise<void> {
@@ -45,7 +48,7 @@ function act(crash: CrashRecord, action: CrashAction): () => unknown {
 }
 
 /** The catalog installation of the missing dependency into the crashed instance: prepare, then run. */
-async function installDependency(crash: CrashRecord, action: CrashAction & { kind: 'install-dependency' }): Promise<void> {
+async function installDependency(crash: KeptCrash, action: CrashAction & { kind: 'install-dependency' }): Promise<void> {
   try {
     const plan = await call('prepareCatalogInstallation', {
       type: 'mod', instanceId: crash.instanceId, projectId: action.projectId, versionId: action.versionId,
@@ -83,7 +86,7 @@ export function crashesSeen(): void {
  * title, its first action and "查看详情" to the logs page, and the badge on
  * 运行日志 unless that page is already in view.
  */
-export function crashNotice(crash: CrashRecord): void {
+export function crashNotice(crash: KeptCrash): void {
   if (view.page !== 'logs') {
     unseen += 1;
     showBadge();
@@ -103,7 +106,7 @@ export function crashNotice(crash: CrashRecord): void {
   toast(`${crash.instanceName} 崩溃：${crash.title}`, true, actions);
 }
 
-function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {
+function crashCard(crash: KeptCrash, busy: boolean): HTMLElement {
   const card = element('article', 'panel crash-card');
   card.setAttribute('aria-label', `崩溃分析：${crash.title}`);
   const head = element('div', 'crash-head');
@@ -129,13 +132,35 @@ function crashCard(crash: CrashRecord, busy: boolean): HTMLElement {
     }
     card.append(actions);
   }
+  card.append(safetyActions(crash));
   return card;
+}
+
+/** Undoing the change set the crashed launch came after, and the culprit search, while no search runs. */
+function safetyActions(crash: KeptCrash): HTMLElement {
+  const actions = element('div', 'crash-safety');
+  const instance = view.state?.instances.find((each) => each.id === crash.instanceId);
+  if (view.state?.culpritSearches?.[crash.instanceId]) return actions;
+  if (crash.lastChange) {
+    const change = crash.lastChange;
+    actions.append(button(`撤销上次更改（${change.summary}）`, async () => {
+      const result = await undoChange(crash.instanceId, change.id);
+      if ('conflict' in result) {
+        toast(result.conflict.message, true);
+        await openChangeHistory(crash.instanceId, () => undefined);
+      }
+      await refresh();
+    }, 'button button-small'));
+  }
+  if (instance && instance.loader !== 'vanilla') actions.append(button('查找问题模组', () => startCulpritSearch(crash.instanceId), 'button button-small'));
+  return actions;
 }
 
 /** Fills the card area from the snapshot's kept analyses, newest first. */
 export function renderCrashes(box: HTMLElement, snapshot: Snapshot): void {
   clear(box);
   const busy = Boolean(snapshot.running || snapshot.task);
+  box.append(...culpritPanels(snapshot));
   for (const crash of snapshot.crashes ?? []) box.append(crashCard(crash, busy));
 }
 

@@ -7,6 +7,7 @@ import { button } from './dom.ts';
 import { markField } from './field-errors.ts';
 import { errorMessage, toast } from './feedback.ts';
 import { chooseLocalJava, javaNotice } from './java-tools.ts';
+import { checkedLaunch } from './prelaunch-dialog.ts';
 import type { InstanceListing, LaunchMode } from '../src/contract.ts';
 
 /** Launches (or, while a game runs, stops); `target` starts straight into a world or onto a server. */
@@ -24,7 +25,7 @@ export async function launchInstance(instance: InstanceListing, mode: LaunchMode
     return;
   } else {
     try {
-      await call('launchGame', { id: instance.id, mode, ...target });
+      await checkedLaunch(instance, mode, target);
     } catch (error) {
       if (!failureNotice(error, () => launchInstance(instance, mode, target))) throw error;
     }

@@ -4,7 +4,7 @@
 // disk-changing call, or at a random moment), runs the start-up recovery in a
 // fresh process (itself sometimes killed and run again), and then checks the
 // instance: the content is exactly the state before, or the state after when
-// the journal reads `complete` (a switch keeps none: either state will do);
+// the operation's journal reads `complete` (one more complete journal than before);
 // every journal is final; no temporary file is left; every backup is still in
 // the history; a second recovery changes nothing. `observe` and `problems` are
 // the checks, for other harnesses too.
@@ -124,8 +124,8 @@ export interface Template {
   instanceId: string;
   before: ContentState;
   after: ContentState;
-  /** The after state counts only with a `complete` journal (false for an operation that keeps none). */
-  journalled: boolean;
+  /** Complete journals before the operation: the after state counts only with one more. */
+  completed: number;
   /** Disk-changing calls of an unkilled install. */
   calls: number;
   /** Duration of an unkilled install, from "go" to its result. */
@@ -147,9 +147,10 @@ export async function prepare(name: string, chunks = 0): Promise<Template> {
   const setup = await runChild(['setup', name, String(chunks)]);
   if (setup.crashed) throw new Error(setup.crashed);
   const { base, userData } = setup.result as unknown as { base: string; userData: string };
-  const { instanceId, journalled } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8')) as { instanceId: string; journalled?: boolean };
-  const before = (await observe(join(userData, 'library', 'instances', instanceId))).state;
-  const template = { name, base, userData, instanceId, before, journalled: journalled !== false } as Template;
+  const { instanceId } = JSON.parse(await readFile(join(userData, 'crash-scenario.json'), 'utf8')) as { instanceId: string };
+  const seen = await observe(join(userData, 'library', 'instances', instanceId));
+  const completed = seen.statuses.filter((status) => status === 'complete').length;
+  const template = { name, base, userData, instanceId, before: seen.state, completed } as Template;
   const copy = await copyOf(template);
   try {
     const run = await runChild(['run', copy.userData, '{}']);
@@ -187,14 +188,14 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.str
 
 /**
  * The faults of an instance after its recovery: journals that are not final,
- * content in neither state (the after state only with a `complete` journal when
- * `journalled`), and backups seen before the recovery (`kept`) that are gone or changed.
+ * content in neither state (the after state only with one more `complete`
+ * journal than before), and backups seen before the recovery (`kept`) that are gone or changed.
  */
-export function problems(seen: Observed, expected: Pick<Template, 'before' | 'after' | 'journalled'>, kept: ReadonlyMap<string, string> = new Map()): string[] {
+export function problems(seen: Observed, expected: Pick<Template, 'before' | 'after' | 'completed'>, kept: ReadonlyMap<string, string> = new Map()): string[] {
   const found: string[] = [];
   const unfinished = seen.statuses.filter((status) => status !== 'complete' && status !== 'rolled-back');
   if (unfinished.length > 0) found.push(`journal not final: ${unfinished.join(', ')}`);
-  const afterAllowed = !expected.journalled || seen.statuses.includes('complete');
+  const afterAllowed = seen.statuses.filter((status) => status === 'complete').length > expected.completed;
   if (!same(seen.state, expected.before) && !(afterAllowed && same(seen.state, expected.after))) {
     found.push(`content in neither state (journal ${seen.statuses.join(', ') || 'none'}): ${JSON.stringify(seen.state)}`);
   }

@@ -13,7 +13,10 @@
 // fast as it can, followed by "FAKE-GAME flood end <number> <epoch ms>" with the
 // time the last of them had been written; with `floodMarks` every 1000th line
 // is a warning and the middle one an error with markup in its text and a stack
-// trace after it). Before its first output it looks at
+// trace after it), `crashWhen` (mod groups, `a+b;c`: it crashes with exit 1 when
+// every mod of a group has an enabled `mods/<id>-*.jar` or `mods/<id>.jar`) and
+// `menu` (true: it prints the main-menu line "Sound engine started" once it has
+// not crashed). Before its first output it looks at
 // `../launch.args` and notes its permissions and content. It writes a report
 // (main class, arguments, JVM options, java.class.path, java.library.path,
 // user.dir, the state of launch.args and of the native file) to `fake-game-report.json` in its
@@ -48,6 +51,8 @@ export interface FakeGameControl {
   print?: string;
   hsErr?: string;
   flood?: number;
+  crashWhen?: string;
+  menu?: boolean;
   floodMarks?: boolean;
 }
 
@@ -174,6 +179,21 @@ public final class FakeGame {
       String pid = java.lang.management.ManagementFactory.getRuntimeMXBean().getName().split("@")[0];
       Files.write(new File(userDir, "hs_err_pid" + pid + ".log").toPath(), text.append('\n').toString().getBytes("UTF-8"));
     }
+    String crashWhen = control.getProperty("crashWhen", "");
+    for (String group : crashWhen.split(";")) {
+      if (group.trim().isEmpty()) continue;
+      boolean all = true;
+      for (String id : group.split("\\+")) all &= enabledMod(new File(userDir, "mods"), id.trim());
+      if (all) {
+        System.err.println("[Render thread/ERROR]: FAKE-GAME crash: java.lang.IllegalStateException: mods " + group + " broke the game");
+        System.err.flush();
+        System.exit(1);
+      }
+    }
+    if ("true".equals(control.getProperty("menu"))) {
+      System.out.println("[Render thread/INFO]: Sound engine started");
+      System.out.flush();
+    }
     if (nativeState.equals("missing")) {
       System.err.println("FAKE-GAME native file missing: " + nativeName);
       System.exit(${nativeMissingExit});
@@ -182,6 +202,13 @@ public final class FakeGame {
       while (true) Thread.sleep(60000);
     }
     System.exit(Integer.parseInt(control.getProperty("exit", "0").trim()));
+  }
+
+  private static boolean enabledMod(File mods, String id) {
+    String[] names = mods.list();
+    if (names == null) return false;
+    for (String name : names) if (name.equals(id + ".jar") || (name.startsWith(id + "-") && name.endsWith(".jar"))) return true;
+    return false;
   }
 
   private static void split(PrintStream stream, String token) throws InterruptedException {

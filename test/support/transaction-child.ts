@@ -1,7 +1,7 @@
 // The child process of the crash harness. `setup` builds an instance with a
 // pre-filled catalog cache for one scenario; `run` installs the scenario's
 // plan (or, for the local scenarios, migrates content into the instance,
-// imports local files or switches a file off or on); `recover` runs the start-up recovery. Every call of `node:fs/promises`
+// imports local files, switches a file off or on, or undoes one of these done at set-up); `recover` runs the start-up recovery. Every call of `node:fs/promises`
 // that changes or flushes the disk goes through one counting wrapper, which
 // can fail the j-th call (so the undo runs) or SIGKILL the process right after
 // the k-th. The child prints "go" at its first such call and one JSON line at the end.
@@ -16,6 +16,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { importFiles, install, preview, directory, toggle, type ContentRecord } from '../../src/content.ts';
+import { listChanges, undoChange } from '../../src/change-sets.ts';
 import { recover } from '../../src/content-transaction.ts';
 import { hosts } from '../../src/endpoints.ts';
 import { ensureInstanceFolders } from '../../src/instance-folders.ts';
@@ -125,7 +126,7 @@ export const localScenarios: Readonly<Record<string, { source?: readonly LocalFi
 };
 
 /** Builds a local scenario's instances and import folder (inside the user data, so that every copy of it has its own). */
-async function setupLocal(name: string, chunks: number): Promise<void> {
+async function setupLocal(name: string, chunks: number): Promise<Prepared> {
   const scenario = localScenarios[name] as (typeof localScenarios)[string];
   const fresh = await freshCore({ after: () => undefined } as unknown as TestContext);
   const target = await createInstance({ name: '崩溃测试', version: '1.21.1', loader: 'fabric' });
@@ -150,14 +151,29 @@ async function setupLocal(name: string, chunks: number): Promise<void> {
     await place(join(fresh.userData, 'import'), scenario.imported);
     run.sources = scenario.imported.map((file) => join('import', file.name));
   }
-  // A switch keeps no journal: either name is a whole state.
-  const journalled = run.operation !== 'toggle';
-  await writeFile(join(fresh.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: target.id, journalled, run }));
-  process.stdout.write(`${JSON.stringify({ base: fresh.base, userData: fresh.userData })}\n`);
+  await writeFile(join(fresh.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: target.id, run }));
+  return { base: fresh.base, userData: fresh.userData };
 }
 
-/** Builds the scenario's instance; prints the user-data directory (the caller copies and removes it). */
-async function setup(name: string, chunks: number): Promise<void> {
+interface Prepared {
+  base: string;
+  userData: string;
+}
+
+/** The undo of a scenario: the scenario's operation done at set-up, its change set undone by the run. */
+async function setupUndo(name: string, chunks: number): Promise<Prepared> {
+  const prepared = await setup(name.slice('undo-'.length), chunks);
+  const scenario = await readScenario(prepared.userData);
+  await operate(prepared.userData, scenario);
+  const [change] = await listChanges(scenario.root, scenario.instance);
+  const run = { operation: 'undo', change: change?.id };
+  await writeFile(join(prepared.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: scenario.instance.id, run }));
+  return prepared;
+}
+
+/** Builds the scenario's instance; returns the user-data directory (the caller copies and removes it). */
+async function setup(name: string, chunks: number): Promise<Prepared> {
+  if (name.startsWith('undo-')) return setupUndo(name, chunks);
   if (Object.hasOwn(localScenarios, name)) return setupLocal(name, chunks);
   const items = scenarioItems[name];
   if (!items) throw new Error(`unknown scenario ${name}`);
@@ -205,7 +221,7 @@ async function setup(name: string, chunks: number): Promise<void> {
     approved = prepared.replacements;
   }
   await writeFile(join(fresh.userData, 'crash-scenario.json'), JSON.stringify({ instanceId: instance.id, plan, approved }));
-  process.stdout.write(`${JSON.stringify({ base: fresh.base, userData: fresh.userData })}\n`);
+  return { base: fresh.base, userData: fresh.userData };
 }
 
 /** A catalog in memory that knows the installed records' versions and offers the plan's files as their updates. */
@@ -280,7 +296,7 @@ interface Scenario {
   plan: InstallationPlan;
   approved: unknown;
   /** A local scenario's operation and its arguments. */
-  run?: { operation: string; sourceId?: string; types?: unknown; type?: string; sources?: string[]; name?: string };
+  run?: { operation: string; sourceId?: string; types?: unknown; type?: string; sources?: string[]; name?: string; change?: string };
   root: string;
 }
 
@@ -298,6 +314,7 @@ async function operate(userData: string, { instance, plan, approved, run, root }
   if (run.operation === 'migrate') return migrate(root, await readRecord(root, run.sourceId as string), instance, { types: run.types });
   if (run.operation === 'import') return importFiles(root, instance, run.type, (run.sources ?? []).map((file) => join(userData, file)));
   if (run.operation === 'toggle') return toggle(root, instance, run.type, run.name);
+  if (run.operation === 'undo') return undoChange(root, instance, run.change);
   throw new Error(`unknown operation ${run.operation}`);
 }
 
@@ -312,7 +329,10 @@ function failure(error: unknown): Record<string, unknown> {
 
 async function main(): Promise<void> {
   const [command, first, second] = process.argv.slice(2);
-  if (command === 'setup') return setup(first as string, Number(second ?? 0));
+  if (command === 'setup') {
+    process.stdout.write(`${JSON.stringify(await setup(first as string, Number(second ?? 0)))}\n`);
+    return;
+  }
   const options = JSON.parse(second ?? '{}') as Options;
   const scenario = await readScenario(first as string);
   const { instance, root } = scenario;

@@ -8,7 +8,7 @@ import { withFieldErrors } from '../field-errors.ts';
 import { run, toast } from '../feedback.ts';
 import { checkbox, field, input, note, panelHead, setOptions } from '../forms.ts';
 import { buildLaunchSettings, fillLaunchSettings, updateLaunchSettings } from '../instance-launch-form.ts';
-import { buildContentView, loadContent, type ContentType } from '../content-view.ts';
+import { buildContentView, loadContent, renderSearch, type ContentType } from '../content-view.ts';
 import { buildShortcut, updateShortcut } from '../instance-shortcut.ts';
 import { buildTransfer, updateTransfer } from '../instance-transfer.ts';
 import { installInstance } from '../launch.ts';
@@ -233,6 +233,7 @@ export const modsPage: PageModule = {
   },
   render(state) {
     fillChoice(state);
+    renderSearch(state);
     if ((configuredInstance()?.id ?? null) !== rendered) {
       renderInstanceConfig();
       // While the page is being shown, its entry action loads the list.

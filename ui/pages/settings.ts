@@ -15,6 +15,7 @@ import { cachePanel, curseKeyForm, measureCaches, renderCurseKey } from '../sett
 const parts = {} as {
   javaMode: HTMLSelectElement;
   autoDownload: HTMLInputElement;
+  prelaunch: HTMLInputElement;
   memory: HTMLInputElement;
   downloads: HTMLInputElement;
   source: HTMLSelectElement;
@@ -28,6 +29,7 @@ async function save(): Promise<void> {
     javaPath: javaPathField().value,
     javaMode: parts.javaMode.value,
     javaAutoDownload: parts.autoDownload.checked,
+    prelaunchCheck: parts.prelaunch.checked,
     memory: Number(parts.memory.value),
     downloadConcurrency: Number(parts.downloads.value),
     downloadSource: parts.source.value,
@@ -46,6 +48,9 @@ function buildForm(): HTMLElement {
   const autoDownload = checkbox('缺少合适的 Java 时自动下载');
   parts.autoDownload = autoDownload.box;
   parts.autoDownload.id = 'java-auto-download';
+  const prelaunch = checkbox('启动前检查模组（缺少前置、同一模组重复、加载器或版本不符、声明不兼容）');
+  parts.prelaunch = prelaunch.box;
+  parts.prelaunch.id = 'prelaunch-check';
   parts.memory = input({ type: 'number', min: 1024, step: 256, required: true });
   parts.memory.id = 'memory';
   parts.downloads = input({ type: 'number', min: 2, max: 32, step: 1, required: true });
@@ -69,6 +74,7 @@ function buildForm(): HTMLElement {
     note('启动时按游戏要求匹配版本与架构。自动下载的 Java 保存在游戏资料库中，不修改系统设置。'),
     ...buildJavaTools(),
     field('最大游戏内存（MB）', parts.memory, 'field field-narrow'),
+    prelaunch.label,
     note('Java 版本需求在安装后显示。Java 架构需与启动器一致。'),
     element('hr', 'divider'),
     panelHead('', '启动参数与游戏窗口'),
@@ -121,6 +127,7 @@ export const settingsPage: PageModule = {
     javaPathField().value = settings.javaPath;
     parts.javaMode.value = settings.javaMode;
     parts.autoDownload.checked = settings.javaAutoDownload;
+    parts.prelaunch.checked = settings.prelaunchCheck !== false;
     parts.memory.value = String(settings.memory);
     parts.downloads.value = String(settings.downloadConcurrency ?? 16);
     parts.source.value = settings.downloadSource === 'mirror' ? 'mirror' : 'official';
