@@ -15,7 +15,6 @@ import { observeGames } from './launch.ts';
 import { hashFile, noSymlinks, readJson, safePath } from './io.ts';
 import { requireIdle, task } from './tasks.ts';
 import type { ChangeSet, UndoResult } from './contract.ts';
-export type { ChangeSet, UndoResult };
 
 const entryPattern = /^[0-9a-fA-F-]{36}$/;
 const journalLimit = 16 * 1024 * 1024;

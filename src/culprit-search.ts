@@ -21,7 +21,6 @@ import { gameRunning, launchGame, observeGames, stopGame, type GameNews } from '
 import { enabledMods } from './prelaunch.ts';
 import { emit, requireIdle, task } from './tasks.ts';
 import type { CulpritResult } from './contract.ts';
-export type { CulpritResult };
 
 const recordName = 'culprit-search.json';
 /** A line the game prints once it has reached its main menu. */

@@ -20,7 +20,7 @@ import { getInstance } from './instances.ts';
 import { hashFile, noSymlinks } from './io.ts';
 import { requireIdle, task } from './tasks.ts';
 import type { Fix, Problem, ProblemKind } from './contract.ts';
-export type { Fix, Problem, ProblemKind };
+export type { Problem };
 
 
 
