@@ -19,7 +19,7 @@ import type { InstanceRecord } from './instance-metadata.ts';
 import { getInstance } from './instances.ts';
 import { hashFile, noSymlinks } from './io.ts';
 import { requireIdle, task } from './tasks.ts';
-import type { Fix, Problem, ProblemKind } from './contract.ts';
+import type { Problem } from './contract.ts';
 export type { Problem };
 
 
