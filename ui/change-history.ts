@@ -5,7 +5,7 @@
 
 import { refresh } from './app.ts';
 import { call } from './bridge.ts';
-import { button, clear, element } from './dom.ts';
+import { button, clear, dialogFrame, element } from './dom.ts';
 import { errorMessage, openModal, toast } from './feedback.ts';
 import { note } from './forms.ts';
 
@@ -97,15 +97,7 @@ async function load(): Promise<void> {
 }
 
 function build(): HTMLDialogElement {
-  const dialog = element('dialog', 'dialog catalog-dialog');
-  dialog.setAttribute('aria-label', '更改记录');
-  const box = element('div', 'dialog-form');
-  const head = element('div', 'dialog-head');
-  const titles = element('div');
-  titles.append(element('p', 'eyebrow', 'CHANGES / 内容'), element('h2', 'dialog-heading', '更改记录'));
-  const close = button('×', () => dialog.close(), 'icon-button');
-  close.setAttribute('aria-label', '关闭更改记录');
-  head.append(titles, close);
+  const { dialog, box, head } = dialogFrame('更改记录', 'CHANGES / 内容', '关闭更改记录');
   parts.conflict = element('div', 'change-conflict');
   parts.conflict.hidden = true;
   parts.list = element('div', 'content-list change-list');

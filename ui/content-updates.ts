@@ -5,7 +5,7 @@
 
 import { refresh } from './app.ts';
 import { call } from './bridge.ts';
-import { button, clear, element } from './dom.ts';
+import { button, clear, dialogFrame, element } from './dom.ts';
 import { errorMessage, openModal, run, toast } from './feedback.ts';
 import { choice, field, note } from './forms.ts';
 import { cacheSize } from './formats.ts';
@@ -179,16 +179,8 @@ async function confirm(): Promise<void> {
 }
 
 function build(): HTMLDialogElement {
-  const dialog = element('dialog', 'dialog catalog-dialog');
-  dialog.setAttribute('aria-label', '检查实例内容更新');
-  const box = element('div', 'dialog-form');
-  const head = element('div', 'dialog-head');
-  const titles = element('div');
-  parts.title = element('h2', 'dialog-heading', '检查实例内容更新');
-  titles.append(element('p', 'eyebrow', 'MODRINTH / 内容更新'), parts.title);
-  const close = button('×', () => dialog.close(), 'icon-button');
-  close.setAttribute('aria-label', '关闭更新检查');
-  head.append(titles, close);
+  const { dialog, box, head, title } = dialogFrame('检查实例内容更新', 'MODRINTH / 内容更新', '关闭更新检查');
+  parts.title = title;
   parts.channel = choice([['release', '仅正式版（推荐）'], ['all', '包含测试版与预览版']]);
   parts.channel.addEventListener('change', () => void run(scan));
   parts.rescan = button('重新检查', scan, 'button button-small');

@@ -36,3 +36,18 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 export function clear(node: Element): void {
   node.replaceChildren();
 }
+
+/** A modal dialog's frame: the dialog named `label`, its form box, and a head with an eyebrow, the title and a close button. */
+export function dialogFrame(label: string, eyebrow: string, closeLabel: string): { dialog: HTMLDialogElement; box: HTMLElement; head: HTMLElement; title: HTMLElement } {
+  const dialog = element('dialog', 'dialog catalog-dialog');
+  dialog.setAttribute('aria-label', label);
+  const box = element('div', 'dialog-form');
+  const head = element('div', 'dialog-head');
+  const titles = element('div');
+  const title = element('h2', 'dialog-heading', label);
+  titles.append(element('p', 'eyebrow', eyebrow), title);
+  const close = button('×', () => dialog.close(), 'icon-button');
+  close.setAttribute('aria-label', closeLabel);
+  head.append(titles, close);
+  return { dialog, box, head, title };
+}

@@ -4,7 +4,7 @@
 
 import { refresh } from './app.ts';
 import { call } from './bridge.ts';
-import { button, clear, element } from './dom.ts';
+import { button, clear, dialogFrame, element } from './dom.ts';
 import { openModal, toast } from './feedback.ts';
 import { note } from './forms.ts';
 import type { InstanceListing, LaunchMode } from '../src/contract.ts';
@@ -54,16 +54,8 @@ async function fix(problem: Problem): Promise<void> {
 }
 
 function build(): HTMLDialogElement {
-  const dialog = element('dialog', 'dialog catalog-dialog');
-  dialog.setAttribute('aria-label', '启动前检查');
-  const box = element('div', 'dialog-form');
-  const head = element('div', 'dialog-head');
-  const titles = element('div');
-  parts.title = element('h2', 'dialog-heading', '启动前检查');
-  titles.append(element('p', 'eyebrow', 'CHECK / 启动前检查'), parts.title);
-  const close = button('×', () => dialog.close(), 'icon-button');
-  close.setAttribute('aria-label', '关闭启动前检查');
-  head.append(titles, close);
+  const { dialog, box, head, title } = dialogFrame('启动前检查', 'CHECK / 启动前检查', '关闭启动前检查');
+  parts.title = title;
   parts.list = element('div', 'content-list prelaunch-list');
   const foot = element('div', 'dialog-foot');
   foot.append(
