@@ -120,8 +120,9 @@ function countHits(line: Line): number {
 /**
  * Notes where the player has scrolled: back at the end (within a line) the
  * view follows again; scrolled above where it last followed the end, with
- * the view and its content the same size as then, it stops. A resize, or
- * blocks that change height when drawn, move the end, not the player. A
+ * the view and its content the same size as then, or to less than half of
+ * that height whatever the sizes, it stops. A resize, or blocks that change
+ * height when drawn, move the end, not the player. A
  * hidden view keeps the last answer.
  */
 function noteScroll(node: HTMLElement): void {
@@ -132,7 +133,10 @@ function noteScroll(node: HTMLElement): void {
     held = null;
   }
   if (node.scrollHeight - node.scrollTop - node.clientHeight < 24) following = true;
-  else if (node.scrollTop < followed.top - 4 && node.scrollHeight === followed.height && node.clientHeight === followed.client) following = false;
+  else if (node.scrollTop < followed.top - 4 && ((node.scrollHeight === followed.height && node.clientHeight === followed.client) || node.scrollTop < followed.top / 2)) {
+    // A jump to far above is the player's, even when blocks changed height meanwhile (a trim or a resize moves the view by little).
+    following = false;
+  }
 }
 
 function stickToEnd(node: HTMLElement): void {
