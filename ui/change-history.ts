@@ -8,20 +8,8 @@ import { call } from './bridge.ts';
 import { button, clear, dialogFrame, element } from './dom.ts';
 import { errorMessage, openModal, toast } from './feedback.ts';
 import { note } from './forms.ts';
+import type { ChangeSet, UndoResult } from '../src/contract.ts';
 
-export interface ChangeSet {
-  id: string;
-  at: number;
-  summary: string;
-  origin: string;
-  added: string[];
-  removed: string[];
-  renamed: { from: string; to: string }[];
-  undoes?: string;
-  undone: boolean;
-}
-
-type UndoResult = { undone: string[] } | { conflict: { message: string; later: { id: string; summary: string }[] } };
 
 const clock = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
 const state = { instanceId: '', epoch: 0, reload: (): unknown => undefined };

@@ -13,9 +13,9 @@ import { openContentUpdates } from './content-updates.ts';
 import { catalogCover, type Hit } from './catalog-view.ts';
 import { view } from './app.ts';
 import { culpritPanel, startCulpritSearch } from './culprit-panel.ts';
-import type { Face, InstanceListing, ListedFile, Snapshot } from '../src/contract.ts';
+import type { ContentType, Face, InstanceListing, ListedFile, Snapshot } from '../src/contract.ts';
 
-export type ContentType = 'mod' | 'resourcepack' | 'shader';
+export type { ContentType } from '../src/contract.ts';
 
 const presentation: Record<ContentType, { title: string; eyebrow: string; importHeading: string; importButton: string; hint: string }> = {
   mod: {

@@ -11,7 +11,7 @@ import { choice } from './forms.ts';
 import { installInstance, launchInstance } from './launch.ts';
 import { packMessage, resumePack } from './packs.ts';
 import { openInstanceSettings } from './pages/mods.ts';
-import type { InstanceListing, LaunchMode } from '../src/contract.ts';
+import type { InstanceListing, LaunchMode, ManualFile } from '../src/contract.ts';
 
 const shortDate = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'short' });
 
@@ -90,8 +90,6 @@ function taskBlock(label: string): HTMLElement {
   block.append(element('p', 'card-status card-busy', `${label}进行中…`), bar, message);
   return block;
 }
-
-interface ManualFile { fileID: number; title: string; filename: string; verification?: string }
 
 async function recover(instance: InstanceListing): Promise<void> {
   try {

@@ -7,10 +7,8 @@ import { call } from './bridge.ts';
 import { button, clear, dialogFrame, element } from './dom.ts';
 import { openModal, toast } from './feedback.ts';
 import { note } from './forms.ts';
-import type { InstanceListing, LaunchMode } from '../src/contract.ts';
+import type { Fix, InstanceListing, LaunchMode, Problem } from '../src/contract.ts';
 
-export type Fix = { kind: 'install'; modId: string; label: string } | { kind: 'disable'; files: string[]; label: string };
-export interface Problem { kind: string; message: string; fix?: Fix }
 
 const state = { instance: null as InstanceListing | null, mode: 'offline' as LaunchMode, target: {} as LaunchTarget };
 const parts = {} as { dialog: HTMLDialogElement; list: HTMLElement; title: HTMLElement };
