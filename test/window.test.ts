@@ -138,8 +138,12 @@ void describe('the window', () => {
     }
   });
 
-  void test('a script from another folder never runs, and a page that embedded a frame loses the bridge until it loads again', async () => {
+  void test('a script from another folder never runs, and a page that embedded a frame loses the bridge until it loads again', async (t) => {
     const { page } = driven;
+    // A page left with the frame has no bridge: the tests after this one get a fresh page even when it fails.
+    t.after(async () => {
+      if (await page.$('iframe')) await page.reload().then(backHome);
+    });
     const instances = (await state()).instances;
     const refusedBefore = await refusals();
     const evil = join(dir, 'elsewhere', 'evil.js');
@@ -167,7 +171,8 @@ void describe('the window', () => {
         return { direct: await direct, ran: (window as { evilRan?: boolean }).evilRan === true };
       }, evilUrl);
       assert.deepEqual(scripts, { direct: 'refused', ran: false });
-      await waitFor('both loads of the script to fail', () => failed.filter((url) => url === evilUrl).length === 2);
+      // The frame's load may be stopped before it becomes a request, so only the page's own one is sure to show.
+      await waitFor('the load of the script to fail', () => failed.includes(evilUrl));
     } finally {
       page.off('requestfailed', watch);
     }

@@ -4,7 +4,6 @@
 // damaged chunk refused while restoring.
 
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { lstat, open, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -42,16 +41,32 @@ void test('content-defined cuts keep the chunks away from an edit', () => {
   assert.ok(lengths.every((length, i) => length <= chunkSizes.max && (length >= chunkSizes.min || i === lengths.length - 1)));
   const average = base.length / lengths.length;
   assert.ok(average > chunkSizes.average / 2 && average < chunkSizes.average * 2, `average ${average}`);
-  const edits: { label: string; edit: (data: Buffer) => Buffer }[] = [
-    { label: 'bytes inserted at the start', edit: (data) => Buffer.concat([Buffer.from('inserted bytes'), data]) },
-    { label: 'one 4 KiB sector overwritten in the middle', edit: (data) => Buffer.concat([data.subarray(0, 1 << 20), randomBytes(4096), data.subarray((1 << 20) + 4096)]) },
-    { label: 'a sector appended', edit: (data) => Buffer.concat([data, randomBytes(4096)]) },
+  // Edits with seeded bytes, so every run cuts the same: a sector overwrite
+  // usually costs one or two chunks, and now and then a short run until the
+  // cuts meet again (of 24 sectors here, one costs eleven).
+  const bytes = (seed: number, length: number): Buffer => {
+    const out = Buffer.alloc(length);
+    seeded(seed)(out);
+    return out;
+  };
+  const freshOf = (edited: Buffer): { fresh: number; of: number } => {
+    const after = hashesOf(edited);
+    return { fresh: after.filter((chunk) => !before.has(chunk)).length, of: after.length };
+  };
+  const edits: { label: string; edited: Buffer }[] = [
+    { label: 'bytes inserted at the start', edited: Buffer.concat([Buffer.from('inserted bytes'), base]) },
+    { label: 'a sector appended', edited: Buffer.concat([base, bytes(11, 4096)]) },
   ];
-  for (const { label, edit } of edits) {
-    const after = hashesOf(edit(base));
-    const fresh = after.filter((chunk) => !before.has(chunk)).length;
-    assert.ok(fresh <= 4, `${label}: ${fresh} new chunks of ${after.length}`);
+  for (const { label, edited } of edits) {
+    const { fresh, of } = freshOf(edited);
+    assert.ok(fresh <= 4, `${label}: ${fresh} new chunks of ${of}`);
   }
+  const overwrites = Array.from({ length: 24 }, (_, i) => {
+    const at = (1 << 18) + i * 61_440;
+    return freshOf(Buffer.concat([base.subarray(0, at), bytes(100 + i, 4096), base.subarray(at + 4096)])).fresh;
+  });
+  const mean = overwrites.reduce((sum, fresh) => sum + fresh, 0) / overwrites.length;
+  assert.ok(mean <= 2.5 && Math.max(...overwrites) <= 16, `one 4 KiB sector overwritten: ${overwrites.join(', ')} new chunks`);
 });
 
 void test('a second backup stores only what changed, and every backup restores byte-exact', async (t) => {
