@@ -97,9 +97,13 @@ export async function stopApp(run: AppRun): Promise<void> {
   const code = await Promise.race([run.exited, sleep(10_000, 'timeout', { signal: grace.signal }).catch(() => undefined)]);
   grace.abort();
   if (code === 'timeout') run.child.kill('SIGKILL');
+  // Leftovers get SIGKILL after 10 s, and then up to 5 s more to be gone, so
+  // no browser is still writing into its profile when the caller removes it.
   const end = Date.now() + 10_000;
+  let killed = false;
   while (runProcesses(run.data).length > 0) {
-    if (Date.now() > end) {
+    if (!killed && Date.now() > end) {
+      killed = true;
       for (const pid of runProcesses(run.data)) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -107,8 +111,7 @@ export async function stopApp(run: AppRun): Promise<void> {
           // Already gone.
         }
       }
-      break;
-    }
+    } else if (killed && Date.now() > end + 5_000) break;
     await sleep(100);
   }
 }
