@@ -66,17 +66,27 @@ type Handler = (arg: unknown) => unknown;
 /** What a call answers: the handler's value, or the failure's message. */
 type Envelope = { ok: true; value?: unknown } | { ok: false; error: string };
 
-/** The state snapshot, rebuilt on every call; it carries no secret. */
+/**
+ * The state snapshot, rebuilt on every call; it carries no secret. What can
+ * change while it is read (the task, the game, the log) is taken after the
+ * last wait, so no event the window got before this answer is newer than it.
+ */
 export async function readState(): Promise<Snapshot> {
   const { app } = platform();
   const instances = await listInstances();
+  const microsoft = await signInState();
+  const crashes = await Promise.all(keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)).map(async (crash) => {
+    const lastChange = await changeBeforeCrash(core.root, crash);
+    return lastChange ? { ...crash, lastChange } : crash;
+  }));
+  const searches = await culpritSearches(core.root, instances);
   return {
     appVersion: app.version(),
     launcherUpdate: currentUpdater()?.snapshot() ?? null,
     packCategories: packCategories(),
     instances,
     settings: { ...core.settings },
-    microsoft: await signInState(),
+    microsoft,
     curseKeyConfigured: core.curseKey !== '',
     profile: { ...core.profile },
     root: core.root,
@@ -88,11 +98,8 @@ export async function readState(): Promise<Snapshot> {
     task: taskState(),
     running: gameRunning(),
     logs: activityLog(),
-    crashes: await Promise.all(keptCrashes().filter((crash) => instances.some((instance) => instance.id === crash.instanceId)).map(async (crash) => {
-      const lastChange = await changeBeforeCrash(core.root, crash);
-      return lastChange ? { ...crash, lastChange } : crash;
-    })),
-    culpritSearches: await culpritSearches(core.root, instances),
+    crashes,
+    culpritSearches: searches,
   };
 }
 
