@@ -21,9 +21,9 @@ import { launchGame, redact, setAccountSource, stopGame } from '../src/launch.ts
 import type { VersionDocument } from '../src/minecraft-types.ts';
 import { readState } from '../src/operations.ts';
 import { setEventSink, type CoreEvent } from '../src/tasks.ts';
-import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
+import { repo } from './support/app-run.ts';
 import { fakeClientJar, writeFakeGameControl } from './support/fake-game.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { openScreens, type ScreenApp, type ScreensInternet } from './support/screens-fixture.ts';
 import { freshCore } from './support/scripted-core.ts';
 import { modernInstaller } from './support/fake-forge.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
@@ -307,25 +307,17 @@ function readdirHsErr(dir: string): string {
 // The card in the real window.
 
 void describe('the crash card on the logs page', () => {
-  let driven: Driven;
   let page: Page;
   let screens: ScreensInternet;
-  let dir = '';
   let data = '';
 
+  let app: ScreenApp | undefined;
   before(async () => {
-    ({ dir, data } = await scratch());
-    screens = await startScreensInternet(dir);
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
+    app = await openScreens();
+    ({ data, screens, page } = app);
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   const idleState = (): Promise<{ running: boolean; task: unknown }> => page.evaluate(() => orvel.readState() as Promise<{ running: boolean; task: unknown }>);
 

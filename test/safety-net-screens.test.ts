@@ -4,40 +4,32 @@
 // started from the content screen, naming the mod and putting all back.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeDriven, driveApp, repo, scratch, type Driven } from './support/app-run.ts';
+import { repo } from './support/app-run.ts';
 import { writeFakeGameControl } from './support/fake-game.ts';
 import { modJar } from './support/mod-jars.ts';
 import { buildProject, buildVersion, modrinthCatalog, serveModrinth } from './support/modrinth-fixture.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { openScreens, type ScreenApp, type ScreensInternet } from './support/screens-fixture.ts';
 
 // Real Modrinth ids: Sodium and Fabric API (projects); the version ids are made up in their shape.
 const [SODIUM, FABRIC_API] = ['AANobbMI', 'P7dR8mSH'];
 const [OLD, NEW, API] = ['sOd10ld1', 'sOd1nEw2', 'aP1vErs3'];
 
 void describe('the safety net in the window', () => {
-  let driven: Driven;
   let page: Page;
   let screens: ScreensInternet;
-  let dir = '';
   let data = '';
 
+  let app: ScreenApp | undefined;
   before(async () => {
-    ({ dir, data } = await scratch());
-    screens = await startScreensInternet(dir);
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
+    app = await openScreens();
+    ({ data, screens, page } = app);
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   const toastIs = (text: string): Promise<unknown> => page.waitForFunction((wanted) => document.getElementById('toast')?.textContent?.startsWith(wanted), text, { timeout: 60_000 });
   const idle = async (): Promise<void> => {

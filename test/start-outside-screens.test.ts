@@ -11,9 +11,9 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { execLine } from '../src/platform/shortcut.ts';
-import { closeDriven, driveApp, repo, scratch, startApp, waitFor, type Driven } from './support/app-run.ts';
+import { closeDriven, driveApp, repo, startApp, waitFor, type Driven } from './support/app-run.ts';
 import { readFakeGameReport } from './support/fake-game.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { openScreens, type ScreenApp, type ScreensInternet } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
 
 interface State {
@@ -56,12 +56,10 @@ void describe('starting an instance from outside', () => {
 
   const toastText = (): Promise<string> => page.locator('#toast').evaluate((node: HTMLElement) => (node.hidden ? '' : node.textContent ?? ''));
 
+  let app: ScreenApp | undefined;
   before(async () => {
-    ({ dir, data } = await scratch());
-    screens = await startScreensInternet(dir);
-    driven = await driveApp(data, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
+    app = await openScreens();
+    ({ dir, data, screens, driven, page } = app);
     ({ installed, notInstalled } = await page.evaluate(async ({ release, name }) => {
       // The current launch mode becomes offline with this name.
       await orvel.saveOfflineName('Steve_01');
@@ -73,11 +71,7 @@ void describe('starting an instance from outside', () => {
     await page.reload();
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  after(() => app?.close());
 
   void test('the instance settings page puts a shortcut on the desktop that runs --launch with the instance ID', async () => {
     await page.click('.nav-item[data-page="mods"]');
