@@ -42,14 +42,18 @@ const pendingFlushRecord = 'pending-flush.json';
 /** Written files are handed to the flushing thread in groups of this many, or after `flushDelayMs`. */
 const flushGroup = 64;
 const flushDelayMs = 20;
+/** With a whole-file-system flush: the least time between the starts of two made while files arrive. */
+const writeBackMs = 500;
 
 type Entry = 'missing' | 'directory' | 'other';
 
 /**
  * Opens the write batch of one installation under root. With `syncAll` (the
  * file system can be flushed whole), written files are not flushed one by one
- * while they arrive: `flush` flushes the whole file system once, and only when
- * that fails each written file and directory.
+ * while they arrive: the whole file system is flushed in the background while
+ * they do (one flush at a time, their starts `writeBackMs` apart), so that the
+ * disk takes them meanwhile, and `flush` flushes it once more after the last
+ * file, and only when that fails each written file and directory.
  */
 export async function openWriteBatch(root: string, syncAll?: (dir: string) => Promise<boolean>): Promise<WriteBatch> {
   const base = path.resolve(root);
@@ -68,6 +72,9 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
   let group: string[] = [];
   let timer: NodeJS.Timeout | undefined;
   let marker: Promise<void> | undefined;
+  let background: Promise<unknown> | undefined;
+  let backgroundTimer: NodeJS.Timeout | undefined;
+  let backgroundAt = -Infinity;
 
   const entry = (target: string): Promise<Entry> => {
     let known = entries.get(target);
@@ -135,6 +142,21 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
     flushes.push(flushing);
   };
 
+  const writeBack = (): void => {
+    backgroundTimer = undefined;
+    if (!syncAll || background) return;
+    const wait = backgroundAt + writeBackMs - Date.now();
+    if (wait > 0) {
+      backgroundTimer = setTimeout(writeBack, wait).unref();
+      return;
+    }
+    backgroundAt = Date.now();
+    // Only the flush at the end counts: a failure here is passed over.
+    background = syncAll(base).catch(() => false).finally(() => {
+      background = undefined;
+    });
+  };
+
   const batch: WriteBatch = {
     root: base,
     recovering,
@@ -163,18 +185,24 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
     written(file) {
       written.add(file);
       dirty.add(path.dirname(file));
-      if (syncAll) return;
+      if (syncAll) {
+        if (!background && !backgroundTimer) writeBack();
+        return;
+      }
       group.push(file);
       if (group.length >= flushGroup) send();
       else timer ??= setTimeout(send, flushDelayMs);
     },
     async flush() {
       send();
+      clearTimeout(backgroundTimer);
+      backgroundTimer = undefined;
+      const running = background;
       // After a run that ended early, the directories of files accepted as they were need it too.
       const directories = recovering ? new Set([...dirty, ...listings.keys()]) : dirty;
       if (!syncAll || !(await syncAll(base))) flushes.push(flushPaths(syncAll ? [...written] : [], [...directories]));
       const all = flushes.splice(0);
-      await Promise.all(all);
+      await Promise.all([...all, running]);
       dirty.clear();
       if (marker || recovering) await rm(record, { force: true });
     },
