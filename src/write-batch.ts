@@ -32,8 +32,8 @@ export interface WriteBatch {
   directoryOf(file: string): Promise<void>;
   /** Records in the root, once and durably, that the batch is writing. Before the first write. */
   beforeWrite(): Promise<void>;
-  /** A file (and its directory entry) the batch wrote, to be flushed. */
-  written(file: string): void;
+  /** A file (and its directory entry) the batch wrote, to be flushed; `bytes` its size, where known. */
+  written(file: string, bytes?: number): void;
   /** Everything written is on disk: waits for the background flushes and flushes the directories. */
   flush(): Promise<void>;
 }
@@ -42,7 +42,8 @@ const pendingFlushRecord = 'pending-flush.json';
 /** Written files are handed to the flushing thread in groups of this many, or after `flushDelayMs`. */
 const flushGroup = 64;
 const flushDelayMs = 20;
-/** With a whole-file-system flush: the least time between the starts of two made while files arrive. */
+/** With a whole-file-system flush: what is written before one is made while files arrive, and the least time between their starts. */
+const writeBackBytes = 64 * 1024 * 1024;
 const writeBackMs = 500;
 
 type Entry = 'missing' | 'directory' | 'other';
@@ -51,9 +52,10 @@ type Entry = 'missing' | 'directory' | 'other';
  * Opens the write batch of one installation under root. With `syncAll` (the
  * file system can be flushed whole), written files are not flushed one by one
  * while they arrive: the whole file system is flushed in the background while
- * they do (one flush at a time, their starts `writeBackMs` apart), so that the
- * disk takes them meanwhile, and `flush` flushes it once more after the last
- * file, and only when that fails each written file and directory.
+ * they do (each time `writeBackBytes` more have come, one flush at a time,
+ * their starts `writeBackMs` apart), so that the disk takes them meanwhile,
+ * and `flush` flushes it once more after the last file, and only when that
+ * fails each written file and directory.
  */
 export async function openWriteBatch(root: string, syncAll?: (dir: string) => Promise<boolean>): Promise<WriteBatch> {
   const base = path.resolve(root);
@@ -75,6 +77,7 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
   let background: Promise<unknown> | undefined;
   let backgroundTimer: NodeJS.Timeout | undefined;
   let backgroundAt = -Infinity;
+  let unflushedBytes = 0;
 
   const entry = (target: string): Promise<Entry> => {
     let known = entries.get(target);
@@ -151,6 +154,7 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
       return;
     }
     backgroundAt = Date.now();
+    unflushedBytes = 0;
     // Only the flush at the end counts: a failure here is passed over.
     background = syncAll(base).catch(() => false).finally(() => {
       background = undefined;
@@ -182,11 +186,12 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
       marker ??= recovering ? Promise.resolve() : batch.check([record]).then(() => atomicJson(record, { since: new Date().toISOString() }));
       return marker;
     },
-    written(file) {
+    written(file, bytes = 0) {
       written.add(file);
       dirty.add(path.dirname(file));
       if (syncAll) {
-        if (!background && !backgroundTimer) writeBack();
+        unflushedBytes += bytes;
+        if (unflushedBytes >= writeBackBytes && !background && !backgroundTimer) writeBack();
         return;
       }
       group.push(file);

@@ -651,7 +651,7 @@ void describe('over the loopback internet', () => {
       assert.equal(await readFile(files[0], 'utf8'), 'x body');
     });
 
-    void it('a write batch that flushes the file system whole does so while files arrive, one flush at a time, and once more after the last file', async () => {
+    void it('a write batch that flushes the file system whole does so while files arrive, each 64 MiB, one flush at a time, and once more after the last file', async () => {
       const root = await freshDir();
       const flushes: { dir: string; done: ReturnType<typeof deferred> }[] = [];
       const batch = await openWriteBatch(root, (dir) => {
@@ -659,9 +659,13 @@ void describe('over the loopback internet', () => {
         flushes.push({ dir, done });
         return done.promise.then(() => true);
       });
-      batch.written(path.join(root, 'a.bin'));
-      assert.deepEqual(flushes.map((each) => each.dir), [root], 'the first file starts a flush in the background');
-      batch.written(path.join(root, 'b.bin'));
+      const MiB = 1024 * 1024;
+      batch.written(path.join(root, 'small.bin'), 40 * MiB);
+      batch.written(path.join(root, 'sized-elsewhere.bin'));
+      assert.equal(flushes.length, 0, 'not before 64 MiB have come');
+      batch.written(path.join(root, 'a.bin'), 24 * MiB);
+      assert.deepEqual(flushes.map((each) => each.dir), [root], 'a flush in the background once they have');
+      batch.written(path.join(root, 'b.bin'), 100 * MiB);
       assert.equal(flushes.length, 1, 'not while one runs');
       let flushed = false;
       const flushing = batch.flush().then(() => { flushed = true; });
