@@ -73,7 +73,8 @@ const sessions = new AsyncLocalStorage<DocumentSession>();
  * again during `run`; its later documents go to the mirror at once.
  */
 export function documentSession<T>(gaveUp: (host: string) => void, run: () => Promise<T>): Promise<T> {
-  return sessions.run({ failed: new Set(), gaveUp }, run);
+  // Only the mirror needs a session; without one no promise of the installation pays for carrying it.
+  return mirrorChosen() ? sessions.run({ failed: new Set(), gaveUp }, run) : run();
 }
 
 /**

@@ -88,7 +88,7 @@ export async function download(item: DownloadItem, target: string, signal?: Abor
         signal?.throwIfAborted();
         const bytes = await transfer(source.url, item, digest, temp, signal, sourceOptions, !batch);
         await rename(temp, target);
-        if (batch) batch.written(target);
+        if (batch) batch.written(target, bytes);
         else await flushFolder(path.dirname(target));
         return source.url === item.url ? { cached: false, bytes } : { cached: false, bytes, servedBy: source.url };
       } catch (error) {

@@ -30,12 +30,18 @@ export async function hashFile(file: string, algorithm: HashAlgorithm = 'sha1'):
   return hash.digest('hex');
 }
 
+/** Random bytes for temporary names, drawn a block at a time: an installation names thousands. */
+let entropy = Buffer.alloc(0);
+
 /**
  * A fresh temporary name beside target: short (`.orvel-<16 hex>.part`), so
  * that any name the target may have also fits its temporary.
  */
 export function temporaryPath(target: string): string {
-  return path.join(path.dirname(target), `.orvel-${randomBytes(8).toString('hex')}.part`);
+  if (entropy.length < 8) entropy = randomBytes(4096);
+  const name = `.orvel-${entropy.toString('hex', 0, 8)}.part`;
+  entropy = entropy.subarray(8);
+  return path.join(path.dirname(target), name);
 }
 
 /**

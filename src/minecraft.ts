@@ -151,6 +151,7 @@ function assetItems(root: string, index: unknown): InstallItem[] {
   if (!objects || typeof objects !== 'object') throw new Error('资源索引无效');
   const seen = new Set<string>();
   const items: InstallItem[] = [];
+  const folder = safePath(root, 'assets/objects');
   for (const object of Object.values(objects as Record<string, { hash?: unknown; size?: unknown }>)) {
     const hash = object?.hash;
     if (typeof hash !== 'string' || !/^[0-9a-f]{40}$/.test(hash)) throw new Error('资源索引无效');
@@ -161,7 +162,8 @@ function assetItems(root: string, index: unknown): InstallItem[] {
       url: `https://${hosts.gameAssets}/${hh}/${hash}`,
       sha1: hash,
       ...sizeField(object.size),
-      target: safePath(root, `assets/objects/${hh}/${hash}`),
+      // The hash is 40 hexadecimal digits: safe as a name.
+      target: join(folder, hh, hash),
     });
   }
   return items;

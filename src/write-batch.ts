@@ -32,8 +32,8 @@ export interface WriteBatch {
   directoryOf(file: string): Promise<void>;
   /** Records in the root, once and durably, that the batch is writing. Before the first write. */
   beforeWrite(): Promise<void>;
-  /** A file (and its directory entry) the batch wrote, to be flushed. */
-  written(file: string): void;
+  /** A file (and its directory entry) the batch wrote, to be flushed; `bytes` its size, where known. */
+  written(file: string, bytes?: number): void;
   /** Everything written is on disk: waits for the background flushes and flushes the directories. */
   flush(): Promise<void>;
 }
@@ -42,14 +42,20 @@ const pendingFlushRecord = 'pending-flush.json';
 /** Written files are handed to the flushing thread in groups of this many, or after `flushDelayMs`. */
 const flushGroup = 64;
 const flushDelayMs = 20;
+/** With a whole-file-system flush: what is written before one is made while files arrive, and the least time between their starts. */
+const writeBackBytes = 64 * 1024 * 1024;
+const writeBackMs = 500;
 
 type Entry = 'missing' | 'directory' | 'other';
 
 /**
  * Opens the write batch of one installation under root. With `syncAll` (the
  * file system can be flushed whole), written files are not flushed one by one
- * while they arrive: `flush` flushes the whole file system once, and only when
- * that fails each written file and directory.
+ * while they arrive: the whole file system is flushed in the background while
+ * they do (each time `writeBackBytes` more have come, one flush at a time,
+ * their starts `writeBackMs` apart), so that the disk takes them meanwhile,
+ * and `flush` flushes it once more after the last file, and only when that
+ * fails each written file and directory.
  */
 export async function openWriteBatch(root: string, syncAll?: (dir: string) => Promise<boolean>): Promise<WriteBatch> {
   const base = path.resolve(root);
@@ -68,6 +74,10 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
   let group: string[] = [];
   let timer: NodeJS.Timeout | undefined;
   let marker: Promise<void> | undefined;
+  let background: Promise<unknown> | undefined;
+  let backgroundTimer: NodeJS.Timeout | undefined;
+  let backgroundAt = -Infinity;
+  let unflushedBytes = 0;
 
   const entry = (target: string): Promise<Entry> => {
     let known = entries.get(target);
@@ -135,6 +145,22 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
     flushes.push(flushing);
   };
 
+  const writeBack = (): void => {
+    backgroundTimer = undefined;
+    if (!syncAll || background) return;
+    const wait = backgroundAt + writeBackMs - Date.now();
+    if (wait > 0) {
+      backgroundTimer = setTimeout(writeBack, wait).unref();
+      return;
+    }
+    backgroundAt = Date.now();
+    unflushedBytes = 0;
+    // Only the flush at the end counts: a failure here is passed over.
+    background = syncAll(base).catch(() => false).finally(() => {
+      background = undefined;
+    });
+  };
+
   const batch: WriteBatch = {
     root: base,
     recovering,
@@ -160,21 +186,28 @@ export async function openWriteBatch(root: string, syncAll?: (dir: string) => Pr
       marker ??= recovering ? Promise.resolve() : batch.check([record]).then(() => atomicJson(record, { since: new Date().toISOString() }));
       return marker;
     },
-    written(file) {
+    written(file, bytes = 0) {
       written.add(file);
       dirty.add(path.dirname(file));
-      if (syncAll) return;
+      if (syncAll) {
+        unflushedBytes += bytes;
+        if (unflushedBytes >= writeBackBytes && !background && !backgroundTimer) writeBack();
+        return;
+      }
       group.push(file);
       if (group.length >= flushGroup) send();
       else timer ??= setTimeout(send, flushDelayMs);
     },
     async flush() {
       send();
+      clearTimeout(backgroundTimer);
+      backgroundTimer = undefined;
+      const running = background;
       // After a run that ended early, the directories of files accepted as they were need it too.
       const directories = recovering ? new Set([...dirty, ...listings.keys()]) : dirty;
       if (!syncAll || !(await syncAll(base))) flushes.push(flushPaths(syncAll ? [...written] : [], [...directories]));
       const all = flushes.splice(0);
-      await Promise.all(all);
+      await Promise.all([...all, running]);
       dirty.clear();
       if (marker || recovering) await rm(record, { force: true });
     },

@@ -189,14 +189,18 @@ void test('every file an installation writes is on disk before its record says i
   const records = run.lines.map((line, at) => ({ line, at })).filter(({ line }) => renameOnto([line], pattern(join(core.root, 'instances', record.id, 'instance.json'))).at === 0);
   const at = records.at(-1)?.at ?? -1;
   assert.ok(at > 0, 'the record is renamed into place');
-  const before = flushed(run.lines.slice(0, at));
   const written = (await Promise.all(['versions', 'libraries', 'assets'].map(async (folder) => {
     const entries = await readdir(join(core.root, folder), { recursive: true, withFileTypes: true });
     return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
   }))).flat();
   assert.ok(written.length > 10);
-  // Either the whole file system was flushed through the library, or each file was.
-  const whole = before.whole.some((path) => path === core.root || path.startsWith(`${core.root}/`));
+  // Either the whole file system was flushed through the library after the last file was renamed into place
+  // (flushes while files still arrive do not count), or each file was flushed.
+  const renamed = written.map((file) => renameOnto(run.lines, pattern(file)).at);
+  assert.deepEqual(written.filter((_, i) => (renamed[i] as number) < 0), [], 'every file is renamed into place');
+  const after = flushed(run.lines.slice(Math.max(...renamed), at));
+  const whole = after.whole.some((path) => path === core.root || path.startsWith(`${core.root}/`));
+  const before = flushed(run.lines.slice(0, at));
   assert.deepEqual(whole ? [] : written.filter((file) => !before.files.has(file)), []);
 });
 

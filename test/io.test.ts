@@ -650,6 +650,34 @@ void describe('over the loopback internet', () => {
       assert.equal(existsSync(path.join(root, 'pending-flush.json')), false);
       assert.equal(await readFile(files[0], 'utf8'), 'x body');
     });
+
+    void it('a write batch that flushes the file system whole does so while files arrive, each 64 MiB, one flush at a time, and once more after the last file', async () => {
+      const root = await freshDir();
+      const flushes: { dir: string; done: ReturnType<typeof deferred> }[] = [];
+      const batch = await openWriteBatch(root, (dir) => {
+        const done = deferred();
+        flushes.push({ dir, done });
+        return done.promise.then(() => true);
+      });
+      const MiB = 1024 * 1024;
+      batch.written(path.join(root, 'small.bin'), 40 * MiB);
+      batch.written(path.join(root, 'sized-elsewhere.bin'));
+      assert.equal(flushes.length, 0, 'not before 64 MiB have come');
+      batch.written(path.join(root, 'a.bin'), 24 * MiB);
+      assert.deepEqual(flushes.map((each) => each.dir), [root], 'a flush in the background once they have');
+      batch.written(path.join(root, 'b.bin'), 100 * MiB);
+      assert.equal(flushes.length, 1, 'not while one runs');
+      let flushed = false;
+      const flushing = batch.flush().then(() => { flushed = true; });
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(flushes.length, 2, 'the flush after the last file starts without waiting for the one under way');
+      flushes[1]?.done.resolve();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(flushed, false, 'done only once the one under way is done too');
+      // A background flush that fails does not matter: the one after the last file counts.
+      flushes[0]?.done.reject(new Error('busy'));
+      await flushing;
+    });
   });
 });
 

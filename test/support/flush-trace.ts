@@ -36,11 +36,15 @@ export function renameOnto(lines: readonly string[], target: string): { at: numb
   return { at, from: match?.[1] ?? '', match };
 }
 
-/** The paths flushed one by one in `lines`, and the paths whole file systems were flushed through (`syncfs`). */
+/**
+ * The paths flushed one by one in `lines`, and the paths whole file systems
+ * were flushed through (`syncfs`); a call counts when it both starts and ends within `lines`.
+ */
 export function flushed(lines: readonly string[]): { files: Set<string>; whole: string[] } {
-  // A flush on one thread may be cut in two by another thread's call: "<unfinished ...>", later "<... fsync resumed>".
+  // A call on one thread may be cut in two by another thread's call: "<unfinished ...>", later "<... fsync resumed>".
   const files = new Set<string>();
   const started = new Map<string, string>();
+  const syncing = new Map<string, string>();
   const whole: string[] = [];
   for (const line of lines) {
     const [pid] = line.split(' ', 1);
@@ -48,8 +52,10 @@ export function flushed(lines: readonly string[]): { files: Set<string>; whole: 
     if (call?.[2]?.startsWith(')')) files.add(call[1] as string);
     else if (call) started.set(pid as string, call[1] as string);
     else if (/<\.\.\. f(?:data)?sync resumed>\) += 0/.test(line) && started.has(pid as string)) files.add(started.get(pid as string) as string);
-    const sync = /syncfs\(\d+<([^>]+)>\) += 0/.exec(line);
-    if (sync) whole.push(sync[1] as string);
+    const sync = /syncfs\(\d+<([^>]+)>(\) += 0| <unfinished)/.exec(line);
+    if (sync?.[2]?.startsWith(')')) whole.push(sync[1] as string);
+    else if (sync) syncing.set(pid as string, sync[1] as string);
+    else if (/<\.\.\. syncfs resumed>\) += 0/.test(line) && syncing.has(pid as string)) whole.push(syncing.get(pid as string) as string);
   }
   return { files, whole };
 }
