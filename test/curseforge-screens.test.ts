@@ -327,7 +327,7 @@ void describe('the download centre with CurseForge', () => {
     await shoot('shader');
     await engine.click();
     assert.equal(await dialog().locator('.eyebrow').first().innerText(), 'MODRINTH / 官方 API');
-    assert.match(await dialog().locator('.dialog-heading').innerText(), /^Iris Shaders/);
+    assert.match(await dialog().locator('.dialog-heading').innerText(), /(^| · )Iris Shaders$/);
     await page.waitForFunction(() => document.querySelector('dialog[aria-label="项目详情"] select option')?.getAttribute('value') === 'iris0001');
     const sent = screens.net.requestsTo(hosts.modrinthApi, '/v2/project/YL57xq9U/version').at(-1);
     assert.ok(sent, 'the engine\'s versions were read');
