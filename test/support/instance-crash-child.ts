@@ -12,7 +12,7 @@
 //   instance-crash-child.ts startup <user data> <options JSON {killAt?}>
 
 import { randomBytes } from 'node:crypto';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { countDiskCalls } from './disk-kill.ts';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { core } from '../../src/core-state.ts';
@@ -32,60 +32,7 @@ type Operation = 'clone' | 'backup-import' | 'pack-import' | 'secret';
 /** Where `setup` puts the inputs, beside the user data. */
 const inputs = { backup: 'backup.orvel-instance.tar.gz', pack: 'pack.mrpack', secret: 'secret.bin' };
 
-let calls = 0;
-
-/** Routes every disk-changing file-system call through the counter; SIGKILL right after the k-th. */
-function countDiskCalls(killAt: number | undefined): void {
-  const require = createRequire(import.meta.url);
-  const fsp = require('node:fs/promises') as Record<string, unknown>;
-  const fs = require('node:fs') as Record<string, unknown>;
-  const die = (): never => {
-    process.kill(process.pid, 'SIGKILL');
-    throw new Error('unreachable');
-  };
-  const count = (): boolean => {
-    calls += 1;
-    return calls === killAt;
-  };
-  const promised = (target: Record<string, unknown>, names: readonly string[]): void => {
-    for (const name of names) {
-      const original = target[name] as (...args: unknown[]) => Promise<unknown>;
-      target[name] = (...args: unknown[]) => {
-        const last = count();
-        const done = original.apply(target, args);
-        return last ? done.then(die, die) : done;
-      };
-    }
-  };
-  promised(fsp, ['rename', 'link', 'unlink', 'rm', 'rmdir', 'mkdir', 'copyFile', 'writeFile', 'appendFile', 'truncate', 'symlink']);
-  const open = fsp.open as (path: unknown, flags?: unknown, mode?: unknown) => Promise<Record<string, unknown>>;
-  fsp.open = async (path: unknown, flags: unknown = 'r', mode?: unknown) => {
-    const writes = typeof flags !== 'string' || /[wax+]/.test(flags);
-    if (!writes) return open(path, flags, mode);
-    const last = count();
-    const handle = await open(path, flags, mode).then((value) => (last ? die() : value), (error: unknown) => (last ? die() : Promise.reject(error)));
-    promised(handle, ['write', 'writeFile', 'truncate', 'sync', 'datasync']);
-    return handle;
-  };
-  // The callback forms: the counted call completes on disk before the kill.
-  const callbacks = (names: readonly string[], counts: (args: unknown[]) => boolean = () => true): void => {
-    for (const name of names) {
-      const original = fs[name] as (...args: unknown[]) => void;
-      fs[name] = (...args: unknown[]) => {
-        const callback = args.at(-1);
-        if (typeof callback !== 'function' || !counts(args)) return original.apply(fs, args);
-        const last = count();
-        return original.apply(fs, [...args.slice(0, -1), (...results: unknown[]) => {
-          if (last) die();
-          (callback as (...values: unknown[]) => void)(...results);
-        }]);
-      };
-    }
-  };
-  callbacks(['mkdir', 'rename', 'unlink', 'rmdir', 'write', 'writev', 'fsync', 'fdatasync', 'ftruncate', 'futimes', 'fchmod', 'fchown', 'chmod', 'utimes', 'link', 'symlink']);
-  callbacks(['open'], (args) => typeof args[1] !== 'string' || /[wax+]/.test(args[1]));
-  syncBuiltinESMExports();
-}
+let calls = (): number => 0;
 
 function useUserData(userData: string): void {
   setPlatform(createScriptedPlatform({ userData }).platform);
@@ -133,7 +80,7 @@ async function run(userData: string, operation: Operation): Promise<unknown> {
   const base = join(userData, '..');
   const source = JSON.parse(await readFile(instanceFile(userData), 'utf8')) as InstanceRecord;
   const secret = await readFile(join(base, inputs.secret));
-  countDiskCalls(options.killAt);
+  calls = countDiskCalls(options.killAt, { callbackForms: true });
   const made = async (record: InstanceRecord): Promise<string> => {
     await ensureInstanceFolders(core.root, record);
     return record.id;
@@ -149,7 +96,7 @@ async function run(userData: string, operation: Operation): Promise<unknown> {
 
 /** What start-up does to the library before and after the window opens. */
 async function startup(): Promise<number> {
-  countDiskCalls(options.killAt);
+  calls = countDiskCalls(options.killAt, { callbackForms: true });
   for (const instance of await listInstances()) await ensureInstanceFolders(core.root, instance);
   return removeLeftovers({ root: core.root, userData: core.userData }, { before: performance.timeOrigin });
 }
@@ -166,7 +113,7 @@ async function main(): Promise<unknown> {
 }
 
 main().then((result) => {
-  if (command !== 'setup') process.stdout.write(`${JSON.stringify({ calls, ok: true, result })}\n`, () => process.exit(0));
+  if (command !== 'setup') process.stdout.write(`${JSON.stringify({ calls: calls(), ok: true, result })}\n`, () => process.exit(0));
 }, (error: unknown) => {
-  process.stdout.write(`${JSON.stringify({ calls, ok: false, error: error instanceof Error ? error.message : String(error) })}\n`, () => process.exit(0));
+  process.stdout.write(`${JSON.stringify({ calls: calls(), ok: false, error: error instanceof Error ? error.message : String(error) })}\n`, () => process.exit(0));
 });

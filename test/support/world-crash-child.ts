@@ -18,7 +18,7 @@
 //
 // Each prints one JSON line at the end.
 
-import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { countDiskCalls } from './disk-kill.ts';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -31,37 +31,7 @@ import { rewrite, treeDigest, writeRegionWorld } from './region-world.ts';
 export const crashInstance = '0b6f8a52-3c1d-4e0f-9a7b-5c6d7e8f9a0b';
 const folder = 'World';
 
-let calls = 0;
-
-function countDiskCalls(killAt: number | undefined): void {
-  const require = createRequire(import.meta.url);
-  const fsp = require('node:fs/promises') as Record<string, unknown>;
-  const die = (): never => {
-    process.kill(process.pid, 'SIGKILL');
-    throw new Error('unreachable');
-  };
-  const count = (): boolean => ++calls === killAt;
-  const wrap = (target: Record<string, unknown>, names: readonly string[]): void => {
-    for (const name of names) {
-      const original = target[name] as (...args: unknown[]) => Promise<unknown>;
-      target[name] = (...args: unknown[]) => {
-        const last = count();
-        const done = original.apply(target, args);
-        return last ? done.then(die, die) : done;
-      };
-    }
-  };
-  wrap(fsp, ['rename', 'unlink', 'rm', 'rmdir', 'mkdir', 'copyFile', 'writeFile', 'utimes', 'chmod']);
-  const open = fsp.open as (path: unknown, flags?: unknown, mode?: unknown) => Promise<Record<string, unknown>>;
-  fsp.open = async (path: unknown, flags: unknown = 'r', mode?: unknown) => {
-    if (typeof flags === 'string' && !/[wax+]/.test(flags)) return open(path, flags, mode);
-    const last = count();
-    const handle = await open(path, flags, mode).then((value) => (last ? die() : value), (error: unknown) => (last ? die() : Promise.reject(error)));
-    wrap(handle, ['write', 'writeFile', 'sync', 'datasync']);
-    return handle;
-  };
-  syncBuiltinESMExports();
-}
+let calls = (): number => 0;
 
 function use(userData: string): void {
   setPlatform(createScriptedPlatform({ userData }).platform);
@@ -88,7 +58,7 @@ async function setup(base: string): Promise<unknown> {
 
 async function run(userData: string, options: { killAt?: number; killAfterMs?: number }): Promise<unknown> {
   use(userData);
-  countDiskCalls(options.killAt);
+  calls = countDiskCalls(options.killAt);
   const started = performance.now();
   if (options.killAfterMs !== undefined) setTimeout(() => process.kill(process.pid, 'SIGKILL'), options.killAfterMs);
   const store = await openStore(userData);
@@ -143,7 +113,7 @@ try {
   if (mode === 'setup') result = await setup(path!);
   else if (mode === 'run') result = await run(path!, JSON.parse(optionsText ?? '{}') as { killAt?: number; killAfterMs?: number });
   else result = await check(path!);
-  process.stdout.write(`${JSON.stringify({ ok: true, calls, result })}\n`);
+  process.stdout.write(`${JSON.stringify({ ok: true, calls: calls(), result })}\n`);
 } catch (error) {
-  process.stdout.write(`${JSON.stringify({ ok: false, calls, error: (error as Error).stack })}\n`);
+  process.stdout.write(`${JSON.stringify({ ok: false, calls: calls(), error: (error as Error).stack })}\n`);
 }
