@@ -211,6 +211,13 @@ void test('a name that is the whole query wins, with or without its colon; one-c
     ['机械动力 汽鸣铁道', "Create: Steam 'n' Rails", false],
     ['钠扩展', 'Sodium Extra', false],
     ['农夫乐事 1.20.1', "Farmer's Delight 1.20.1", false],
+    ['投影', 'Litematica', false],
+    ['神秘时代', 'Thaumcraft', false],
+    ['天空工厂5', 'SkyFactory 5', false],
+    ['氪', 'Krypton', false],
+    ['氪金', '氪金', true],
+    ['道路', '道路', true],
+    ['性能优化', '性能 optimization', true],
   ];
   for (const [query, english, untranslated] of cases) {
     assert.deepEqual(sent(query, 'mod'), { query: english, requestedQuery: query, translated: english !== query, untranslated }, query);
@@ -228,6 +235,7 @@ void test('Chinese names go out as the English title through the real search on 
     ['农夫乐事', "Farmer's Delight", 'SAMPLE01'], ['精妙背包', 'Sophisticated Backpacks', 'SAMPLE02'], ['传送石碑', 'Waystones', 'SAMPLE03'],
     ['铁氧体磁芯', 'FerriteCore', 'SAMPLE04'], ['锂', 'Lithium', 'SAMPLE05'], ['苹果皮', 'AppleSkin', 'SAMPLE06'],
     ['通用拼音搜索', 'Just Enough Characters', 'SAMPLE07'], ['机械动力：附魔工业', 'Create Enchantment Industry', 'SAMPLE08'],
+    ['投影', 'Litematica', 'SAMPLE09'], ['星辉魔法', 'Astral Sorcery', 'SAMPLE10'], ['更多箱子', 'Iron Chests', 'SAMPLE11'],
   ];
   const catalog = modrinthCatalog();
   for (const [, title, id] of sample) catalog.addProject(buildProject({ id, title }));
