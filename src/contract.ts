@@ -616,6 +616,11 @@ export interface Snapshot {
   autoRecommendations: boolean;
   account: PublicAccount | null;
   task: TaskState | null;
+  /**
+   * How many times a task began or ended before `task` was read: a snapshot
+   * that counts fewer than the last task event the page saw is older than it.
+   */
+  taskChanges: number;
   running: boolean;
   logs: string[];
   /** The crash analyses kept until each instance's next launch, newest first. */
@@ -633,6 +638,8 @@ export interface CoreEvent {
   /** `game` for a line of the game's own output; the launcher's lines carry none. */
   source?: 'game';
   task?: TaskState | null;
+  /** With `task`: the count of task changes so far (see the snapshot's `taskChanges`). */
+  taskChanges?: number;
   progress?: number;
   message?: string;
   downloadStats?: DownloadStats;

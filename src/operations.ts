@@ -56,7 +56,7 @@ import { saveAutoCheckUpdates, saveSettings } from './settings.ts';
 import {
   backupWorldNow, exportWorld, importWorld, listWorldBackups, listWorlds, openWorldFolder, recentWorld, restoreWorld, saveWorldBackupSettings, trashWorld,
 } from './world-operations.ts';
-import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskState } from './tasks.ts';
+import { activityLog, cancelTask, emit, exportDiagnostics, requireIdle, task, taskChangeCount, taskState } from './tasks.ts';
 import type { OperationName, OperationResult, Snapshot } from './contract.ts';
 export type { Snapshot };
 
@@ -96,6 +96,7 @@ export async function readState(): Promise<Snapshot> {
     autoRecommendations: !core.smokeTest,
     account: publicAccount(),
     task: taskState(),
+    taskChanges: taskChangeCount(),
     running: gameRunning(),
     logs: activityLog(),
     crashes,

@@ -15,6 +15,7 @@ const FRAME_MS = 16;
 
 let active: AbortController | null = null;
 let state: TaskState | null = null;
+let taskChanges = 0;
 let lastProgressSent = -Infinity;
 /** The newest progress event held back by the throttle, sent when its interval ends. */
 let heldProgress: CoreEvent | null = null;
@@ -65,7 +66,11 @@ export function emit(event: CoreEvent): void {
     log.push(line);
     if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
   }
-  if ('task' in event) dropHeldProgress();
+  if ('task' in event) {
+    dropHeldProgress();
+    taskChanges += 1;
+    event = { ...event, taskChanges };
+  }
   if ('progress' in event) {
     if (state) Object.assign(state, event);
     const now = Date.now();
@@ -206,6 +211,11 @@ export function cancelTask(): void {
 
 export function taskState(): TaskState | null {
   return state && { ...state };
+}
+
+/** How many times a task began or ended so far. */
+export function taskChangeCount(): number {
+  return taskChanges;
 }
 
 export function activityLog(): string[] {

@@ -143,8 +143,8 @@ void test('a repeated install transfers nothing; a damaged or missing file is fe
   assert.deepEqual(fileRequests(net).sort(), [asset, library.url].sort());
   assert.match(activityLog().at(-1) ?? '', new RegExp(`· 下载 2 个文件（[0-9.]+ (B|KB)），校验 ${files - 2} 个已有文件，用时 [0-9.]+ 秒$`));
   assert.equal(sha1(await readFile(join(core.root, 'libraries', library.path))), library.sha1);
-  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0, instanceId: record.id } });
-  assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null }]);
+  assert.deepEqual(events[0], { task: { label: '安装游戏', message: '安装游戏', progress: 0, instanceId: record.id }, taskChanges: events[0]?.taskChanges });
+  assert.deepEqual(events.slice(-2), [{ progress: 1, message: '安装完成' }, { task: null, taskChanges: events.at(-1)?.taskChanges }]);
 });
 
 void test('a run killed after its downloads, before their flush, is not installed; the next one fetches only what fails verification', async (t) => {

@@ -878,8 +878,8 @@ void test('prepare Java runtime checks idleness, then the major, then runs as a 
   const record = await prepareJavaRuntime(17);
   assert.equal(record.major, 17);
   assert.equal(net.requests.length, 0);
-  assert.deepEqual(sent[0], { task: { label: '准备 Java 17', message: '准备 Java 17', progress: 0 } });
-  assert.deepEqual(sent.at(-1), { task: null });
+  assert.deepEqual(sent[0], { task: { label: '准备 Java 17', message: '准备 Java 17', progress: 0 }, taskChanges: (sent[0] as CoreEvent | undefined)?.taskChanges });
+  assert.deepEqual(sent.at(-1), { task: null, taskChanges: (sent.at(-1) as CoreEvent | undefined)?.taskChanges });
 });
 
 void test('detect installed Java runs as a task over the global settings', async (t) => {
@@ -891,8 +891,8 @@ void test('detect installed Java runs as a task over the global settings', async
   const records = await detectInstalledJava();
   assert.equal(records[0]?.path, configured);
   assert.ok(records.some((record) => record.major === 17));
-  assert.deepEqual(sent[0], { task: { label: '检测本机 Java', message: '检测本机 Java', progress: 0 } });
-  assert.deepEqual(sent.at(-1), { task: null });
+  assert.deepEqual(sent[0], { task: { label: '检测本机 Java', message: '检测本机 Java', progress: 0 }, taskChanges: sent[0]?.taskChanges });
+  assert.deepEqual(sent.at(-1), { task: null, taskChanges: sent.at(-1)?.taskChanges });
   assert.ok(fresh.root);
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
   activityLog, cancelTask, emit, exportDiagnostics, requireIdle, sendPerFrame, setEventSink, setGameRunningCheck,
-  setUpdateInstallingCheck, task, taskState, type CoreEvent,
+  setUpdateInstallingCheck, task, taskChangeCount, taskState, type CoreEvent,
 } from '../src/tasks.ts';
 import { freshCore } from './support/scripted-core.ts';
 
@@ -26,8 +26,9 @@ function cancelledByAbort(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error)));
 }
 
-void test('a task reports its start and end, and a second task is refused while it runs', async (t) => {
+void test('a task reports its start and end, counted, and a second task is refused while it runs', async (t) => {
   const sent = recordEvents(t);
+  const before = taskChangeCount();
   const gate = deferred<string>();
   const first = task('安装游戏', () => gate.promise);
   await assert.rejects(task('复制游戏实例', async () => 'second'), { message: '已有任务正在执行，请等待或取消' });
@@ -36,7 +37,9 @@ void test('a task reports its start and end, and a second task is refused while 
   gate.resolve('done');
   assert.equal(await first, 'done');
   assert.equal(taskState(), null);
-  assert.deepEqual(sent, [{ task: { label: '安装游戏', message: '安装游戏', progress: 0 } }, { task: null }]);
+  // Each start and end counts once, so the window can tell a snapshot read before an event it showed.
+  assert.deepEqual(sent, [{ task: { label: '安装游戏', message: '安装游戏', progress: 0 }, taskChanges: before + 1 }, { task: null, taskChanges: before + 2 }]);
+  assert.equal(taskChangeCount(), before + 2);
   requireIdle();
 });
 
@@ -65,7 +68,7 @@ void test('task failures: cancellation is translated unless recovery is needed',
     const failure = await running.then(() => assert.fail(name), (error: unknown) => error);
     if (expected instanceof Error) assert.equal(failure, expected, name);
     else assert.equal((failure as Error).message, expected.message, name);
-    assert.deepEqual(sent.at(-1), { task: null }, name);
+    assert.deepEqual(sent.at(-1), { task: null, taskChanges: taskChangeCount() }, name);
     assert.equal(taskState(), null, name);
   }
 });

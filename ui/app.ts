@@ -172,6 +172,9 @@ function renderFrame(snapshot: Snapshot): void {
 /** Reads the snapshot, keeps it and re-renders the frame and the visible page (the others when shown). */
 export async function refresh(): Promise<void> {
   const snapshot = await call('readState');
+  // An answer read before the last task event shown here keeps that event's task.
+  if (snapshot.taskChanges < seenTaskChanges) snapshot.task = view.state?.task ?? null;
+  else seenTaskChanges = snapshot.taskChanges;
   view.state = snapshot;
   renderFrame(snapshot);
   for (const page of pages) {
@@ -195,8 +198,12 @@ export function idleOnly(node: HTMLButtonElement): HTMLButtonElement {
   return node;
 }
 
-/** Shows a task state in the task bar, or hides the bar when there is none. */
-export function taskView(task: TaskState | null): void {
+/** The task changes counted by the newest task event or snapshot shown. */
+let seenTaskChanges = 0;
+
+/** Shows a task state in the task bar, or hides the bar when there is none; `changes` is the event's count. */
+export function taskView(task: TaskState | null, changes?: number): void {
+  if (changes !== undefined) seenTaskChanges = Math.max(seenTaskChanges, changes);
   if (view.state) view.state.task = task;
   const bar = byId('taskbar');
   bar.hidden = !task;

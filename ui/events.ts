@@ -7,7 +7,7 @@ import type { CoreEvent, CrashRecord, TaskState } from '../src/contract.ts';
 
 export function react(event: CoreEvent): void {
   if ('launcherUpdate' in event) hooks.launcherUpdate(event.launcherUpdate);
-  if ('task' in event) taskView((event.task as TaskState | null) ?? null);
+  if ('task' in event) taskView((event.task as TaskState | null) ?? null, event.taskChanges);
   if ('progress' in event) showProgress(event.progress, event.message);
   if (typeof event.log === 'string' && event.log !== '') appendLog(event.log, event.source === 'game' ? 'game' : 'launcher');
   if (typeof event.notice === 'string' && event.notice !== '') toast(event.notice, true);
