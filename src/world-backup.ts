@@ -19,7 +19,7 @@
 // a backup is being written.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, utimes, chmod } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { flushPaths } from './file-workers.ts';
 import { atomicJson, readJson, safePath } from './io.ts';
@@ -27,7 +27,7 @@ import { requireSpace } from './instance-stage.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { stageName, walkWorld, type WalkItem } from './worlds.ts';
-import { segmentSize, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
+import { segmentSize, shareOut, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
 import type { BackupSummary } from './contract.ts';
 export type { BackupSummary };
 
@@ -310,20 +310,16 @@ async function chunkFiles(store: Store, files: readonly WalkItem[], previousList
     const table = await knownChunks(store, previousLists);
     await Promise.all(threads.map((thread) => thread.call('begin', { dir: store.packs, ...table })));
     let failure: unknown;
-    const queue = [...segments];
-    await Promise.all(threads.map(async (thread) => {
-      for (let segment = queue.shift(); segment && failure === undefined; segment = queue.shift()) {
-        if (ctx.signal?.aborted) break;
-        try {
-          parts.get(segment.file.path)![segment.index] = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
-        } catch (error) {
-          failure ??= error;
-        }
-        bytes += segment.end - segment.start;
-        ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${Math.round((100 * bytes) / Math.max(1, total))}%` });
+    await shareOut(threads, [...segments], async (thread, segment) => {
+      try {
+        parts.get(segment.file.path)![segment.index] = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
+      } catch (error) {
+        failure ??= error;
       }
-      closed.push(...(await thread.call<ClosedPack[]>('end')));
-    }));
+      bytes += segment.end - segment.start;
+      ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${Math.round((100 * bytes) / Math.max(1, total))}%` });
+    }, () => failure !== undefined || ctx.signal?.aborted === true);
+    for (const thread of threads) closed.push(...(await thread.call<ClosedPack[]>('end')));
     if (failure !== undefined) throw failure;
     ctx.signal?.throwIfAborted();
   }).catch(async (error: unknown) => {
@@ -452,30 +448,29 @@ export async function restoreBackup(store: Store, manifest: Manifest, target: st
         locations.push(located.packOf[record]!, located.entries.readUInt32BE(record * 40 + 32));
       }
       if (list.lengths.reduce((sum, length) => sum + length, 0) !== entry.size) throw new Error('存档备份的文件清单已损坏');
-      jobs.push({ target: path, hashes: list.hashes, lengths: list.lengths, packs: packNames, locations, entry });
+      jobs.push({ target: path, hashes: list.hashes, lengths: list.lengths, packs: packNames, locations, mode: entry.mode, mtimeMs: entry.mtimeMs, entry });
     }
-    const queue = [...jobs].sort((a, b) => b.entry.size - a.entry.size);
     let done = 0;
-    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, jobs.length)), (threads) => Promise.all(threads.map(async (thread) => {
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        ctx.signal?.throwIfAborted();
-        const { entry: _entry, ...work } = job;
-        const result = await thread.call<{ damaged: boolean }>('restore', { ...work, packs: packNames });
-        if (result.damaged) throw new Error('存档备份的数据块校验失败，备份已损坏');
+    let failure: unknown;
+    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, jobs.length)), async (threads) => {
+      await shareOut(threads, [...jobs].sort((a, b) => b.entry.size - a.entry.size), async (thread, { entry: _entry, ...job }) => {
+        const result = await thread.call<{ damaged: boolean }>('restore', job).catch((error: unknown) => {
+          failure ??= error;
+          return { damaged: false };
+        });
+        if (result.damaged) failure ??= new Error('存档备份的数据块校验失败，备份已损坏');
         done += 1;
         ctx.report?.({ progress: 0.05 + 0.85 * (done / jobs.length), message: `正在恢复存档 · ${done}/${jobs.length} 个文件` });
-      }
-      await thread.call('release');
-    })));
-    for (const { entry, target: file } of jobs) {
-      await chmod(file, entry.mode);
-      await utimes(file, new Date(entry.mtimeMs), new Date(entry.mtimeMs));
-    }
+      }, () => failure !== undefined || ctx.signal?.aborted === true);
+      // Every file written is flushed, with its mode and time, before its thread answers this.
+      for (const thread of threads) await thread.call('release').catch((error: unknown) => (failure ??= error));
+    });
+    if (failure !== undefined) throw failure;
+    ctx.signal?.throwIfAborted();
     for (const entry of [...manifest.entries].reverse()) {
       if (entry.kind === 'dir') await utimes(safePath(stage, entry.path), new Date(entry.mtimeMs), new Date(entry.mtimeMs));
     }
-    // The threads flushed each file before closing it; its mode and times, and the folders, are flushed here.
-    await flush(jobs.map((job) => job.target), folders);
+    await flush([], folders);
     ctx.signal?.throwIfAborted();
     const parent = join(target, '..');
     await mkdir(parent, { recursive: true });

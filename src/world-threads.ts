@@ -28,7 +28,6 @@ const { createHash, hash: oneShot, randomBytes } = require('node:crypto');
 const sha256 = oneShot ? (data) => oneShot('sha256', data, 'buffer') : (data) => createHash('sha256').update(data).digest();
 const cutPoint = ${cutPoint.toString()};
 const { gear, min, average, max, before, after, packLimit, segmentSize } = workerData;
-const writeSize = 4 * 1024 * 1024;
 
 let session = null;
 
@@ -48,18 +47,50 @@ function known(hash) {
   return false;
 }
 
+// Written data is handed to the disk as it goes (a data flush of the open
+// file past every this many bytes, off this thread), so that little is left
+// to write when a pack or a restored file is closed and flushed.
+const flushEvery = 16 * 1024 * 1024;
+
+const syncLater = (fd, dataOnly) => new Promise((resolve, reject) => (dataOnly ? fs.fdatasync : fs.fsync)(fd, (error) => (error ? reject(error) : resolve())));
+
+// A file being written with the flushes under way for it.
+function writer(fd) {
+  return { fd, written: 0, unflushed: 0, flushes: [] };
+}
+
+function writeAt(file, data) {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(file.fd, data, done, data.length - done, file.written + done);
+  file.written += data.length;
+  file.unflushed += data.length;
+  if (file.unflushed >= flushEvery) {
+    file.unflushed = 0;
+    const flushing = syncLater(file.fd, true);
+    // A failure is answered when the file is closed, not as a stray rejection before it.
+    flushing.catch(() => undefined);
+    file.flushes.push(flushing);
+  }
+}
+
+// Flushes the file whole and closes it, off this thread; settles with the first failure of its flushes.
+function closeLater(file) {
+  const closing = Promise.all(file.flushes).then(() => syncLater(file.fd, false)).finally(() => fs.closeSync(file.fd));
+  closing.catch(() => undefined);
+  return closing;
+}
+
 function openPack() {
   const file = temp(session.dir);
-  session.pack = { file, fd: fs.openSync(file, 'wx'), size: 0, entries: [], buffer: Buffer.allocUnsafe(writeSize), filled: 0 };
+  session.pack = { file, out: writer(fs.openSync(file, 'wx')), size: 0, entries: [], run: null };
 }
 
-function flushBuffer(pack) {
-  let done = 0;
-  while (done < pack.filled) done += fs.writeSync(pack.fd, pack.buffer, done, pack.filled - done);
-  pack.filled = 0;
+// The new chunks that lie back to back in the segment being cut are written to the pack in one call.
+function writeRun(pack) {
+  if (!pack.run) return;
+  writeAt(pack.out, segmentBuffer.subarray(pack.run.start, pack.run.end));
+  pack.run = null;
 }
-
-const fsyncLater = (fd) => new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
 
 // Closes the current pack: its data and then its index are flushed off this
 // thread while hashing goes on; 'end' waits for every flush of the session.
@@ -67,7 +98,7 @@ function closePack() {
   const pack = session.pack;
   if (!pack) return;
   session.pack = null;
-  flushBuffer(pack);
+  writeRun(pack);
   const index = Buffer.alloc(12 + pack.entries.length * 40);
   index.write('OWPI', 0, 'latin1');
   index.writeUInt32BE(1, 4);
@@ -78,28 +109,21 @@ function closePack() {
     index.writeUInt32BE(entry.length, 12 + i * 40 + 36);
   });
   const indexFile = temp(session.dir);
-  const indexFd = fs.openSync(indexFile, 'wx');
-  let done = 0;
-  while (done < index.length) done += fs.writeSync(indexFd, index, done, index.length - done);
-  const closed = { pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size };
-  const flushing = Promise.all([fsyncLater(pack.fd), fsyncLater(indexFd)]).finally(() => {
-    fs.closeSync(pack.fd);
-    fs.closeSync(indexFd);
-  });
-  // A failure is answered at 'end', not as a stray rejection before it.
-  flushing.catch(() => undefined);
-  session.flushes.push(flushing);
-  session.closed.push(closed);
+  const indexOut = writer(fs.openSync(indexFile, 'wx'));
+  writeAt(indexOut, index);
+  session.flushes.push(closeLater(pack.out), closeLater(indexOut));
+  session.closed.push({ pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size });
 }
 
-function store(hash, data) {
+// A new chunk, segmentBuffer[start, end).
+function store(hash, start, end) {
   if (!session.pack) openPack();
   const pack = session.pack;
-  if (pack.filled + data.length > pack.buffer.length) flushBuffer(pack);
-  data.copy(pack.buffer, pack.filled);
-  pack.filled += data.length;
-  pack.entries.push({ hash, offset: pack.size, length: data.length });
-  pack.size += data.length;
+  if (pack.run && pack.run.end !== start) writeRun(pack);
+  if (pack.run) pack.run.end = end;
+  else pack.run = { start, end };
+  pack.entries.push({ hash, offset: pack.size, length: end - start });
+  pack.size += end - start;
   if (pack.size >= packLimit) closePack();
 }
 
@@ -122,18 +146,19 @@ function chunkSegment({ file, start, end }) {
   let fresh = 0;
   for (let at = 0; at < filled;) {
     const next = cutPoint(segmentBuffer, at, filled, true, gear, min, average, max, before, after);
-    const piece = segmentBuffer.subarray(at, next);
-    const hash = sha256(piece);
+    const hash = sha256(segmentBuffer.subarray(at, next));
     const key = hash.toString('hex');
     hashes.push(key);
     lengths.push(next - at);
     if (!known(hash) && !session.written.has(key)) {
       session.written.add(key);
-      store(hash, piece);
-      fresh += piece.length;
+      store(hash, at, next);
+      fresh += next - at;
     }
     at = next;
   }
+  // The segment's buffer is read again for the next one.
+  if (session.pack) writeRun(session.pack);
   return { hashes: hashes.join(''), lengths, fresh };
 }
 
@@ -147,13 +172,17 @@ function packFd(file) {
   return fd;
 }
 
-// Writes one file from its chunks, each read from its pack and checked against its SHA-256 first; flushed before it is closed.
+// Writes one file from its chunks, each read from its pack and checked
+// against its SHA-256 first, and gives it its mode and time; its flush runs
+// on while the next file is written, and 'release' waits for all of them.
 // Chunks that lie back to back in one pack are read and written as one run of at most this many bytes.
 const runLimit = 4 * 1024 * 1024;
 const runBuffer = Buffer.allocUnsafe(runLimit + max);
+let restoring = [];
 
-function restoreFile({ target, hashes, lengths, packs: names, locations }) {
-  const fd = fs.openSync(target, 'wx', 0o644);
+function restoreFile({ target, hashes, lengths, packs: names, locations, mode, mtimeMs }) {
+  const out = writer(fs.openSync(target, 'wx', 0o600));
+  let closed = false;
   try {
     for (let first = 0; first < lengths.length;) {
       const pack = locations[first * 2];
@@ -174,13 +203,15 @@ function restoreFile({ target, hashes, lengths, packs: names, locations }) {
       for (let i = first, at = 0; i < last; at += lengths[i], i += 1) {
         if (sha256(run.subarray(at, at + lengths[i])).toString('hex') !== hashes.slice(i * 64, i * 64 + 64)) return { damaged: true };
       }
-      let done = 0;
-      while (done < size) done += fs.writeSync(fd, run, done, size - done);
+      writeAt(out, run);
       first = last;
     }
-    fs.fsyncSync(fd);
+    fs.fchmodSync(out.fd, mode);
+    fs.futimesSync(out.fd, mtimeMs / 1000, mtimeMs / 1000);
+    restoring.push(closeLater(out));
+    closed = true;
   } finally {
-    fs.closeSync(fd);
+    if (!closed) restoring.push(Promise.allSettled(out.flushes).then(() => fs.closeSync(out.fd)));
   }
   return { damaged: false };
 }
@@ -201,6 +232,10 @@ parentPort.on('message', async ({ id, op, job }) => {
     else if (op === 'release') {
       for (const fd of packs.values()) fs.closeSync(fd);
       packs.clear();
+      const files = await Promise.allSettled(restoring);
+      restoring = [];
+      const failed = files.find((file) => file.status === 'rejected');
+      if (failed) throw failed.reason;
     }
     parentPort.postMessage({ id, value });
   } catch (error) {
@@ -232,6 +267,8 @@ export interface RestoreJob {
   packs: string[];
   /** Pairs of (index into packs, offset) per chunk. */
   locations: number[];
+  mode: number;
+  mtimeMs: number;
 }
 
 interface Pending {
@@ -277,10 +314,22 @@ function startThread(): WorldThread {
       });
     },
     async close() {
+      // Its calls are all answered: the thread's end is not waited for.
       worker.removeAllListeners('exit');
-      await worker.terminate();
+      worker.unref();
+      void worker.terminate();
     },
   };
+}
+
+/**
+ * Hands the items of `queue` out to the threads until it is empty or `stop`
+ * says so, two calls in flight on each thread so that none waits between items.
+ */
+export async function shareOut<T>(threads: readonly WorldThread[], queue: T[], work: (thread: WorldThread, item: T) => Promise<void>, stop: () => boolean): Promise<void> {
+  await Promise.all(threads.flatMap((thread) => [0, 1].map(async () => {
+    for (let item = queue.shift(); item !== undefined && !stop(); item = queue.shift()) await work(thread, item);
+  })));
 }
 
 /** Runs `work` with `count` threads and ends them afterwards. */
