@@ -296,44 +296,66 @@ async function knownChunks(store: Store, previousLists: readonly string[] | null
   return knownTable(lists.map((list) => Buffer.from(list.hashes, 'hex')), 32);
 }
 
-async function chunkFiles(store: Store, files: readonly WalkItem[], previousLists: readonly string[] | null, ctx: BackupContext): Promise<{ chunked: Map<string, ChunkedFile>; packs: ClosedPack[] }> {
-  const chunked = new Map<string, ChunkedFile>();
+/**
+ * Cuts and hashes the files on the threads, which append new chunks to packs
+ * of their own; `onFile` gets each file's chunks as soon as all of its
+ * segments are done, while the threads go on with the others.
+ */
+async function chunkFiles(
+  store: Store, files: readonly WalkItem[], previousLists: readonly string[] | null, ctx: BackupContext,
+  onFile: (path: string, chunked: ChunkedFile) => void,
+): Promise<{ fresh: number; packs: ClosedPack[] }> {
   const closed: ClosedPack[] = [];
-  if (files.length === 0) return { chunked, packs: closed };
+  let fresh = 0;
+  if (files.length === 0) return { fresh, packs: closed };
   const segments = files.flatMap((file) => Array.from({ length: Math.max(1, Math.ceil(file.size / segmentSize)) }, (_, index) => ({
     file, index, start: index * segmentSize, end: Math.min(file.size, (index + 1) * segmentSize),
   })));
-  const parts = new Map(files.map((file) => [file.path, [] as ChunkedFile[]]));
+  const parts = new Map(files.map((file) => [file.path, { pieces: [] as ChunkedFile[], left: Math.max(1, Math.ceil(file.size / segmentSize)) }]));
   const total = files.reduce((sum, file) => sum + file.size, 0);
   let bytes = 0;
   await withThreads(Math.min(ctx.threads ?? worldThreads, segments.length), async (threads) => {
     const table = await knownChunks(store, previousLists);
     await Promise.all(threads.map((thread) => thread.call('begin', { dir: store.packs, ...table })));
     let failure: unknown;
-    await shareOut(threads, [...segments], async (thread, segment) => {
+    await shareOut(threads, segments, async (thread, segment) => {
       try {
-        parts.get(segment.file.path)![segment.index] = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
+        const piece = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
+        const part = parts.get(segment.file.path)!;
+        part.pieces[segment.index] = piece;
+        fresh += piece.fresh;
+        if (--part.left === 0) {
+          onFile(segment.file.path, {
+            hashes: part.pieces.map((each) => each.hashes).join(''),
+            lengths: part.pieces.flatMap((each) => each.lengths),
+            fresh: part.pieces.reduce((sum, each) => sum + each.fresh, 0),
+          });
+        }
       } catch (error) {
         failure ??= error;
       }
       bytes += segment.end - segment.start;
       ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${Math.round((100 * bytes) / Math.max(1, total))}%` });
     }, () => failure !== undefined || ctx.signal?.aborted === true);
-    for (const thread of threads) closed.push(...(await thread.call<ClosedPack[]>('end')));
+    await Promise.all(threads.map(async (thread) => closed.push(...(await thread.call<ClosedPack[]>('end')))));
     if (failure !== undefined) throw failure;
     ctx.signal?.throwIfAborted();
   }).catch(async (error: unknown) => {
     await Promise.all(closed.flatMap((pack) => [rm(pack.pack, { force: true }), rm(pack.index, { force: true })]));
     throw error;
   });
-  for (const [path, pieces] of parts) {
-    chunked.set(path, {
-      hashes: pieces.map((piece) => piece.hashes).join(''),
-      lengths: pieces.flatMap((piece) => piece.lengths),
-      fresh: pieces.reduce((sum, piece) => sum + piece.fresh, 0),
-    });
+  return { fresh, packs: closed };
+}
+
+/** Writes a file under a temporary name and flushes it. */
+async function writeFlushed(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
-  return { chunked, packs: closed };
 }
 
 /** Backs a world folder up; returns the new backup's summary. */
@@ -356,32 +378,36 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
   await requireSpace(store.dir, newBytes, toChunk.length);
   ctx.report?.({ progress: 0.05, message: `正在备份存档 · 0/${toChunk.length} 个文件` });
   const previousLists = last ? toChunk.flatMap((item) => (previous.get(item.path)?.list && knownLists.has(previous.get(item.path)!.list!) ? [previous.get(item.path)!.list!] : [])) : null;
-  const { chunked, packs } = await chunkFiles(store, toChunk, previousLists, ctx);
+  // Each file's list is written and flushed under a temporary name while the threads go on with other files.
+  const entryOf = new Map(entries.map((entry) => [entry.path, entry]));
   const listTemps = new Map<string, string>();
+  const listWrites: Promise<void>[] = [];
+  const writeList = (path: string, chunked: ChunkedFile): void => {
+    const list = listText(chunked);
+    entryOf.get(path)!.list = list.id;
+    if (knownLists.has(list.id) || listTemps.has(list.id)) return;
+    const file = temp(store.lists);
+    listTemps.set(list.id, file);
+    listWrites.push(writeFlushed(file, list.text));
+  };
+  let packs: ClosedPack[] = [];
+  let fresh = 0;
   try {
-    for (const entry of entries) {
-      const result = chunked.get(entry.path);
-      if (!result || entry.kind !== 'file') continue;
-      const list = listText(result);
-      entry.list = list.id;
-      if (knownLists.has(list.id) || listTemps.has(list.id)) continue;
-      const file = temp(store.lists);
-      const handle = await open(file, 'wx');
-      try {
-        await handle.writeFile(list.text);
-      } finally {
-        await handle.close();
-      }
-      listTemps.set(list.id, file);
+    try {
+      ({ packs, fresh } = await chunkFiles(store, toChunk, previousLists, ctx, writeList));
+    } finally {
+      await Promise.allSettled(listWrites);
     }
-    // The threads flushed their packs and indexes themselves.
-    await flush([...listTemps.values()], [store.packs, store.lists]);
-    for (const pack of packs) {
-      const name = randomBytes(8).toString('hex');
-      await rename(pack.pack, join(store.packs, `${name}.pack`));
-      await rename(pack.index, join(store.packs, `${name}.idx`));
-    }
-    for (const [id, file] of listTemps) await rename(file, join(store.lists, `${id}.json`));
+    for (const written of await Promise.allSettled(listWrites)) if (written.status === 'rejected') throw written.reason;
+    // The threads flushed their packs and indexes, and the lists are flushed: now they get their names.
+    await Promise.all([
+      ...packs.map(async (pack) => {
+        const name = randomBytes(8).toString('hex');
+        await rename(pack.pack, join(store.packs, `${name}.pack`));
+        await rename(pack.index, join(store.packs, `${name}.idx`));
+      }),
+      ...[...listTemps].map(([id, file]) => rename(file, join(store.lists, `${id}.json`))),
+    ]);
     await flush([], [store.packs, store.lists]);
   } catch (error) {
     await Promise.all([...packs.flatMap((pack) => [pack.pack, pack.index]), ...listTemps.values()].map((file) => rm(file, { force: true })));
@@ -393,7 +419,7 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
   const manifest: Manifest = {
     format: 1, id, instanceId: input.instanceId, folder: input.folder, levelName: input.levelName, createdAt,
     files: files.length, bytes: files.reduce((sum, entry) => sum + entry.size, 0),
-    fresh: [...chunked.values()].reduce((sum, each) => sum + each.fresh, 0), entries,
+    fresh, entries,
   };
   ctx.signal?.throwIfAborted();
   await atomicJson(join(dir, `${id}.json`), manifest);
