@@ -24,10 +24,13 @@ import { join } from 'node:path';
 import { flushPaths } from './file-workers.ts';
 import { atomicJson, readJson, safePath } from './io.ts';
 import { requireSpace } from './instance-stage.ts';
+import { pool } from './pool.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { stageName, walkWorld, type WalkItem } from './worlds.ts';
-import { segmentSize, shareOut, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
+import {
+  checkedList, segmentSize, shareOut, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob, type RestoreStore,
+} from './world-threads.ts';
 import type { BackupSummary } from './contract.ts';
 export type { BackupSummary };
 
@@ -162,54 +165,42 @@ export interface PackIndex {
 
 /** The indexes of the store's packs, or of the packs named. */
 export async function readIndexes(store: Store, only?: readonly string[]): Promise<PackIndex[]> {
-  const indexes: PackIndex[] = [];
-  for (const name of only ? only.map((each) => `${each}.idx`) : await names(store.packs)) {
+  const files = (only ? only.map((each) => `${each}.idx`) : await names(store.packs)).flatMap((name) => {
     const match = packName.exec(name);
-    if (!match || match[2] !== 'idx') continue;
+    return match && match[2] === 'idx' ? [{ name, pack: match[1]! }] : [];
+  });
+  const indexes: PackIndex[] = [];
+  await pool([...files.entries()], async ([at, { name, pack }]) => {
     const data = await readFile(join(store.packs, name));
     if (data.length < 12 || data.toString('latin1', 0, 4) !== 'OWPI' || data.length !== 12 + data.readUInt32BE(8) * 40) {
       throw new Error(`存档备份库的索引已损坏：${name}`);
     }
-    indexes.push({ name: match[1]!, entries: data.subarray(12) });
-  }
+    indexes[at] = { name: pack, entries: data.subarray(12) };
+  }, undefined, 16);
   return indexes;
 }
 
-/** Where each chunk lies: the pack indexes joined, with an open-addressing table from a chunk's SHA-256 to its record. */
-interface Locator {
-  /** The pack of each record, as an index into `packs`. */
-  packOf: Uint32Array;
-  packs: string[];
-  entries: Buffer;
-  slots: Uint32Array;
-  mask: number;
-}
-
-function locator(indexes: readonly PackIndex[]): Locator {
-  const entries = Buffer.concat(indexes.map((index) => index.entries));
+/** Where each chunk lies: the pack indexes joined, with an open-addressing table from a chunk's SHA-256 to its record, in memory the threads share. */
+function locator(indexes: readonly PackIndex[]): Omit<RestoreStore, 'lists'> {
+  const entries = Buffer.from(new SharedArrayBuffer(indexes.reduce((sum, index) => sum + index.entries.length, 0)));
   const count = entries.length / 40;
-  const packOf = new Uint32Array(count);
+  const packOf = new Uint32Array(new SharedArrayBuffer(count * 4));
   let record = 0;
-  for (const [pack, index] of indexes.entries()) for (let at = 0; at < index.entries.length; at += 40) packOf[record++] = pack;
+  for (const [pack, index] of indexes.entries()) {
+    index.entries.copy(entries, record * 40);
+    packOf.fill(pack, record, record + index.entries.length / 40);
+    record += index.entries.length / 40;
+  }
   let size = 1024;
   while (size < count * 2) size *= 2;
-  const slots = new Uint32Array(size);
+  const slots = new Uint32Array(new SharedArrayBuffer(size * 4));
   const mask = size - 1;
   for (let each = 0; each < count; each += 1) {
     let slot = entries.readUInt32BE(each * 40) & mask;
     while (slots[slot] !== 0) slot = (slot + 1) & mask;
     slots[slot] = each + 1;
   }
-  return { packOf, packs: indexes.map((index) => index.name), entries, slots, mask };
-}
-
-/** The record of the chunk whose SHA-256 is at `at` in `hashes`, or -1. */
-function locate(located: Locator, hashes: Buffer, at: number): number {
-  for (let slot = hashes.readUInt32BE(at) & located.mask; located.slots[slot] !== 0; slot = (slot + 1) & located.mask) {
-    const record = located.slots[slot]! - 1;
-    if (located.entries.compare(hashes, at, at + 32, record * 40, record * 40 + 32) === 0) return record;
-  }
-  return -1;
+  return { packs: indexes.map((index) => index.name), entries: entries.buffer as SharedArrayBuffer, slots: slots.buffer as SharedArrayBuffer, packOf: packOf.buffer as SharedArrayBuffer, mask };
 }
 
 function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: string; text: string } {
@@ -221,10 +212,7 @@ export async function readList(store: Store, id: string): Promise<{ hashes: stri
   const text = await readFile(join(store.lists, `${id}.json`), 'utf8').catch((error: unknown) => {
     throw code(error) === 'ENOENT' ? new Error('存档备份缺少文件清单，无法恢复') : error;
   });
-  if (createHash('sha256').update(text).digest('hex') !== id) throw new Error('存档备份的文件清单已损坏');
-  const list = JSON.parse(text) as { hashes: string; lengths: number[] };
-  if (typeof list.hashes !== 'string' || !Array.isArray(list.lengths) || list.hashes.length !== list.lengths.length * 64) throw new Error('存档备份的文件清单已损坏');
-  return list;
+  return checkedList(text, createHash('sha256').update(text).digest('hex'), id);
 }
 
 /** The manifests in one world's folder, newest first. */
@@ -446,50 +434,38 @@ export async function readBackup(store: Store, instanceId: string, folder: strin
  * a journal lets the next start put it back if the swap is cut off.
  */
 export async function restoreBackup(store: Store, manifest: Manifest, target: string, ctx: BackupContext & { replace?: boolean } = {}): Promise<void> {
-  // The pack indexes and the files' lists are read together, the lists all at once.
-  const fileEntries = manifest.entries.filter((entry) => entry.kind === 'file');
-  const [indexes, lists] = await Promise.all([readIndexes(store), Promise.all(fileEntries.map((entry) => readList(store, entry.list ?? '')))]);
-  const listOf = new Map(fileEntries.map((entry, index) => [entry, lists[index]!]));
-  const located = locator(indexes);
   const stage = stageName(store.stage);
   await requireSpace(store.dir, manifest.bytes, manifest.files);
-  await mkdir(stage);
-  const packNames = located.packs.map((name) => join(store.packs, `${name}.pack`));
-  const jobs: (RestoreJob & { entry: ManifestEntry })[] = [];
+  // Largest first, so that the threads end together. Each thread reads a file's list itself and looks its chunks up in the shared indexes.
+  const files = manifest.entries.filter((entry) => entry.kind === 'file').sort((a, b) => b.size - a.size);
   const folders = [stage];
+  await mkdir(stage);
   try {
-    for (const entry of manifest.entries) {
-      const path = safePath(stage, entry.path);
-      if (entry.kind === 'dir') {
-        await mkdir(path, { recursive: true });
-        folders.push(path);
-        continue;
-      }
-      const list = listOf.get(entry)!;
-      const hashes = Buffer.from(list.hashes, 'hex');
-      const locations: number[] = [];
-      for (let i = 0; i < list.lengths.length; i += 1) {
-        const record = locate(located, hashes, i * 32);
-        if (record < 0 || located.entries.readUInt32BE(record * 40 + 36) !== list.lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
-        locations.push(located.packOf[record]!, located.entries.readUInt32BE(record * 40 + 32));
-      }
-      if (list.lengths.reduce((sum, length) => sum + length, 0) !== entry.size) throw new Error('存档备份的文件清单已损坏');
-      jobs.push({ target: path, hashes: list.hashes, lengths: list.lengths, packs: packNames, locations, mode: entry.mode, mtimeMs: entry.mtimeMs, entry });
-    }
     let done = 0;
     let failure: unknown;
-    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, jobs.length)), async (threads) => {
-      await shareOut(threads, [...jobs].sort((a, b) => b.entry.size - a.entry.size), async (thread, { entry: _entry, ...job }) => {
-        const result = await thread.call<{ damaged: boolean }>('restore', job).catch((error: unknown) => {
+    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, files.length)), async (threads) => {
+      const located = locator(await readIndexes(store));
+      const shared: RestoreStore = { ...located, lists: store.lists, packs: located.packs.map((name) => join(store.packs, `${name}.pack`)) };
+      await Promise.all(threads.map((thread) => thread.call('open', shared)));
+      for (const entry of manifest.entries) {
+        if (entry.kind !== 'dir') continue;
+        const path = safePath(stage, entry.path);
+        await mkdir(path, { recursive: true });
+        folders.push(path);
+      }
+      await shareOut(threads, files, async (thread, entry) => {
+        try {
+          const job: RestoreJob = { target: safePath(stage, entry.path), list: entry.list ?? '', size: entry.size, mode: entry.mode, mtimeMs: entry.mtimeMs };
+          const result = await thread.call<{ damaged: boolean }>('restore', job);
+          if (result.damaged) throw new Error('存档备份的数据块校验失败，备份已损坏');
+        } catch (error) {
           failure ??= error;
-          return { damaged: false };
-        });
-        if (result.damaged) failure ??= new Error('存档备份的数据块校验失败，备份已损坏');
+        }
         done += 1;
-        ctx.report?.({ progress: 0.05 + 0.85 * (done / jobs.length), message: `正在恢复存档 · ${done}/${jobs.length} 个文件` });
+        ctx.report?.({ progress: 0.05 + 0.85 * (done / files.length), message: `正在恢复存档 · ${done}/${files.length} 个文件` });
       }, () => failure !== undefined || ctx.signal?.aborted === true);
       // Every file written is flushed, with its mode and time, before its thread answers this.
-      for (const thread of threads) await thread.call('release').catch((error: unknown) => (failure ??= error));
+      await Promise.all(threads.map((thread) => thread.call('release').catch((error: unknown) => (failure ??= error))));
     });
     if (failure !== undefined) throw failure;
     ctx.signal?.throwIfAborted();

@@ -27,6 +27,8 @@ const { createHash, hash: oneShot, randomBytes } = require('node:crypto');
 // The one-shot form where the runtime has it: cheaper for small inputs.
 const sha256 = oneShot ? (data) => oneShot('sha256', data, 'buffer') : (data) => createHash('sha256').update(data).digest();
 const cutPoint = ${cutPoint.toString()};
+const checkedList = ${checkedList.toString()};
+const chunkLocations = ${chunkLocations.toString()};
 const { gear, min, average, max, before, after, packLimit, segmentSize } = workerData;
 
 let session = null;
@@ -162,14 +164,28 @@ function chunkSegment({ file, start, end }) {
   return { hashes: hashes.join(''), lengths, fresh };
 }
 
-const packs = new Map();
-function packFd(file) {
-  let fd = packs.get(file);
+// A restore's store: the lists folder, the pack files and the joined pack
+// indexes with their lookup table, shared with the core's thread.
+let restore = null;
+
+function packFd(pack) {
+  let fd = restore.fds[pack];
   if (fd === undefined) {
-    fd = fs.openSync(file, 'r');
-    packs.set(file, fd);
+    fd = fs.openSync(restore.packs[pack], 'r');
+    restore.fds[pack] = fd;
   }
   return fd;
+}
+
+function readList(id) {
+  let data;
+  try {
+    data = fs.readFileSync(path.join(restore.lists, id + '.json'));
+  } catch (error) {
+    if (error.code === 'ENOENT') throw new Error('存档备份缺少文件清单，无法恢复');
+    throw error;
+  }
+  return checkedList(data.toString('utf8'), sha256(data).toString('hex'), id);
 }
 
 // Writes one file from its chunks, each read from its pack and checked
@@ -178,9 +194,10 @@ function packFd(file) {
 // Chunks that lie back to back in one pack are read and written as one run of at most this many bytes.
 const runLimit = 4 * 1024 * 1024;
 const runBuffer = Buffer.allocUnsafe(runLimit + max);
-let restoring = [];
 
-function restoreFile({ target, hashes, lengths, packs: names, locations, mode, mtimeMs }) {
+function restoreFile({ target, list: listId, size: fileSize, mode, mtimeMs }) {
+  const { hashes, lengths } = readList(listId);
+  const locations = chunkLocations(restore.entries, restore.slots, restore.mask, restore.packOf, hashes, lengths, fileSize);
   const out = writer(fs.openSync(target, 'wx', 0o600));
   let closed = false;
   try {
@@ -196,7 +213,7 @@ function restoreFile({ target, hashes, lengths, packs: names, locations, mode, m
       const run = runBuffer.subarray(0, size);
       let read = 0;
       while (read < size) {
-        const got = fs.readSync(packFd(names[pack]), run, read, size - read, offset + read);
+        const got = fs.readSync(packFd(pack), run, read, size - read, offset + read);
         if (got === 0) return { damaged: true };
         read += got;
       }
@@ -208,10 +225,10 @@ function restoreFile({ target, hashes, lengths, packs: names, locations, mode, m
     }
     fs.fchmodSync(out.fd, mode);
     fs.futimesSync(out.fd, mtimeMs / 1000, mtimeMs / 1000);
-    restoring.push(closeLater(out));
+    restore.files.push(closeLater(out));
     closed = true;
   } finally {
-    if (!closed) restoring.push(Promise.allSettled(out.flushes).then(() => fs.closeSync(out.fd)));
+    if (!closed) restore.files.push(Promise.allSettled(out.flushes).then(() => fs.closeSync(out.fd)));
   }
   return { damaged: false };
 }
@@ -228,12 +245,14 @@ parentPort.on('message', async ({ id, op, job }) => {
       session = null;
       await Promise.all(ending.flushes);
       value = ending.closed;
+    } else if (op === 'open') {
+      restore = { lists: job.lists, packs: job.packs, fds: [], files: [], entries: Buffer.from(job.entries), slots: new Uint32Array(job.slots), packOf: new Uint32Array(job.packOf), mask: job.mask };
     } else if (op === 'restore') value = restoreFile(job);
     else if (op === 'release') {
-      for (const fd of packs.values()) fs.closeSync(fd);
-      packs.clear();
-      const files = await Promise.allSettled(restoring);
-      restoring = [];
+      const ending = restore;
+      restore = null;
+      const files = ending ? await Promise.allSettled(ending.files) : [];
+      for (const fd of ending ? ending.fds : []) if (fd !== undefined) fs.closeSync(fd);
       const failed = files.find((file) => file.status === 'rejected');
       if (failed) throw failed.reason;
     }
@@ -260,15 +279,64 @@ export interface ChunkedFile {
   fresh: number;
 }
 
+/** What the threads of a restore share: the pack files and their joined indexes with a lookup table. */
+export interface RestoreStore {
+  lists: string;
+  packs: string[];
+  /** 40 bytes per chunk: SHA-256, offset, length. */
+  entries: SharedArrayBuffer;
+  /** Record number plus one, by the first four bytes of a SHA-256 (open addressing); 0 where empty. */
+  slots: SharedArrayBuffer;
+  /** The pack of each record, as an index into `packs`. */
+  packOf: SharedArrayBuffer;
+  mask: number;
+}
+
 export interface RestoreJob {
   target: string;
-  hashes: string;
-  lengths: number[];
-  packs: string[];
-  /** Pairs of (index into packs, offset) per chunk. */
-  locations: number[];
+  /** The file's list. */
+  list: string;
+  size: number;
   mode: number;
   mtimeMs: number;
+}
+
+/**
+ * A file's list of chunks from its text, refused unless the text's SHA-256
+ * is the list's id and its hashes and lengths agree. Self-contained: the
+ * threads run its source text.
+ */
+export function checkedList(text: string, digest: string, id: string): { hashes: string; lengths: number[] } {
+  if (digest !== id) throw new Error('存档备份的文件清单已损坏');
+  const list = JSON.parse(text) as { hashes: unknown; lengths: unknown };
+  if (typeof list.hashes !== 'string' || !Array.isArray(list.lengths) || list.hashes.length !== list.lengths.length * 64) throw new Error('存档备份的文件清单已损坏');
+  return list as { hashes: string; lengths: number[] };
+}
+
+/**
+ * The pack and offset of every chunk of a file, in pairs, looked up in the
+ * joined pack indexes; fails when a chunk is missing or the lengths do not
+ * add up to the file's size. Self-contained: the threads run its source text.
+ */
+export function chunkLocations(entries: Buffer, slots: Uint32Array, mask: number, packOf: Uint32Array, hashes: string, lengths: number[], size: number): number[] {
+  const wanted = Buffer.from(hashes, 'hex');
+  const locations: number[] = [];
+  let total = 0;
+  for (let i = 0; i < lengths.length; i += 1) {
+    const at = i * 32;
+    let record = -1;
+    for (let slot = wanted.readUInt32BE(at) & mask; slots[slot] !== 0; slot = (slot + 1) & mask) {
+      if (entries.compare(wanted, at, at + 32, (slots[slot]! - 1) * 40, (slots[slot]! - 1) * 40 + 32) === 0) {
+        record = slots[slot]! - 1;
+        break;
+      }
+    }
+    if (record < 0 || entries.readUInt32BE(record * 40 + 36) !== lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
+    locations.push(packOf[record]!, entries.readUInt32BE(record * 40 + 32));
+    total += lengths[i]!;
+  }
+  if (total !== size) throw new Error('存档备份的文件清单已损坏');
+  return locations;
 }
 
 interface Pending {
@@ -278,7 +346,7 @@ interface Pending {
 
 /** One thread with a queue of calls answered in order. */
 export interface WorldThread {
-  call<T>(op: 'begin' | 'chunk' | 'end' | 'restore' | 'release', job?: unknown): Promise<T>;
+  call<T>(op: 'begin' | 'chunk' | 'end' | 'open' | 'restore' | 'release', job?: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
