@@ -22,6 +22,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { flushPaths } from './file-workers.ts';
+import { flushFolder } from './folder-flush.ts';
 import { atomicJson, readJson, safePath } from './io.ts';
 import { requireSpace } from './instance-stage.ts';
 import { pool } from './pool.ts';
@@ -102,7 +103,9 @@ const flushOneByOne = 64;
 export async function flush(files: readonly string[], folders: readonly string[]): Promise<void> {
   if (files.length === 0 && folders.length === 0) return;
   if (files.length > flushOneByOne && (await platform().disk.syncFileSystem(folders[0] ?? files[0]!))) return;
-  await flushPaths(files, folders);
+  // Folders alone are flushed right here, without waiting for the flushing thread to start.
+  if (files.length === 0) await Promise.all(folders.map(flushFolder));
+  else await flushPaths(files, folders);
 }
 
 /**
