@@ -347,7 +347,11 @@ interface Pending {
 /** One thread with a queue of calls answered in order. */
 export interface WorldThread {
   call<T>(op: 'begin' | 'chunk' | 'end' | 'open' | 'restore' | 'release', job?: unknown): Promise<T>;
-  close(): Promise<void>;
+  /** False once it failed or ended. */
+  usable(): boolean;
+  /** Whether it keeps the process alive (only while it works). */
+  hold(held: boolean): void;
+  close(): void;
 }
 
 function startThread(): WorldThread {
@@ -381,14 +385,26 @@ function startThread(): WorldThread {
         worker.postMessage({ id, op, job });
       });
     },
-    async close() {
-      // Its calls are all answered: the thread's end is not waited for.
+    usable: () => failure === null && pending.size === 0,
+    hold: (held) => (held ? worker.ref() : worker.unref()),
+    close() {
+      // Its end is not waited for.
+      failure ??= new Error('存档备份线程已结束');
       worker.removeAllListeners('exit');
       worker.unref();
       void worker.terminate();
     },
   };
 }
+
+/**
+ * Threads that finished their work in good order wait this long for the
+ * next backup or restore (several worlds are backed up one after another
+ * before a launch), then end.
+ */
+const idleMs = 5_000;
+const idle: WorldThread[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
 
 /**
  * Hands the items of `queue` out to the threads until it is empty or `stop`
@@ -400,12 +416,28 @@ export async function shareOut<T>(threads: readonly WorldThread[], queue: T[], w
   })));
 }
 
-/** Runs `work` with `count` threads and ends them afterwards. */
+/**
+ * Runs `work` with `count` threads, waiting ones first. Afterwards they wait
+ * for the next work, unless the work failed: then they end.
+ */
 export async function withThreads<T>(count: number, work: (threads: WorldThread[]) => Promise<T>): Promise<T> {
-  const threads = Array.from({ length: Math.max(1, count) }, startThread);
+  clearTimeout(idleTimer);
+  const threads = idle.splice(0, Math.max(1, count)).filter((thread) => thread.usable());
+  while (threads.length < Math.max(1, count)) threads.push(startThread());
+  for (const thread of threads) thread.hold(true);
+  let done = false;
   try {
-    return await work(threads);
+    const value = await work(threads);
+    done = true;
+    return value;
   } finally {
-    await Promise.all(threads.map((thread) => thread.close()));
+    for (const thread of threads) {
+      thread.hold(false);
+      if (done && thread.usable()) idle.push(thread);
+      else thread.close();
+    }
+    idleTimer = setTimeout(() => {
+      for (const thread of idle.splice(0)) thread.close();
+    }, idleMs).unref();
   }
 }
