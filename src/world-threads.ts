@@ -52,7 +52,7 @@ function known(hash) {
 // Written data is handed to the disk as it goes (a data flush of the open
 // file past every this many bytes, off this thread), so that little is left
 // to write when a pack or a restored file is closed and flushed.
-const flushEvery = 16 * 1024 * 1024;
+const flushEvery = 4 * 1024 * 1024;
 
 const syncLater = (fd, dataOnly) => new Promise((resolve, reject) => (dataOnly ? fs.fdatasync : fs.fsync)(fd, (error) => (error ? reject(error) : resolve())));
 
