@@ -399,7 +399,7 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
       }),
       ...[...listTemps].map(([id, file]) => rename(file, join(store.lists, `${id}.json`))),
     ]);
-    await flush([], [store.packs, store.lists]);
+    if (packs.length > 0 || listTemps.size > 0) await flush([], [store.packs, store.lists]);
   } catch (error) {
     await Promise.all([...packs.flatMap((pack) => [pack.pack, pack.index]), ...listTemps.values()].map((file) => rm(file, { force: true })));
     throw error;

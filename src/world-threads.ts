@@ -354,12 +354,11 @@ export interface WorldThread {
   close(): void;
 }
 
+let constants: Record<string, unknown> | undefined;
+
 function startThread(): WorldThread {
-  const masks = cutMasks(chunkSizes.average);
-  const worker = new Worker(source, {
-    eval: true, execArgv: [], env: {}, stdout: false, stderr: false,
-    workerData: { gear: gearTable(), ...chunkSizes, ...masks, packLimit, segmentSize },
-  });
+  constants ??= { gear: gearTable(), ...chunkSizes, ...cutMasks(chunkSizes.average), packLimit, segmentSize };
+  const worker = new Worker(source, { eval: true, execArgv: [], env: {}, stdout: false, stderr: false, workerData: constants });
   const pending = new Map<number, Pending>();
   let next = 0;
   let failure: Error | null = null;
