@@ -9,12 +9,13 @@
 // spread over every region file, and the ratios to a copy followed by `sync`
 // and to `sha256sum`, are shown too, without a goal.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setPlatform } from '../src/platform/index.ts';
 import { createScriptedPlatform } from '../src/platform/memory.ts';
+import { threadpoolSize } from '../src/threadpool.ts';
 import { backupWorld, openStore, readBackup, restoreBackup } from '../src/world-backup.ts';
 import { rewrite, writeRegionWorld } from '../test/support/region-world.ts';
 
@@ -97,4 +98,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// The core runs with the file-system thread pool the program starts it with (src/start.ts), which the threads' flushes share; so does this run.
+if (process.env.UV_THREADPOOL_SIZE === threadpoolSize) await main();
+else {
+  const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, UV_THREADPOOL_SIZE: threadpoolSize } });
+  process.exitCode = run.status ?? 1;
+}

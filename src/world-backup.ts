@@ -19,15 +19,19 @@
 // a backup is being written.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, utimes, chmod } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { flushPaths } from './file-workers.ts';
+import { flushFolder } from './folder-flush.ts';
 import { atomicJson, readJson, safePath } from './io.ts';
 import { requireSpace } from './instance-stage.ts';
+import { pool } from './pool.ts';
 import { platform } from './platform/index.ts';
 import type { Report } from './tasks.ts';
 import { stageName, walkWorld, type WalkItem } from './worlds.ts';
-import { segmentSize, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob } from './world-threads.ts';
+import {
+  checkedList, segmentSize, shareOut, withThreads, worldThreads, type ChunkedFile, type ClosedPack, type RestoreJob, type RestoreStore,
+} from './world-threads.ts';
 import type { BackupSummary } from './contract.ts';
 export type { BackupSummary };
 
@@ -99,7 +103,9 @@ const flushOneByOne = 64;
 export async function flush(files: readonly string[], folders: readonly string[]): Promise<void> {
   if (files.length === 0 && folders.length === 0) return;
   if (files.length > flushOneByOne && (await platform().disk.syncFileSystem(folders[0] ?? files[0]!))) return;
-  await flushPaths(files, folders);
+  // Folders alone are flushed right here, without waiting for the flushing thread to start.
+  if (files.length === 0) await Promise.all(folders.map(flushFolder));
+  else await flushPaths(files, folders);
 }
 
 /**
@@ -162,54 +168,42 @@ export interface PackIndex {
 
 /** The indexes of the store's packs, or of the packs named. */
 export async function readIndexes(store: Store, only?: readonly string[]): Promise<PackIndex[]> {
-  const indexes: PackIndex[] = [];
-  for (const name of only ? only.map((each) => `${each}.idx`) : await names(store.packs)) {
+  const files = (only ? only.map((each) => `${each}.idx`) : await names(store.packs)).flatMap((name) => {
     const match = packName.exec(name);
-    if (!match || match[2] !== 'idx') continue;
+    return match && match[2] === 'idx' ? [{ name, pack: match[1]! }] : [];
+  });
+  const indexes: PackIndex[] = [];
+  await pool([...files.entries()], async ([at, { name, pack }]) => {
     const data = await readFile(join(store.packs, name));
     if (data.length < 12 || data.toString('latin1', 0, 4) !== 'OWPI' || data.length !== 12 + data.readUInt32BE(8) * 40) {
       throw new Error(`存档备份库的索引已损坏：${name}`);
     }
-    indexes.push({ name: match[1]!, entries: data.subarray(12) });
-  }
+    indexes[at] = { name: pack, entries: data.subarray(12) };
+  }, undefined, 16);
   return indexes;
 }
 
-/** Where each chunk lies: the pack indexes joined, with an open-addressing table from a chunk's SHA-256 to its record. */
-interface Locator {
-  /** The pack of each record, as an index into `packs`. */
-  packOf: Uint32Array;
-  packs: string[];
-  entries: Buffer;
-  slots: Uint32Array;
-  mask: number;
-}
-
-function locator(indexes: readonly PackIndex[]): Locator {
-  const entries = Buffer.concat(indexes.map((index) => index.entries));
+/** Where each chunk lies: the pack indexes joined, with an open-addressing table from a chunk's SHA-256 to its record, in memory the threads share. */
+function locator(indexes: readonly PackIndex[]): Omit<RestoreStore, 'lists'> {
+  const entries = Buffer.from(new SharedArrayBuffer(indexes.reduce((sum, index) => sum + index.entries.length, 0)));
   const count = entries.length / 40;
-  const packOf = new Uint32Array(count);
+  const packOf = new Uint32Array(new SharedArrayBuffer(count * 4));
   let record = 0;
-  for (const [pack, index] of indexes.entries()) for (let at = 0; at < index.entries.length; at += 40) packOf[record++] = pack;
+  for (const [pack, index] of indexes.entries()) {
+    index.entries.copy(entries, record * 40);
+    packOf.fill(pack, record, record + index.entries.length / 40);
+    record += index.entries.length / 40;
+  }
   let size = 1024;
   while (size < count * 2) size *= 2;
-  const slots = new Uint32Array(size);
+  const slots = new Uint32Array(new SharedArrayBuffer(size * 4));
   const mask = size - 1;
   for (let each = 0; each < count; each += 1) {
     let slot = entries.readUInt32BE(each * 40) & mask;
     while (slots[slot] !== 0) slot = (slot + 1) & mask;
     slots[slot] = each + 1;
   }
-  return { packOf, packs: indexes.map((index) => index.name), entries, slots, mask };
-}
-
-/** The record of the chunk whose SHA-256 is at `at` in `hashes`, or -1. */
-function locate(located: Locator, hashes: Buffer, at: number): number {
-  for (let slot = hashes.readUInt32BE(at) & located.mask; located.slots[slot] !== 0; slot = (slot + 1) & located.mask) {
-    const record = located.slots[slot]! - 1;
-    if (located.entries.compare(hashes, at, at + 32, record * 40, record * 40 + 32) === 0) return record;
-  }
-  return -1;
+  return { packs: indexes.map((index) => index.name), entries: entries.buffer as SharedArrayBuffer, slots: slots.buffer as SharedArrayBuffer, packOf: packOf.buffer as SharedArrayBuffer, mask };
 }
 
 function listText(chunked: Pick<ChunkedFile, 'hashes' | 'lengths'>): { id: string; text: string } {
@@ -221,10 +215,7 @@ export async function readList(store: Store, id: string): Promise<{ hashes: stri
   const text = await readFile(join(store.lists, `${id}.json`), 'utf8').catch((error: unknown) => {
     throw code(error) === 'ENOENT' ? new Error('存档备份缺少文件清单，无法恢复') : error;
   });
-  if (createHash('sha256').update(text).digest('hex') !== id) throw new Error('存档备份的文件清单已损坏');
-  const list = JSON.parse(text) as { hashes: string; lengths: number[] };
-  if (typeof list.hashes !== 'string' || !Array.isArray(list.lengths) || list.hashes.length !== list.lengths.length * 64) throw new Error('存档备份的文件清单已损坏');
-  return list;
+  return checkedList(text, createHash('sha256').update(text).digest('hex'), id);
 }
 
 /** The manifests in one world's folder, newest first. */
@@ -296,48 +287,66 @@ async function knownChunks(store: Store, previousLists: readonly string[] | null
   return knownTable(lists.map((list) => Buffer.from(list.hashes, 'hex')), 32);
 }
 
-async function chunkFiles(store: Store, files: readonly WalkItem[], previousLists: readonly string[] | null, ctx: BackupContext): Promise<{ chunked: Map<string, ChunkedFile>; packs: ClosedPack[] }> {
-  const chunked = new Map<string, ChunkedFile>();
+/**
+ * Cuts and hashes the files on the threads, which append new chunks to packs
+ * of their own; `onFile` gets each file's chunks as soon as all of its
+ * segments are done, while the threads go on with the others.
+ */
+async function chunkFiles(
+  store: Store, files: readonly WalkItem[], previousLists: readonly string[] | null, ctx: BackupContext,
+  onFile: (path: string, chunked: ChunkedFile) => void,
+): Promise<{ fresh: number; packs: ClosedPack[] }> {
   const closed: ClosedPack[] = [];
-  if (files.length === 0) return { chunked, packs: closed };
+  let fresh = 0;
+  if (files.length === 0) return { fresh, packs: closed };
   const segments = files.flatMap((file) => Array.from({ length: Math.max(1, Math.ceil(file.size / segmentSize)) }, (_, index) => ({
     file, index, start: index * segmentSize, end: Math.min(file.size, (index + 1) * segmentSize),
   })));
-  const parts = new Map(files.map((file) => [file.path, [] as ChunkedFile[]]));
+  const parts = new Map(files.map((file) => [file.path, { pieces: [] as ChunkedFile[], left: Math.max(1, Math.ceil(file.size / segmentSize)) }]));
   const total = files.reduce((sum, file) => sum + file.size, 0);
   let bytes = 0;
   await withThreads(Math.min(ctx.threads ?? worldThreads, segments.length), async (threads) => {
     const table = await knownChunks(store, previousLists);
     await Promise.all(threads.map((thread) => thread.call('begin', { dir: store.packs, ...table })));
     let failure: unknown;
-    const queue = [...segments];
-    await Promise.all(threads.map(async (thread) => {
-      for (let segment = queue.shift(); segment && failure === undefined; segment = queue.shift()) {
-        if (ctx.signal?.aborted) break;
-        try {
-          parts.get(segment.file.path)![segment.index] = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
-        } catch (error) {
-          failure ??= error;
+    await shareOut(threads, segments, async (thread, segment) => {
+      try {
+        const piece = await thread.call<ChunkedFile>('chunk', { file: segment.file.full, start: segment.start, end: segment.end });
+        const part = parts.get(segment.file.path)!;
+        part.pieces[segment.index] = piece;
+        fresh += piece.fresh;
+        if (--part.left === 0) {
+          onFile(segment.file.path, {
+            hashes: part.pieces.map((each) => each.hashes).join(''),
+            lengths: part.pieces.flatMap((each) => each.lengths),
+            fresh: part.pieces.reduce((sum, each) => sum + each.fresh, 0),
+          });
         }
-        bytes += segment.end - segment.start;
-        ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${Math.round((100 * bytes) / Math.max(1, total))}%` });
+      } catch (error) {
+        failure ??= error;
       }
-      closed.push(...(await thread.call<ClosedPack[]>('end')));
-    }));
+      bytes += segment.end - segment.start;
+      ctx.report?.({ progress: total > 0 ? 0.05 + 0.85 * (bytes / total) : 0.9, message: `正在备份存档 · ${Math.round((100 * bytes) / Math.max(1, total))}%` });
+    }, () => failure !== undefined || ctx.signal?.aborted === true);
+    await Promise.all(threads.map(async (thread) => closed.push(...(await thread.call<ClosedPack[]>('end')))));
     if (failure !== undefined) throw failure;
     ctx.signal?.throwIfAborted();
   }).catch(async (error: unknown) => {
     await Promise.all(closed.flatMap((pack) => [rm(pack.pack, { force: true }), rm(pack.index, { force: true })]));
     throw error;
   });
-  for (const [path, pieces] of parts) {
-    chunked.set(path, {
-      hashes: pieces.map((piece) => piece.hashes).join(''),
-      lengths: pieces.flatMap((piece) => piece.lengths),
-      fresh: pieces.reduce((sum, piece) => sum + piece.fresh, 0),
-    });
+  return { fresh, packs: closed };
+}
+
+/** Writes a file under a temporary name and flushes it. */
+async function writeFlushed(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
-  return { chunked, packs: closed };
 }
 
 /** Backs a world folder up; returns the new backup's summary. */
@@ -360,33 +369,37 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
   await requireSpace(store.dir, newBytes, toChunk.length);
   ctx.report?.({ progress: 0.05, message: `正在备份存档 · 0/${toChunk.length} 个文件` });
   const previousLists = last ? toChunk.flatMap((item) => (previous.get(item.path)?.list && knownLists.has(previous.get(item.path)!.list!) ? [previous.get(item.path)!.list!] : [])) : null;
-  const { chunked, packs } = await chunkFiles(store, toChunk, previousLists, ctx);
+  // Each file's list is written and flushed under a temporary name while the threads go on with other files.
+  const entryOf = new Map(entries.map((entry) => [entry.path, entry]));
   const listTemps = new Map<string, string>();
+  const listWrites: Promise<void>[] = [];
+  const writeList = (path: string, chunked: ChunkedFile): void => {
+    const list = listText(chunked);
+    entryOf.get(path)!.list = list.id;
+    if (knownLists.has(list.id) || listTemps.has(list.id)) return;
+    const file = temp(store.lists);
+    listTemps.set(list.id, file);
+    listWrites.push(writeFlushed(file, list.text));
+  };
+  let packs: ClosedPack[] = [];
+  let fresh = 0;
   try {
-    for (const entry of entries) {
-      const result = chunked.get(entry.path);
-      if (!result || entry.kind !== 'file') continue;
-      const list = listText(result);
-      entry.list = list.id;
-      if (knownLists.has(list.id) || listTemps.has(list.id)) continue;
-      const file = temp(store.lists);
-      const handle = await open(file, 'wx');
-      try {
-        await handle.writeFile(list.text);
-      } finally {
-        await handle.close();
-      }
-      listTemps.set(list.id, file);
+    try {
+      ({ packs, fresh } = await chunkFiles(store, toChunk, previousLists, ctx, writeList));
+    } finally {
+      await Promise.allSettled(listWrites);
     }
-    // The threads flushed their packs and indexes themselves.
-    await flush([...listTemps.values()], [store.packs, store.lists]);
-    for (const pack of packs) {
-      const name = randomBytes(8).toString('hex');
-      await rename(pack.pack, join(store.packs, `${name}.pack`));
-      await rename(pack.index, join(store.packs, `${name}.idx`));
-    }
-    for (const [id, file] of listTemps) await rename(file, join(store.lists, `${id}.json`));
-    await flush([], [store.packs, store.lists]);
+    for (const written of await Promise.allSettled(listWrites)) if (written.status === 'rejected') throw written.reason;
+    // The threads flushed their packs and indexes, and the lists are flushed: now they get their names.
+    await Promise.all([
+      ...packs.map(async (pack) => {
+        const name = randomBytes(8).toString('hex');
+        await rename(pack.pack, join(store.packs, `${name}.pack`));
+        await rename(pack.index, join(store.packs, `${name}.idx`));
+      }),
+      ...[...listTemps].map(([id, file]) => rename(file, join(store.lists, `${id}.json`))),
+    ]);
+    if (packs.length > 0 || listTemps.size > 0) await flush([], [store.packs, store.lists]);
   } catch (error) {
     await Promise.all([...packs.flatMap((pack) => [pack.pack, pack.index]), ...listTemps.values()].map((file) => rm(file, { force: true })));
     throw error;
@@ -397,7 +410,7 @@ export async function backupWorld(store: Store, input: BackupInput, ctx: BackupC
   const manifest: Manifest = {
     format: 1, id, instanceId: input.instanceId, folder: input.folder, levelName: input.levelName, createdAt,
     files: files.length, bytes: files.reduce((sum, entry) => sum + entry.size, 0),
-    fresh: [...chunked.values()].reduce((sum, each) => sum + each.fresh, 0), entries,
+    fresh, entries,
   };
   ctx.signal?.throwIfAborted();
   await atomicJson(join(dir, `${id}.json`), manifest);
@@ -424,58 +437,45 @@ export async function readBackup(store: Store, instanceId: string, folder: strin
  * a journal lets the next start put it back if the swap is cut off.
  */
 export async function restoreBackup(store: Store, manifest: Manifest, target: string, ctx: BackupContext & { replace?: boolean } = {}): Promise<void> {
-  // The pack indexes and the files' lists are read together, the lists all at once.
-  const fileEntries = manifest.entries.filter((entry) => entry.kind === 'file');
-  const [indexes, lists] = await Promise.all([readIndexes(store), Promise.all(fileEntries.map((entry) => readList(store, entry.list ?? '')))]);
-  const listOf = new Map(fileEntries.map((entry, index) => [entry, lists[index]!]));
-  const located = locator(indexes);
   const stage = stageName(store.stage);
   await requireSpace(store.dir, manifest.bytes, manifest.files);
-  await mkdir(stage);
-  const packNames = located.packs.map((name) => join(store.packs, `${name}.pack`));
-  const jobs: (RestoreJob & { entry: ManifestEntry })[] = [];
+  // Largest first, so that the threads end together. Each thread reads a file's list itself and looks its chunks up in the shared indexes.
+  const files = manifest.entries.filter((entry) => entry.kind === 'file').sort((a, b) => b.size - a.size);
   const folders = [stage];
+  await mkdir(stage);
   try {
-    for (const entry of manifest.entries) {
-      const path = safePath(stage, entry.path);
-      if (entry.kind === 'dir') {
+    let done = 0;
+    let failure: unknown;
+    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, files.length)), async (threads) => {
+      const located = locator(await readIndexes(store));
+      const shared: RestoreStore = { ...located, lists: store.lists, packs: located.packs.map((name) => join(store.packs, `${name}.pack`)) };
+      await Promise.all(threads.map((thread) => thread.call('open', shared)));
+      for (const entry of manifest.entries) {
+        if (entry.kind !== 'dir') continue;
+        const path = safePath(stage, entry.path);
         await mkdir(path, { recursive: true });
         folders.push(path);
-        continue;
       }
-      const list = listOf.get(entry)!;
-      const hashes = Buffer.from(list.hashes, 'hex');
-      const locations: number[] = [];
-      for (let i = 0; i < list.lengths.length; i += 1) {
-        const record = locate(located, hashes, i * 32);
-        if (record < 0 || located.entries.readUInt32BE(record * 40 + 36) !== list.lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
-        locations.push(located.packOf[record]!, located.entries.readUInt32BE(record * 40 + 32));
-      }
-      if (list.lengths.reduce((sum, length) => sum + length, 0) !== entry.size) throw new Error('存档备份的文件清单已损坏');
-      jobs.push({ target: path, hashes: list.hashes, lengths: list.lengths, packs: packNames, locations, entry });
-    }
-    const queue = [...jobs].sort((a, b) => b.entry.size - a.entry.size);
-    let done = 0;
-    await withThreads(Math.min(ctx.threads ?? worldThreads, Math.max(1, jobs.length)), (threads) => Promise.all(threads.map(async (thread) => {
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        ctx.signal?.throwIfAborted();
-        const { entry: _entry, ...work } = job;
-        const result = await thread.call<{ damaged: boolean }>('restore', { ...work, packs: packNames });
-        if (result.damaged) throw new Error('存档备份的数据块校验失败，备份已损坏');
+      await shareOut(threads, files, async (thread, entry) => {
+        try {
+          const job: RestoreJob = { target: safePath(stage, entry.path), list: entry.list ?? '', size: entry.size, mode: entry.mode, mtimeMs: entry.mtimeMs };
+          const result = await thread.call<{ damaged: boolean }>('restore', job);
+          if (result.damaged) throw new Error('存档备份的数据块校验失败，备份已损坏');
+        } catch (error) {
+          failure ??= error;
+        }
         done += 1;
-        ctx.report?.({ progress: 0.05 + 0.85 * (done / jobs.length), message: `正在恢复存档 · ${done}/${jobs.length} 个文件` });
-      }
-      await thread.call('release');
-    })));
-    for (const { entry, target: file } of jobs) {
-      await chmod(file, entry.mode);
-      await utimes(file, new Date(entry.mtimeMs), new Date(entry.mtimeMs));
-    }
+        ctx.report?.({ progress: 0.05 + 0.85 * (done / files.length), message: `正在恢复存档 · ${done}/${files.length} 个文件` });
+      }, () => failure !== undefined || ctx.signal?.aborted === true);
+      // Every file written is flushed, with its mode and time, before its thread answers this.
+      await Promise.all(threads.map((thread) => thread.call('release').catch((error: unknown) => (failure ??= error))));
+    });
+    if (failure !== undefined) throw failure;
+    ctx.signal?.throwIfAborted();
     for (const entry of [...manifest.entries].reverse()) {
       if (entry.kind === 'dir') await utimes(safePath(stage, entry.path), new Date(entry.mtimeMs), new Date(entry.mtimeMs));
     }
-    // The threads flushed each file before closing it; its mode and times, and the folders, are flushed here.
-    await flush(jobs.map((job) => job.target), folders);
+    await flush([], folders);
     ctx.signal?.throwIfAborted();
     const parent = join(target, '..');
     await mkdir(parent, { recursive: true });

@@ -27,8 +27,9 @@ const { createHash, hash: oneShot, randomBytes } = require('node:crypto');
 // The one-shot form where the runtime has it: cheaper for small inputs.
 const sha256 = oneShot ? (data) => oneShot('sha256', data, 'buffer') : (data) => createHash('sha256').update(data).digest();
 const cutPoint = ${cutPoint.toString()};
+const checkedList = ${checkedList.toString()};
+const chunkLocations = ${chunkLocations.toString()};
 const { gear, min, average, max, before, after, packLimit, segmentSize } = workerData;
-const writeSize = 4 * 1024 * 1024;
 
 let session = null;
 
@@ -48,18 +49,50 @@ function known(hash) {
   return false;
 }
 
+// Written data is handed to the disk as it goes (a data flush of the open
+// file past every this many bytes, off this thread), so that little is left
+// to write when a pack or a restored file is closed and flushed.
+const flushEvery = 4 * 1024 * 1024;
+
+const syncLater = (fd, dataOnly) => new Promise((resolve, reject) => (dataOnly ? fs.fdatasync : fs.fsync)(fd, (error) => (error ? reject(error) : resolve())));
+
+// A file being written with the flushes under way for it.
+function writer(fd) {
+  return { fd, written: 0, unflushed: 0, flushes: [] };
+}
+
+function writeAt(file, data) {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(file.fd, data, done, data.length - done, file.written + done);
+  file.written += data.length;
+  file.unflushed += data.length;
+  if (file.unflushed >= flushEvery) {
+    file.unflushed = 0;
+    const flushing = syncLater(file.fd, true);
+    // A failure is answered when the file is closed, not as a stray rejection before it.
+    flushing.catch(() => undefined);
+    file.flushes.push(flushing);
+  }
+}
+
+// Flushes the file whole and closes it, off this thread; settles with the first failure of its flushes.
+function closeLater(file) {
+  const closing = Promise.all(file.flushes).then(() => syncLater(file.fd, false)).finally(() => fs.closeSync(file.fd));
+  closing.catch(() => undefined);
+  return closing;
+}
+
 function openPack() {
   const file = temp(session.dir);
-  session.pack = { file, fd: fs.openSync(file, 'wx'), size: 0, entries: [], buffer: Buffer.allocUnsafe(writeSize), filled: 0 };
+  session.pack = { file, out: writer(fs.openSync(file, 'wx')), size: 0, entries: [], run: null };
 }
 
-function flushBuffer(pack) {
-  let done = 0;
-  while (done < pack.filled) done += fs.writeSync(pack.fd, pack.buffer, done, pack.filled - done);
-  pack.filled = 0;
+// The new chunks that lie back to back in the segment being cut are written to the pack in one call.
+function writeRun(pack) {
+  if (!pack.run) return;
+  writeAt(pack.out, segmentBuffer.subarray(pack.run.start, pack.run.end));
+  pack.run = null;
 }
-
-const fsyncLater = (fd) => new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
 
 // Closes the current pack: its data and then its index are flushed off this
 // thread while hashing goes on; 'end' waits for every flush of the session.
@@ -67,7 +100,7 @@ function closePack() {
   const pack = session.pack;
   if (!pack) return;
   session.pack = null;
-  flushBuffer(pack);
+  writeRun(pack);
   const index = Buffer.alloc(12 + pack.entries.length * 40);
   index.write('OWPI', 0, 'latin1');
   index.writeUInt32BE(1, 4);
@@ -78,28 +111,21 @@ function closePack() {
     index.writeUInt32BE(entry.length, 12 + i * 40 + 36);
   });
   const indexFile = temp(session.dir);
-  const indexFd = fs.openSync(indexFile, 'wx');
-  let done = 0;
-  while (done < index.length) done += fs.writeSync(indexFd, index, done, index.length - done);
-  const closed = { pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size };
-  const flushing = Promise.all([fsyncLater(pack.fd), fsyncLater(indexFd)]).finally(() => {
-    fs.closeSync(pack.fd);
-    fs.closeSync(indexFd);
-  });
-  // A failure is answered at 'end', not as a stray rejection before it.
-  flushing.catch(() => undefined);
-  session.flushes.push(flushing);
-  session.closed.push(closed);
+  const indexOut = writer(fs.openSync(indexFile, 'wx'));
+  writeAt(indexOut, index);
+  session.flushes.push(closeLater(pack.out), closeLater(indexOut));
+  session.closed.push({ pack: pack.file, index: indexFile, chunks: pack.entries.length, bytes: pack.size });
 }
 
-function store(hash, data) {
+// A new chunk, segmentBuffer[start, end).
+function store(hash, start, end) {
   if (!session.pack) openPack();
   const pack = session.pack;
-  if (pack.filled + data.length > pack.buffer.length) flushBuffer(pack);
-  data.copy(pack.buffer, pack.filled);
-  pack.filled += data.length;
-  pack.entries.push({ hash, offset: pack.size, length: data.length });
-  pack.size += data.length;
+  if (pack.run && pack.run.end !== start) writeRun(pack);
+  if (pack.run) pack.run.end = end;
+  else pack.run = { start, end };
+  pack.entries.push({ hash, offset: pack.size, length: end - start });
+  pack.size += end - start;
   if (pack.size >= packLimit) closePack();
 }
 
@@ -122,38 +148,58 @@ function chunkSegment({ file, start, end }) {
   let fresh = 0;
   for (let at = 0; at < filled;) {
     const next = cutPoint(segmentBuffer, at, filled, true, gear, min, average, max, before, after);
-    const piece = segmentBuffer.subarray(at, next);
-    const hash = sha256(piece);
+    const hash = sha256(segmentBuffer.subarray(at, next));
     const key = hash.toString('hex');
     hashes.push(key);
     lengths.push(next - at);
     if (!known(hash) && !session.written.has(key)) {
       session.written.add(key);
-      store(hash, piece);
-      fresh += piece.length;
+      store(hash, at, next);
+      fresh += next - at;
     }
     at = next;
   }
+  // The segment's buffer is read again for the next one.
+  if (session.pack) writeRun(session.pack);
   return { hashes: hashes.join(''), lengths, fresh };
 }
 
-const packs = new Map();
-function packFd(file) {
-  let fd = packs.get(file);
+// A restore's store: the lists folder, the pack files and the joined pack
+// indexes with their lookup table, shared with the core's thread.
+let restore = null;
+
+function packFd(pack) {
+  let fd = restore.fds[pack];
   if (fd === undefined) {
-    fd = fs.openSync(file, 'r');
-    packs.set(file, fd);
+    fd = fs.openSync(restore.packs[pack], 'r');
+    restore.fds[pack] = fd;
   }
   return fd;
 }
 
-// Writes one file from its chunks, each read from its pack and checked against its SHA-256 first; flushed before it is closed.
+function readList(id) {
+  let data;
+  try {
+    data = fs.readFileSync(path.join(restore.lists, id + '.json'));
+  } catch (error) {
+    if (error.code === 'ENOENT') throw new Error('存档备份缺少文件清单，无法恢复');
+    throw error;
+  }
+  return checkedList(data.toString('utf8'), sha256(data).toString('hex'), id);
+}
+
+// Writes one file from its chunks, each read from its pack and checked
+// against its SHA-256 first, and gives it its mode and time; its flush runs
+// on while the next file is written, and 'release' waits for all of them.
 // Chunks that lie back to back in one pack are read and written as one run of at most this many bytes.
 const runLimit = 4 * 1024 * 1024;
 const runBuffer = Buffer.allocUnsafe(runLimit + max);
 
-function restoreFile({ target, hashes, lengths, packs: names, locations }) {
-  const fd = fs.openSync(target, 'wx', 0o644);
+function restoreFile({ target, list: listId, size: fileSize, mode, mtimeMs }) {
+  const { hashes, lengths } = readList(listId);
+  const locations = chunkLocations(restore.entries, restore.slots, restore.mask, restore.packOf, hashes, lengths, fileSize);
+  const out = writer(fs.openSync(target, 'wx', 0o600));
+  let closed = false;
   try {
     for (let first = 0; first < lengths.length;) {
       const pack = locations[first * 2];
@@ -167,20 +213,22 @@ function restoreFile({ target, hashes, lengths, packs: names, locations }) {
       const run = runBuffer.subarray(0, size);
       let read = 0;
       while (read < size) {
-        const got = fs.readSync(packFd(names[pack]), run, read, size - read, offset + read);
+        const got = fs.readSync(packFd(pack), run, read, size - read, offset + read);
         if (got === 0) return { damaged: true };
         read += got;
       }
       for (let i = first, at = 0; i < last; at += lengths[i], i += 1) {
         if (sha256(run.subarray(at, at + lengths[i])).toString('hex') !== hashes.slice(i * 64, i * 64 + 64)) return { damaged: true };
       }
-      let done = 0;
-      while (done < size) done += fs.writeSync(fd, run, done, size - done);
+      writeAt(out, run);
       first = last;
     }
-    fs.fsyncSync(fd);
+    fs.fchmodSync(out.fd, mode);
+    fs.futimesSync(out.fd, mtimeMs / 1000, mtimeMs / 1000);
+    restore.files.push(closeLater(out));
+    closed = true;
   } finally {
-    fs.closeSync(fd);
+    if (!closed) restore.files.push(Promise.allSettled(out.flushes).then(() => fs.closeSync(out.fd)));
   }
   return { damaged: false };
 }
@@ -197,10 +245,16 @@ parentPort.on('message', async ({ id, op, job }) => {
       session = null;
       await Promise.all(ending.flushes);
       value = ending.closed;
+    } else if (op === 'open') {
+      restore = { lists: job.lists, packs: job.packs, fds: [], files: [], entries: Buffer.from(job.entries), slots: new Uint32Array(job.slots), packOf: new Uint32Array(job.packOf), mask: job.mask };
     } else if (op === 'restore') value = restoreFile(job);
     else if (op === 'release') {
-      for (const fd of packs.values()) fs.closeSync(fd);
-      packs.clear();
+      const ending = restore;
+      restore = null;
+      const files = ending ? await Promise.allSettled(ending.files) : [];
+      for (const fd of ending ? ending.fds : []) if (fd !== undefined) fs.closeSync(fd);
+      const failed = files.find((file) => file.status === 'rejected');
+      if (failed) throw failed.reason;
     }
     parentPort.postMessage({ id, value });
   } catch (error) {
@@ -225,13 +279,64 @@ export interface ChunkedFile {
   fresh: number;
 }
 
+/** What the threads of a restore share: the pack files and their joined indexes with a lookup table. */
+export interface RestoreStore {
+  lists: string;
+  packs: string[];
+  /** 40 bytes per chunk: SHA-256, offset, length. */
+  entries: SharedArrayBuffer;
+  /** Record number plus one, by the first four bytes of a SHA-256 (open addressing); 0 where empty. */
+  slots: SharedArrayBuffer;
+  /** The pack of each record, as an index into `packs`. */
+  packOf: SharedArrayBuffer;
+  mask: number;
+}
+
 export interface RestoreJob {
   target: string;
-  hashes: string;
-  lengths: number[];
-  packs: string[];
-  /** Pairs of (index into packs, offset) per chunk. */
-  locations: number[];
+  /** The file's list. */
+  list: string;
+  size: number;
+  mode: number;
+  mtimeMs: number;
+}
+
+/**
+ * A file's list of chunks from its text, refused unless the text's SHA-256
+ * is the list's id and its hashes and lengths agree. Self-contained: the
+ * threads run its source text.
+ */
+export function checkedList(text: string, digest: string, id: string): { hashes: string; lengths: number[] } {
+  if (digest !== id) throw new Error('存档备份的文件清单已损坏');
+  const list = JSON.parse(text) as { hashes: unknown; lengths: unknown };
+  if (typeof list.hashes !== 'string' || !Array.isArray(list.lengths) || list.hashes.length !== list.lengths.length * 64) throw new Error('存档备份的文件清单已损坏');
+  return list as { hashes: string; lengths: number[] };
+}
+
+/**
+ * The pack and offset of every chunk of a file, in pairs, looked up in the
+ * joined pack indexes; fails when a chunk is missing or the lengths do not
+ * add up to the file's size. Self-contained: the threads run its source text.
+ */
+export function chunkLocations(entries: Buffer, slots: Uint32Array, mask: number, packOf: Uint32Array, hashes: string, lengths: number[], size: number): number[] {
+  const wanted = Buffer.from(hashes, 'hex');
+  const locations: number[] = [];
+  let total = 0;
+  for (let i = 0; i < lengths.length; i += 1) {
+    const at = i * 32;
+    let record = -1;
+    for (let slot = wanted.readUInt32BE(at) & mask; slots[slot] !== 0; slot = (slot + 1) & mask) {
+      if (entries.compare(wanted, at, at + 32, (slots[slot]! - 1) * 40, (slots[slot]! - 1) * 40 + 32) === 0) {
+        record = slots[slot]! - 1;
+        break;
+      }
+    }
+    if (record < 0 || entries.readUInt32BE(record * 40 + 36) !== lengths[i]) throw new Error('存档备份缺少数据块，无法恢复');
+    locations.push(packOf[record]!, entries.readUInt32BE(record * 40 + 32));
+    total += lengths[i]!;
+  }
+  if (total !== size) throw new Error('存档备份的文件清单已损坏');
+  return locations;
 }
 
 interface Pending {
@@ -241,16 +346,19 @@ interface Pending {
 
 /** One thread with a queue of calls answered in order. */
 export interface WorldThread {
-  call<T>(op: 'begin' | 'chunk' | 'end' | 'restore' | 'release', job?: unknown): Promise<T>;
-  close(): Promise<void>;
+  call<T>(op: 'begin' | 'chunk' | 'end' | 'open' | 'restore' | 'release', job?: unknown): Promise<T>;
+  /** False once it failed or ended. */
+  usable(): boolean;
+  /** Whether it keeps the process alive (only while it works). */
+  hold(held: boolean): void;
+  close(): void;
 }
 
+let constants: Record<string, unknown> | undefined;
+
 function startThread(): WorldThread {
-  const masks = cutMasks(chunkSizes.average);
-  const worker = new Worker(source, {
-    eval: true, execArgv: [], env: {}, stdout: false, stderr: false,
-    workerData: { gear: gearTable(), ...chunkSizes, ...masks, packLimit, segmentSize },
-  });
+  constants ??= { gear: gearTable(), ...chunkSizes, ...cutMasks(chunkSizes.average), packLimit, segmentSize };
+  const worker = new Worker(source, { eval: true, execArgv: [], env: {}, stdout: false, stderr: false, workerData: constants });
   const pending = new Map<number, Pending>();
   let next = 0;
   let failure: Error | null = null;
@@ -276,19 +384,59 @@ function startThread(): WorldThread {
         worker.postMessage({ id, op, job });
       });
     },
-    async close() {
+    usable: () => failure === null && pending.size === 0,
+    hold: (held) => (held ? worker.ref() : worker.unref()),
+    close() {
+      // Its end is not waited for.
+      failure ??= new Error('存档备份线程已结束');
       worker.removeAllListeners('exit');
-      await worker.terminate();
+      worker.unref();
+      void worker.terminate();
     },
   };
 }
 
-/** Runs `work` with `count` threads and ends them afterwards. */
+/**
+ * Threads that finished their work in good order wait this long for the
+ * next backup or restore (several worlds are backed up one after another
+ * before a launch), then end.
+ */
+const idleMs = 5_000;
+const idle: WorldThread[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+
+/**
+ * Hands the items of `queue` out to the threads until it is empty or `stop`
+ * says so, two calls in flight on each thread so that none waits between items.
+ */
+export async function shareOut<T>(threads: readonly WorldThread[], queue: T[], work: (thread: WorldThread, item: T) => Promise<void>, stop: () => boolean): Promise<void> {
+  await Promise.all(threads.flatMap((thread) => [0, 1].map(async () => {
+    for (let item = queue.shift(); item !== undefined && !stop(); item = queue.shift()) await work(thread, item);
+  })));
+}
+
+/**
+ * Runs `work` with `count` threads, waiting ones first. Afterwards they wait
+ * for the next work, unless the work failed: then they end.
+ */
 export async function withThreads<T>(count: number, work: (threads: WorldThread[]) => Promise<T>): Promise<T> {
-  const threads = Array.from({ length: Math.max(1, count) }, startThread);
+  clearTimeout(idleTimer);
+  const threads = idle.splice(0, Math.max(1, count)).filter((thread) => thread.usable());
+  while (threads.length < Math.max(1, count)) threads.push(startThread());
+  for (const thread of threads) thread.hold(true);
+  let done = false;
   try {
-    return await work(threads);
+    const value = await work(threads);
+    done = true;
+    return value;
   } finally {
-    await Promise.all(threads.map((thread) => thread.close()));
+    for (const thread of threads) {
+      thread.hold(false);
+      if (done && thread.usable()) idle.push(thread);
+      else thread.close();
+    }
+    idleTimer = setTimeout(() => {
+      for (const thread of idle.splice(0)) thread.close();
+    }, idleMs).unref();
   }
 }

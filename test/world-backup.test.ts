@@ -4,7 +4,7 @@
 // damaged chunk refused while restoring.
 
 import assert from 'node:assert/strict';
-import { lstat, open, readdir, writeFile } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chunkLengths, chunkSizes } from '../src/world-chunker.ts';
@@ -79,6 +79,7 @@ void test('a second backup stores only what changed, and every backup restores b
   const unchanged = await backupWorld(store, input(region.dir));
   assert.equal(unchanged.fresh, 0, 'an unchanged world stores nothing');
 
+  await chmod(join(region.dir, 'level.dat'), 0o640);
   const cases = [
     { label: '1 % spread over every region file', fraction: 0.01, clustered: false },
     { label: '1 % around the player', fraction: 0.01, clustered: true },
@@ -99,6 +100,15 @@ void test('a second backup stores only what changed, and every backup restores b
     await restoreBackup(store, await readBackup(store, instanceId, 'World', summary.id), target);
     assert.deepEqual(await treeDigest(target), expected[index], `backup ${index}`);
   }
+  // Each file comes back with the mode and time it had (to the millisecond, as its time is kept).
+  const times = async (dir: string): Promise<string[]> => Promise.all((await treeDigest(dir)).filter((line) => !line.endsWith('/')).map(async (line) => {
+    const path = line.slice(0, line.lastIndexOf(' '));
+    const info = await lstat(join(dir, path));
+    return `${path} ${(info.mode & 0o7777).toString(8)} ${Math.floor(info.mtimeMs)}`;
+  }));
+  const current = summaries.at(-1)!;
+  await restoreBackup(store, await readBackup(store, instanceId, 'World', current.id), join(saves, 'restored-modes'));
+  assert.deepEqual(await times(join(saves, 'restored-modes')), await times(region.dir));
   // Over the world itself: the current folder is replaced whole.
   await writeFile(join(region.dir, 'stray.txt'), 'not in the backup');
   await restoreBackup(store, await readBackup(store, instanceId, 'World', first.id), region.dir, { replace: true });
@@ -143,21 +153,30 @@ void test('clean-up removes the chunks only removed backups needed, and the rest
   assert.deepEqual(await collectGarbage(store), { packsRemoved: 0, packsRewritten: 0, listsRemoved: 0, bytesFreed: 0 }, 'a second clean-up finds nothing');
 });
 
-void test('a damaged chunk fails the restore and leaves no folder behind', async (t) => {
-  const { store, region, saves } = await world(t, 1, 64);
-  const backup = await backupWorld(store, input(region.dir));
-  // One byte in the middle of every pack changes.
-  for (const pack of (await readdir(store.packs)).filter((name) => name.endsWith('.pack'))) {
-    const handle = await open(join(store.packs, pack), 'r+');
+void test('a restore refuses a store that lost or changed what the backup needs, and leaves no folder behind', async (t) => {
+  const flipMiddle = async (file: string): Promise<void> => {
+    const handle = await open(file, 'r+');
     const middle = Math.floor((await handle.stat()).size / 2);
     const byte = Buffer.alloc(1);
     await handle.read(byte, 0, 1, middle);
     byte[0] ^= 0xff;
     await handle.write(byte, 0, 1, middle);
     await handle.close();
+  };
+  const inFolder = async (folder: string, suffix: string): Promise<string[]> => (await readdir(folder)).filter((name) => name.endsWith(suffix)).map((name) => join(folder, name));
+  const cases: { label: string; damage: (store: Store) => Promise<void>; message: string }[] = [
+    { label: 'one byte of every pack changed', damage: async (store) => { for (const pack of await inFolder(store.packs, '.pack')) await flipMiddle(pack); }, message: '存档备份的数据块校验失败，备份已损坏' },
+    { label: 'the lists gone', damage: async (store) => { for (const list of await inFolder(store.lists, '.json')) await rm(list); }, message: '存档备份缺少文件清单，无法恢复' },
+    { label: 'a list changed', damage: async (store) => { for (const list of await inFolder(store.lists, '.json')) await writeFile(list, '{"hashes":"","lengths":[]}'); }, message: '存档备份的文件清单已损坏' },
+    { label: 'the packs and their indexes gone', damage: async (store) => { for (const file of [...(await inFolder(store.packs, '.pack')), ...(await inFolder(store.packs, '.idx'))]) await rm(file); }, message: '存档备份缺少数据块，无法恢复' },
+  ];
+  for (const { label, damage, message } of cases) {
+    const { store, region, saves } = await world(t, 1, 64);
+    const backup = await backupWorld(store, input(region.dir));
+    await damage(store);
+    const target = join(saves, 'damaged');
+    await assert.rejects(restoreBackup(store, await readBackup(store, instanceId, 'World', backup.id), target), { message }, label);
+    await assert.rejects(lstat(target), { code: 'ENOENT' }, label);
+    assert.deepEqual(await readdir(store.stage), [], label);
   }
-  const target = join(saves, 'damaged');
-  await assert.rejects(restoreBackup(store, await readBackup(store, instanceId, 'World', backup.id), target), { message: '存档备份的数据块校验失败，备份已损坏' });
-  await assert.rejects(lstat(target), { code: 'ENOENT' });
-  assert.deepEqual(await readdir(store.stage), []);
 });
