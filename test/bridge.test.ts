@@ -172,7 +172,7 @@ void describe('operation wrapper and read state', () => {
     const snapshot = (envelope as { value: Record<string, unknown> }).value;
     assert.deepEqual(Object.keys(snapshot).sort(), [
       'account', 'appVersion', 'arch', 'autoRecommendations', 'crashes', 'culpritSearches', 'curseKeyConfigured', 'instances', 'launcherUpdate', 'logs', 'microsoft',
-      'packCategories', 'platform', 'portable', 'profile', 'root', 'running', 'settings', 'task',
+      'packCategories', 'platform', 'portable', 'profile', 'root', 'running', 'settings', 'task', 'taskChanges',
     ]);
     assert.equal(snapshot.portable, false);
     assert.deepEqual(Object.keys(snapshot.settings as object).sort(), [
