@@ -1,11 +1,12 @@
 // `npm run bench`, start-up section: the packaged Linux program (from
 // `npm run package`, built first when missing) against a bare Chromium app
 // window of an empty page, in one run. Each is timed from its process start
-// to its first usable page: for the program the page's bridge has answered
-// `readState` (test-drive mode, headless, so that the page can be reached);
-// for the browser the empty page's document is complete. Both are reached
-// the same way (DevTools on 127.0.0.1, connected as soon as the address is
-// known), after one warm-up start each; the median of five rounds counts.
+// to its first usable page: for the program the page's document is complete
+// and its bridge has answered `readState` (test-drive mode, headless, so that
+// the page can be reached); for the browser the empty page's document is
+// complete. Both are reached the same way (DevTools on 127.0.0.1, connected as
+// soon as the browser has written the address into its profile), after one
+// warm-up start each; the median of five rounds counts.
 // Goal: the program within 1.3 times the bare browser.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/platform/browser.ts';
+import { browserProfileName } from '../src/platform/real.ts';
 import { repo } from '../test/support/app-run.ts';
 
 const rounds = 5;
@@ -40,16 +42,24 @@ async function ended(child: ChildProcess): Promise<void> {
   await Promise.race([exit, sleep(5000).then(() => child.kill('SIGKILL'))]);
 }
 
-/** ms from spawning the packaged program to its page's first answer through the bridge. */
+/** The DevTools address a browser started with `--remote-debugging-port=0` wrote into its profile, once it is there. */
+function activePort(profile: string): string | null {
+  const file = join(profile, 'DevToolsActivePort');
+  const [port, path] = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+  return port && path ? `ws://127.0.0.1:${port.trim()}${path.trim()}` : null;
+}
+
+/** ms from spawning the packaged program to its page's complete document answering through the bridge. */
 async function packagedStart(data: string): Promise<number> {
-  rmSync(join(data, 'devtools-endpoint'), { force: true });
+  const profile = join(data, browserProfileName);
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   const started = performance.now();
   const child = spawn(program, ['--smoke-test'], { env: { ...process.env, ORVEL_TEST_DATA: data, ORVEL_TEST_DRIVE: '1' }, stdio: 'ignore' });
   try {
-    const endpoint = await until('the endpoint', () => (existsSync(join(data, 'devtools-endpoint')) ? readFileSync(join(data, 'devtools-endpoint'), 'utf8') : null));
-    const browser = await chromium.connectOverCDP(endpoint);
+    const browser = await chromium.connectOverCDP(await until('the port file', () => activePort(profile)));
     const page = await until('the page', () => browser.contexts()[0]?.pages()[0] ?? null);
-    await until('the bridge', () => page.evaluate('orvel.readState().then(() => true)') as Promise<boolean | null>);
+    // The document the browser started on has no bridge; the program's own load of the page has.
+    await until('the bridge', () => page.evaluate("orvel.readState().then(() => document.readyState === 'complete' || null)") as Promise<boolean | null>);
     const ms = performance.now() - started;
     await browser.close().catch(() => undefined);
     return ms;
@@ -66,11 +76,7 @@ async function bareStart(executable: string, profile: string): Promise<number> {
   const started = performance.now();
   const child = spawn(executable, [...args, '--app=data:text/html,'], { stdio: 'ignore' });
   try {
-    const [port, path] = await until('the port file', () => {
-      const lines = existsSync(join(profile, 'DevToolsActivePort')) ? readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n') : [];
-      return lines.length >= 2 && lines[1] ? lines : null;
-    });
-    const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${path}`);
+    const browser = await chromium.connectOverCDP(await until('the port file', () => activePort(profile)));
     const page = await until('the page', () => browser.contexts()[0]?.pages()[0] ?? null);
     await until('the document', () => page.evaluate("document.readyState === 'complete' || null") as Promise<boolean | null>);
     const ms = performance.now() - started;

@@ -3,7 +3,7 @@
 // cancellation. Redirects are never followed here (see `get` in io.ts).
 
 import type { Readable } from 'node:stream';
-import { Pool, buildConnector } from 'undici';
+import type { Pool, buildConnector } from 'undici';
 import { errorCode } from './error-code.ts';
 
 export interface HttpResponse {
@@ -71,7 +71,7 @@ export async function request(spec: HttpRequest): Promise<HttpResponse> {
     spec.signal?.removeEventListener('abort', forward);
   };
   try {
-    const answer = await untilAborted(originPool(url).request({
+    const answer = await untilAborted((await originPool(url)).request({
       path: url.pathname + url.search,
       method: spec.method ?? 'GET',
       headers: spec.headers,
@@ -191,20 +191,22 @@ export function transportStatus(error: unknown): number | undefined {
   return undefined;
 }
 
-function originPool(url: URL): Pool {
+/** The pool of one origin; the HTTP client is loaded at the first request, not at the program's start. */
+async function originPool(url: URL): Promise<Pool> {
+  const undici = await import('undici');
   let open = pools.get(url.origin);
   if (!open) {
     // The request's own time budget is the only time limit, so the client's idle timers are off.
-    open = new Pool(url.origin, { connections: connectionsPerOrigin, headersTimeout: 0, bodyTimeout: 0, connect: loopbackConnector() });
+    open = new undici.Pool(url.origin, { connections: connectionsPerOrigin, headersTimeout: 0, bodyTimeout: 0, connect: loopbackConnector(undici.buildConnector) });
     pools.set(url.origin, open);
   }
   return open;
 }
 
 /** A connector that dials the loopback port but keeps SNI and the host-name check on the real host. */
-function loopbackConnector(): buildConnector.connector | undefined {
+function loopbackConnector(build: typeof buildConnector): buildConnector.connector | undefined {
   if (!loopback) return undefined;
   const { port, ca } = loopback;
-  const connect = buildConnector({ ca });
+  const connect = build({ ca });
   return (options, callback) => connect({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);
 }

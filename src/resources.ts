@@ -46,21 +46,21 @@ export function runtimeFolder(userData: string, version: string): string {
  * Packaged build: writes every file of `unpackedFiles` into the runtime folder
  * of this version unless it is there with the same bytes (an earlier start
  * wrote it, or someone changed it since), each through a temporary and a
- * rename. A checkout has nothing to write.
+ * rename, all files at once. A checkout has nothing to write.
  */
 export async function unpackResources(userData: string, version: string): Promise<void> {
   if (!packaged) return;
   const folder = runtimeFolder(userData, version);
-  for (const name of unpackedFiles) {
+  await Promise.all(unpackedFiles.map(async (name) => {
     const bytes = resourceBytes(name);
     const file = join(folder, name);
     const present = await readFile(file).catch(() => null);
-    if (present?.equals(bytes)) continue;
+    if (present?.equals(bytes)) return;
     await mkdir(dirname(file), { recursive: true });
     const part = `${file}.${process.pid}.part`;
     await writeFile(part, bytes, { mode: name.endsWith('.sh') ? 0o700 : 0o600 });
     await rename(part, file);
-  }
+  }));
   root = folder;
 }
 

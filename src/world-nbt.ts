@@ -5,7 +5,6 @@
 // characters are removed and it is cut to a length the screens can hold.
 
 import { gunzipSync } from 'node:zlib';
-import nbt from 'prismarine-nbt';
 import type { LevelInfo, SavedServer } from './contract.ts';
 export type { SavedServer };
 
@@ -34,7 +33,12 @@ function inflate(bytes: Buffer): Buffer {
   return bytes;
 }
 
-function root(bytes: Buffer): Compound {
+/**
+ * The parser is loaded at its first use: loading it compiles its readers,
+ * which would otherwise cost every start of the program before the window.
+ */
+async function root(bytes: Buffer): Promise<Compound> {
+  const { default: nbt } = await import('prismarine-nbt');
   const parsed = nbt.parseUncompressed(inflate(bytes), 'big');
   if (parsed?.type !== 'compound' || typeof parsed.value !== 'object' || parsed.value === null) throw new Error('not a compound');
   return parsed.value as Compound;
@@ -58,8 +62,8 @@ function textOf(tag: Tag): string | null {
 }
 
 /** The facts of a world from its `level.dat` bytes; throws on anything that is not a readable level file. */
-export function readLevel(bytes: Buffer): LevelInfo {
-  const data = compound(root(bytes).Data);
+export async function readLevel(bytes: Buffer): Promise<LevelInfo> {
+  const data = compound((await root(bytes)).Data);
   if (!data) throw new Error('no Data');
   const lastPlayed = numberOf(data.LastPlayed);
   const gameMode = numberOf(data.GameType);
@@ -86,8 +90,8 @@ export function pngDataUrl(bytes: Buffer): string | null {
 }
 
 /** The servers the player saved in the game, from `servers.dat` bytes; entries without an address are left out. */
-export function readServers(bytes: Buffer): SavedServer[] {
-  const list = root(bytes).servers;
+export async function readServers(bytes: Buffer): Promise<SavedServer[]> {
+  const list = (await root(bytes)).servers;
   if (list?.type !== 'list') return [];
   const inner = list.value as { type?: string; value?: unknown };
   if (inner?.type !== 'compound' || !Array.isArray(inner.value)) return [];

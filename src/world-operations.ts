@@ -59,7 +59,7 @@ async function levelName(dir: string, folder: string): Promise<string> {
   const bytes = await readFile(join(dir, 'level.dat')).catch(() => null);
   if (!bytes || bytes.length > nbtLimits.file) return folder;
   try {
-    return readLevel(bytes).name || folder;
+    return (await readLevel(bytes)).name || folder;
   } catch {
     return folder;
   }

@@ -108,7 +108,7 @@ async function readWorld(saves: string, folder: string): Promise<WorldEntry> {
   const base = { folder, size, icon: icon ? pngDataUrl(icon) : null, inUse };
   try {
     if (!level) throw new Error('unreadable');
-    return { ...base, ...readLevel(level), damaged: false };
+    return { ...base, ...(await readLevel(level)), damaged: false };
   } catch {
     return { ...base, damaged: true };
   }
@@ -140,7 +140,7 @@ export async function newestWorld(root: string, instanceId: string): Promise<{ f
     const bytes = await smallFile(join(saves, folder, 'level.dat'), nbtLimits.file);
     if (!bytes) continue;
     try {
-      const level = readLevel(bytes);
+      const level = await readLevel(bytes);
       const time = level.lastPlayed ?? 0;
       if (!best || time > best.time) best = { folder, name: level.name || folder, time };
     } catch {
@@ -155,7 +155,7 @@ export async function listServers(root: string, instanceId: string): Promise<Sav
   const bytes = await smallFile(join(gameDir(root, instanceId), 'servers.dat'), nbtLimits.file);
   if (!bytes) return [];
   try {
-    return readServers(bytes);
+    return await readServers(bytes);
   } catch {
     return [];
   }

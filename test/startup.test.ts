@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { closeDriven, driveApp, runProcesses, scratch, startApp, stopApp, waitFor, type AppRun, type Driven } from './support/app-run.ts';
+import { build } from 'esbuild';
+import { closeDriven, driveApp, repo, runProcesses, scratch, startApp, stopApp, waitFor, type AppRun, type Driven } from './support/app-run.ts';
 import { mountTmpfs } from './support/tmpfs.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -170,5 +171,40 @@ void describe('start-up', () => {
     assert.match(run.stderr(), /DISPLAY/);
     assert.equal(existsSync(data), false, 'ORVEL_TEST_DATA was used outside the self-check run');
     assert.ok(existsSync(join(config, 'orvel-launcher')));
+  });
+});
+
+void describe('what a start loads before the window', () => {
+  // Packages whose loading takes long enough to hold back the browser: the
+  // start reaches them only through a dynamic import, at their first use.
+  const lazy = [
+    ['prismarine-nbt', 'the level file parser (compiles its readers as it loads)'],
+    ['undici', 'the HTTP client'],
+  ];
+
+  void test('the packaged start reaches the slow packages only at their first use', async () => {
+    const { metafile } = await build({
+      entryPoints: [join(repo, 'src', 'packaged-start.ts')], bundle: true, platform: 'node', format: 'cjs', target: 'node20',
+      external: ['@napi-rs/keyring'], write: false, metafile: true, logLevel: 'silent', absWorkingDir: repo,
+    });
+    const packageOf = (path: string): string | null => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(path)?.[1] ?? null;
+    const eager = new Set<string>();
+    const bundled = new Set<string>();
+    // The entry point imports the program's start (main.ts) as soon as it runs.
+    const pending = ['src/packaged-start.ts', 'src/main.ts'];
+    while (pending.length > 0) {
+      const path = pending.pop() as string;
+      if (eager.has(path)) continue;
+      eager.add(path);
+      for (const edge of metafile.inputs[path]?.imports ?? []) {
+        if (!edge.external && edge.kind !== 'dynamic-import') pending.push(edge.path);
+      }
+    }
+    for (const path of Object.keys(metafile.inputs)) bundled.add(packageOf(path) ?? '');
+    const eagerPackages = new Set([...eager].map(packageOf));
+    for (const [name, what] of lazy) {
+      assert.ok(bundled.has(name), `${name} is part of the program`);
+      assert.ok(!eagerPackages.has(name), `${what} (${name}) loads at start`);
+    }
   });
 });

@@ -194,6 +194,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   let pageTarget = '';
   let mainFrameId = '';
   let mainUrl = '';
+  /** The loader of the main frame's current document. */
+  let mainLoader = '';
   let mainContext = 0;
   let framed = false;
   const contexts = new Map<number, ContextInfo>();
@@ -287,6 +289,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   on('Page.frameNavigated', ({ frame }, event) => {
     if (event.sessionId !== pageSession || frame.parentId) return;
     mainFrameId = frame.id;
+    mainLoader = frame.loaderId;
     framed = false;
     const wasIndex = shownIndex;
     mainUrl = frame.url + (frame.urlFragment ?? '');
@@ -373,35 +376,57 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   try {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await unlessGone(firstPage);
-    await page('Page.enable');
-    const tree = await page('Page.getFrameTree');
-    mainFrameId = tree.frameTree.frame.id;
+    // The rules that need no bridge go out at once while the core may still
+    // be starting; none of them depends on another's answer, and all are in
+    // place before the page is loaded.
+    const rules = Promise.all([
+      page('Page.enable'),
+      page('Page.getFrameTree').then((tree) => {
+        mainFrameId = tree.frameTree.frame.id;
+      }),
+      page('Runtime.enable'),
+      page('Runtime.addBinding', { name: guardBinding }),
+      cdp.send('Browser.getVersion').then(({ userAgent }) => page('Emulation.setUserAgentOverride', { userAgent, acceptLanguage })),
+      page('Fetch.enable', {
+        patterns: ([...ownUrls.keys()] as Protocol.Network.ResourceType[]).map((resourceType) => ({ urlPattern: '*', resourceType })),
+      }),
+      page('Page.setInterceptFileChooserDialog', { enabled: true }),
+      page('Emulation.setDefaultBackgroundColorOverride', { color: background }),
+      Promise.all(deniedPermissions.map((permission) =>
+        cdp.send('Browser.setPermission', { permission, setting: 'denied' as Protocol.Browser.PermissionSetting }).catch(ignore))),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      cdp.send('Browser.getWindowForTarget', { targetId: pageTarget }).then(async ({ windowId }) => {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(ignore);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...windowSize } });
+      }),
+    ]);
+    rules.catch(ignore);
     const injection = await unlessGone(Promise.resolve(options.bridge));
     bridge = injection;
-    await page('Runtime.enable');
-    await page('Runtime.addBinding', { name: injection.binding });
-    await page('Runtime.addBinding', { name: guardBinding });
-    await page('Page.addScriptToEvaluateOnNewDocument', { source: injection.script });
-    await page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(guardBinding) });
-    const { userAgent } = await cdp.send('Browser.getVersion');
-    await page('Emulation.setUserAgentOverride', { userAgent, acceptLanguage });
-    await page('Fetch.enable', {
-      patterns: ([...ownUrls.keys()] as Protocol.Network.ResourceType[]).map((resourceType) => ({ urlPattern: '*', resourceType })),
+    // The bridge's script is sent before the guard's, so it runs first in every document.
+    await unlessGone(Promise.all([
+      rules,
+      page('Runtime.addBinding', { name: injection.binding }),
+      page('Page.addScriptToEvaluateOnNewDocument', { source: injection.script }),
+      page('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript(guardBinding) }),
+    ]));
+    // The page may have started before the rules were in place: it is loaded
+    // again, and the window is open once that load has finished.
+    let navigation = '';
+    let lastLoad = '';
+    let loadDone: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      loadDone = resolve;
     });
-    await page('Page.setInterceptFileChooserDialog', { enabled: true });
-    await page('Emulation.setDefaultBackgroundColorOverride', { color: background });
-    for (const permission of deniedPermissions) {
-      await cdp.send('Browser.setPermission', { permission, setting: 'denied' as Protocol.Browser.PermissionSetting }).catch(ignore);
-    }
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: pageTarget });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(ignore);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...windowSize } });
-    // The page may have started before the bridge was in place: load it again.
-    const loaded = new Promise<void>((resolve) => on('Page.loadEventFired', (_params, event) => {
-      if (event.sessionId === pageSession) resolve();
-    }));
-    await page('Page.navigate', { url: indexUrl });
+    on('Page.loadEventFired', (_params, event) => {
+      if (event.sessionId !== pageSession) return;
+      lastLoad = mainLoader;
+      if (navigation !== '' && lastLoad === navigation) loadDone();
+    });
+    const { loaderId, errorText } = await page('Page.navigate', { url: indexUrl });
+    if (errorText || !loaderId) throw new Error('界面页面没有打开，请重新启动朔棠');
+    navigation = loaderId;
+    if (lastLoad === navigation) loadDone();
     await unlessGone(loaded);
     if (options.endpointFile) await writeWhole(options.endpointFile, await waitForEndpoint(options.profileDir, child));
   } catch (error) {
