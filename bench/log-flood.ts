@@ -44,22 +44,13 @@ function watchEnd(page: Page): Promise<number> {
 
 async function round(page: Page, launch: () => Promise<void>): Promise<{ floodMs: number; inputMs: number; presses: number }> {
   await page.locator('#log-view').focus();
-  let done = false;
-  const latencies: number[] = [];
-  const pressing = (async () => {
-    while (!done) {
-      const start = performance.now();
-      await page.keyboard.press('Shift');
-      latencies.push(performance.now() - start);
-      await sleep(10);
-    }
-  })();
-  const shown = watchEnd(page);
-  await launch();
-  const floodMs = await shown;
-  done = true;
-  await pressing;
-  return { floodMs, inputMs: Math.max(...latencies), presses: latencies.length };
+  let floodMs = 0;
+  const input = await pressingDuring(page, async () => {
+    const shown = watchEnd(page);
+    await launch();
+    floodMs = await shown;
+  });
+  return { floodMs, ...input };
 }
 
 /** Presses a key every 10 ms while `work` runs and returns the slowest round trip. */

@@ -11,12 +11,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createInstance } from '../src/instances.ts';
-import { closeDriven, driveApp, type Driven } from './support/app-run.ts';
 import { pngBytes } from './support/png.ts';
 import { realFixtures } from './support/real-fixtures.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { openScreensOverCore, type CoreScreenApp } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
-import { freshCore } from './support/scripted-core.ts';
 import { zipBytes, type RawEntry } from './support/zip-bytes.ts';
 
 const real = (path: string): string => readFileSync(new URL(`mods/${path}`, realFixtures), 'utf8');
@@ -42,47 +40,38 @@ const mods: { file: string; entries: RawEntry[]; title: string; letter: string; 
 ];
 
 void describe('names and icons of the content rows', () => {
-  let driven: Driven;
+  let app: CoreScreenApp | undefined;
   let page: Page;
-  let screens: ScreensInternet;
-  const cleanups: (() => unknown)[] = [];
   const asked: string[] = [];
 
   before(async () => {
-    const fresh = await freshCore({ after: (cleanup) => void cleanups.push(cleanup) });
-    screens = await startScreensInternet(fresh.base);
-    const instance = await createInstance({ name: '图标世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' });
-    const dir = join(fresh.root, 'instances', instance.id);
-    mkdirSync(join(dir, 'game', 'mods'), { recursive: true });
-    const records = [];
-    for (const mod of mods) {
-      const bytes = zipBytes(mod.entries);
-      writeFileSync(join(dir, 'game', 'mods', mod.file), bytes);
-      if (mod.record) {
-        records.push({
-          filename: mod.file, url: `https://cdn.modrinth.com/data/${String(mod.record.projectId)}/versions/v/${mod.file}`, sha512: sha512(bytes), size: bytes.length,
-          type: 'mod', loaders: ['fabric'], versionId: 'Version1', version: '1.0.0', license: 'MIT', dependencies: [], ...mod.record,
-        });
+    app = await openScreensOverCore(async ({ fresh }) => {
+      const instance = await createInstance({ name: '图标世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' });
+      const dir = join(fresh.root, 'instances', instance.id);
+      mkdirSync(join(dir, 'game', 'mods'), { recursive: true });
+      const records = [];
+      for (const mod of mods) {
+        const bytes = zipBytes(mod.entries);
+        writeFileSync(join(dir, 'game', 'mods', mod.file), bytes);
+        if (mod.record) {
+          records.push({
+            filename: mod.file, url: `https://cdn.modrinth.com/data/${String(mod.record.projectId)}/versions/v/${mod.file}`, sha512: sha512(bytes), size: bytes.length,
+            type: 'mod', loaders: ['fabric'], versionId: 'Version1', version: '1.0.0', license: 'MIT', dependencies: [], ...mod.record,
+          });
+        }
       }
-    }
-    writeFileSync(join(dir, 'modrinth-mods.json'), JSON.stringify({ source: 'Modrinth', files: records }));
-    driven = await driveApp(fresh.userData, screens.env);
-    page = driven.page;
+      writeFileSync(join(dir, 'modrinth-mods.json'), JSON.stringify({ source: 'Modrinth', files: records }));
+    });
+    ({ page } = app);
     const coverBytes = pngBytes(32, [60, 110, 220]);
     await page.route(/^https?:/, (route) => {
       const url = new URL(route.request().url());
       asked.push(`${url.host}${url.pathname}`);
       return url.href === cover ? route.fulfill({ status: 200, contentType: 'image/png', body: coverBytes }) : route.fulfill({ status: 404 });
     });
-    await page.setViewportSize({ width: 1240, height: 820 });
-    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '1');
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    for (const cleanup of cleanups) await cleanup();
-  });
+  after(() => app?.close());
 
   void test('a known mod shows its Chinese name and icon, an unknown one its own name, hostile icons the first character', async () => {
     await page.click('.nav-item[data-page="mods"]');

@@ -12,10 +12,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { hosts } from '../src/endpoints.ts';
 import { createInstance } from '../src/instances.ts';
-import { closeDriven, driveApp, type Driven } from './support/app-run.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { openScreensOverCore, type CoreScreenApp } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
-import { freshCore } from './support/scripted-core.ts';
 import { zipBytes } from './support/zip-bytes.ts';
 
 const digest = (algorithm: string, bytes: Buffer): string => createHash(algorithm).update(bytes).digest('hex');
@@ -49,33 +47,24 @@ function layOut(dir: string): void {
 }
 
 void describe('the modpack export dialog', () => {
-  let driven: Driven;
+  let app: CoreScreenApp | undefined;
   let page: Page;
-  let screens: ScreensInternet;
   let userData = '';
   let base = '';
-  const cleanups: (() => unknown)[] = [];
   const dialog = (): ReturnType<Page['locator']> => page.locator('#pack-export-dialog');
   const rows = (section: string): Promise<string[][]> => dialog().locator(`.${section} .export-row`).evaluateAll((nodes) =>
     nodes.map((node) => [...node.children].map((child) => child.textContent ?? '')));
 
   before(async () => {
-    const fresh = await freshCore({ after: (cleanup) => void cleanups.push(cleanup) });
-    ({ userData, base } = fresh);
-    screens = await startScreensInternet(base);
-    const instance = await createInstance({ name: '分享世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' });
-    layOut(join(fresh.root, 'instances', instance.id));
-    driven = await driveApp(userData, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
-    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '1');
+    app = await openScreensOverCore(async ({ fresh }) => {
+      const instance = await createInstance({ name: '分享世界', version: '1.21.4', loader: 'fabric', loaderVersion: '0.16.9' });
+      layOut(join(fresh.root, 'instances', instance.id));
+    });
+    ({ page } = app);
+    ({ userData, base } = app.fresh);
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    for (const cleanup of cleanups) await cleanup();
-  });
+  after(() => app?.close());
 
   void test('each format lists what the importer downloads, what is copied and why, and what cannot go in; the ticks change the list; the pack is written where chosen', async () => {
     await page.click('.nav-item[data-page="mods"]');

@@ -13,24 +13,21 @@ import type { Page } from 'playwright-core';
 import { core } from '../src/core-state.ts';
 import { createInstance } from '../src/instances.ts';
 import { installGameFiles } from '../src/minecraft.ts';
-import { closeDriven, driveApp, waitFor, type Driven } from './support/app-run.ts';
+import { waitFor } from './support/app-run.ts';
 import { writeFakeGameControl, type FakeGameReport } from './support/fake-game.ts';
 import { levelDat, serversDat, treeDigest, writeRegionWorld } from './support/region-world.ts';
-import { startScreensInternet, type ScreensInternet } from './support/screens-fixture.ts';
+import { openScreensOverCore, type CoreScreenApp } from './support/screens-fixture.ts';
 import { shootBoth } from './support/screenshots.ts';
-import { freshCore } from './support/scripted-core.ts';
 
 const icon = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5b8b6bf0000000049454e44ae426082', 'hex');
 const hostile = '<img src=x onerror=alert(1)>\u202Eevil';
 
 void describe('the saves screens', () => {
-  let driven: Driven;
+  let app: CoreScreenApp | undefined;
   let page: Page;
-  let screens: ScreensInternet;
   let userData = '';
   let gameDir = '';
   let original: string[] = [];
-  const cleanups: (() => unknown)[] = [];
   const shoot = (name: string, focus?: string): Promise<void> => shootBoth(page, 'worlds-screens', name, focus);
   /** Clicks, then waits for a toast that starts with `prefix` (an earlier toast's text is cleared first). */
   const clickForToast = async (target: ReturnType<Page['locator']>, prefix: string): Promise<string> => {
@@ -51,33 +48,26 @@ void describe('the saves screens', () => {
   const report = async (): Promise<FakeGameReport> => JSON.parse(readFileSync(join(gameDir, 'fake-game-report.json'), 'utf8')) as FakeGameReport;
 
   before(async () => {
-    const fresh = await freshCore({ after: (cleanup) => void cleanups.push(cleanup) });
-    userData = fresh.userData;
-    screens = await startScreensInternet(fresh.base);
-    const created = await createInstance({ name: '存档世界', version: screens.game.ids.release, loader: 'vanilla' });
-    await installGameFiles(created.id);
-    gameDir = join(core.root, 'instances', created.id, 'game');
-    await writeFakeGameControl(gameDir, { native: screens.game.nativeFile });
-    const saves = join(gameDir, 'saves');
-    await writeRegionWorld(join(saves, 'Survival'), { regions: 4, chunks: 200, seed: 5, levelName: '生存世界' });
-    await writeFile(join(saves, 'Survival', 'icon.png'), icon);
-    original = await treeDigest(join(saves, 'Survival'));
-    await mkdir(join(saves, 'Broken'), { recursive: true });
-    await writeFile(join(saves, 'Broken', 'level.dat'), 'damaged');
-    await mkdir(join(saves, 'Odd'), { recursive: true });
-    await writeFile(join(saves, 'Odd', 'level.dat'), levelDat({ levelName: hostile, gameType: 1, hardcore: true, lastPlayed: 1_000_000_000_000n }));
-    await writeFile(join(gameDir, 'servers.dat'), serversDat([{ name: '朋友的服务器', ip: 'mc.example.org:25570', icon: icon.toString('base64') }, { name: hostile, ip: 'play.example.net' }]));
-    driven = await driveApp(userData, screens.env);
-    page = driven.page;
-    await page.setViewportSize({ width: 1240, height: 820 });
-    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '1');
+    app = await openScreensOverCore(async ({ screens }) => {
+      const created = await createInstance({ name: '存档世界', version: screens.game.ids.release, loader: 'vanilla' });
+      await installGameFiles(created.id);
+      gameDir = join(core.root, 'instances', created.id, 'game');
+      await writeFakeGameControl(gameDir, { native: screens.game.nativeFile });
+      const saves = join(gameDir, 'saves');
+      await writeRegionWorld(join(saves, 'Survival'), { regions: 4, chunks: 200, seed: 5, levelName: '生存世界' });
+      await writeFile(join(saves, 'Survival', 'icon.png'), icon);
+      original = await treeDigest(join(saves, 'Survival'));
+      await mkdir(join(saves, 'Broken'), { recursive: true });
+      await writeFile(join(saves, 'Broken', 'level.dat'), 'damaged');
+      await mkdir(join(saves, 'Odd'), { recursive: true });
+      await writeFile(join(saves, 'Odd', 'level.dat'), levelDat({ levelName: hostile, gameType: 1, hardcore: true, lastPlayed: 1_000_000_000_000n }));
+      await writeFile(join(gameDir, 'servers.dat'), serversDat([{ name: '朋友的服务器', ip: 'mc.example.org:25570', icon: icon.toString('base64') }, { name: hostile, ip: 'play.example.net' }]));
+    });
+    ({ page } = app);
+    userData = app.fresh.userData;
   });
 
-  after(async () => {
-    if (driven) await closeDriven(driven);
-    await screens?.net.close();
-    for (const cleanup of cleanups) await cleanup();
-  });
+  after(() => app?.close());
 
   void test('the worlds, their facts and the saved servers are listed; hostile text stays text', async () => {
     await page.click('.nav-item[data-page="mods"]');

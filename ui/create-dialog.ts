@@ -3,7 +3,7 @@
 
 import { busy, go, idleOnly, refresh, rememberInstance, view } from './app.ts';
 import { call } from './bridge.ts';
-import { button, clear, element } from './dom.ts';
+import { button, clear, dialogHead, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
 import { openModal, run } from './feedback.ts';
 import { checkbox, choice, field, input, note, option } from './forms.ts';
@@ -136,14 +136,9 @@ function build(): HTMLDialogElement {
   // The page's own checks answer in Chinese beside the field; the browser's are off.
   form.noValidate = true;
 
-  const head = element('div', 'dialog-head');
-  const titles = element('div');
   const heading = element('h2', 'dialog-heading', '创建游戏实例');
   heading.id = 'create-heading';
-  titles.append(element('p', 'eyebrow', 'A NEW ADVENTURE'), heading);
-  const close = button('×', () => dialog.close(), 'icon-button');
-  close.setAttribute('aria-label', '关闭');
-  head.append(titles, close);
+  const head = dialogHead(dialog, 'A NEW ADVENTURE', heading);
 
   parts.name = input({ placeholder: '例如：我的生存世界', maxLength: 80, required: true, plain: true });
   const snapshots = checkbox('显示快照版本');

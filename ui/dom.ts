@@ -42,12 +42,17 @@ export function dialogFrame(label: string, eyebrow: string, closeLabel: string):
   const dialog = element('dialog', 'dialog catalog-dialog');
   dialog.setAttribute('aria-label', label);
   const box = element('div', 'dialog-form');
+  const title = element('h2', 'dialog-heading', label);
+  return { dialog, box, head: dialogHead(dialog, eyebrow, title, closeLabel), title };
+}
+
+/** A dialog's head: the eyebrow over its title, and a close button named `closeLabel`. */
+export function dialogHead(dialog: HTMLDialogElement, eyebrow: string, title: HTMLElement, closeLabel = '关闭'): HTMLElement {
   const head = element('div', 'dialog-head');
   const titles = element('div');
-  const title = element('h2', 'dialog-heading', label);
   titles.append(element('p', 'eyebrow', eyebrow), title);
   const close = button('×', () => dialog.close(), 'icon-button');
   close.setAttribute('aria-label', closeLabel);
   head.append(titles, close);
-  return { dialog, box, head, title };
+  return head;
 }

@@ -4,7 +4,7 @@
 
 import { go, hooks, view } from './app.ts';
 import { call } from './bridge.ts';
-import { button, byId, element } from './dom.ts';
+import { button, byId, dialogHead, element } from './dom.ts';
 import { run } from './feedback.ts';
 import { checkbox, note, panelHead } from './forms.ts';
 import type { UpdaterState } from '../src/contract.ts';
@@ -137,14 +137,9 @@ function buildDialog(): HTMLDialogElement {
   dialog.id = 'update-dialog';
   dialog.setAttribute('aria-labelledby', 'update-dialog-title');
   const body = element('div', 'dialog-form');
-  const head = element('div', 'dialog-head');
-  const titles = element('div');
   parts.dialogTitle = element('h2', 'dialog-heading', '发现新版本');
   parts.dialogTitle.id = 'update-dialog-title';
-  titles.append(element('p', 'eyebrow', 'ORVEL UPDATE'), parts.dialogTitle);
-  const close = button('×', () => dialog.close(), 'icon-button');
-  close.setAttribute('aria-label', '稍后提醒');
-  head.append(titles, close);
+  const head = dialogHead(dialog, 'ORVEL UPDATE', parts.dialogTitle, '稍后提醒');
   parts.dialogVersions = element('p', 'update-versions');
   const section = element('section', 'update-dialog-notes');
   section.setAttribute('aria-label', '更新公告');

@@ -5,7 +5,7 @@
 // files the pack cannot carry.
 
 import { call } from './bridge.ts';
-import { button, clear, element } from './dom.ts';
+import { button, clear, dialogHead, element } from './dom.ts';
 import { withFieldErrors } from './field-errors.ts';
 import { openModal, toast } from './feedback.ts';
 import { checkbox, field, input, note } from './forms.ts';
@@ -117,14 +117,9 @@ function build(): HTMLDialogElement {
   dialog.setAttribute('aria-labelledby', 'pack-export-heading');
   const form = element('form', 'dialog-form');
   form.noValidate = true;
-  const head = element('div', 'dialog-head');
-  const names = element('div');
   parts.heading = element('h2', 'dialog-heading');
   parts.heading.id = 'pack-export-heading';
-  names.append(element('p', 'eyebrow', 'SHARE'), parts.heading);
-  const close = button('×', () => dialog.close(), 'icon-button');
-  close.setAttribute('aria-label', '关闭');
-  head.append(names, close);
+  const head = dialogHead(dialog, 'SHARE', parts.heading);
   parts.name = input({ maxLength: 80, required: true, plain: true });
   parts.version = input({ maxLength: 40, required: true, plain: true });
   parts.summary = element('textarea', 'input export-summary');

@@ -1,16 +1,8 @@
 // Small PNG images for icon tests: one colour, a chosen size, and optionally
 // a private ancillary chunk that pads the file to a given length.
 
-import { crc32, deflateSync } from 'node:zlib';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, tail]);
-}
+import { deflateSync } from 'node:zlib';
+import { pngChunk as chunk } from '../../scripts/package-icons.ts';
 
 /** An RGBA PNG of one colour; with `padTo`, a `prVt` chunk makes the file at least that long. */
 export function pngBytes(size: number, [r, g, b]: readonly [number, number, number], padTo = 0): Buffer {

@@ -12,6 +12,7 @@ import { closeDriven, driveApp, scratch, type Driven } from './app-run.ts';
 import { fakeClientJar } from './fake-game.ts';
 import { serveGameFixture, type GameFixture } from './game-fixtures.ts';
 import { startInternet, type Internet } from './internet.ts';
+import { freshCore, type FreshCore } from './scripted-core.ts';
 
 export interface ScreensInternet {
   net: Internet;
@@ -61,6 +62,45 @@ export async function openScreens(
     driven = await driveApp(data, { ...screens.env, ...options.env }, options.args);
     await driven.page.setViewportSize({ width: 1240, height: 820 });
     return { dir, data, screens, driven, page: driven.page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A suite's window over a library that the in-process core prepared, with what closes it. */
+export interface CoreScreenApp {
+  fresh: FreshCore;
+  screens: ScreensInternet;
+  driven: Driven;
+  page: Page;
+  /** Closes the window and the internet, then removes the core's folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Prepares a library with the in-process core (`prepare` runs once the
+ * screens' internet is up), then starts the program on it in test-drive mode
+ * at 1240 × 820 and waits until its one instance is listed.
+ */
+export async function openScreensOverCore(prepare: (made: { fresh: FreshCore; screens: ScreensInternet }) => unknown): Promise<CoreScreenApp> {
+  const cleanups: (() => unknown)[] = [];
+  let screens: ScreensInternet | undefined;
+  let driven: Driven | undefined;
+  const close = async (): Promise<void> => {
+    if (driven) await closeDriven(driven);
+    await screens?.net.close();
+    for (const cleanup of cleanups) await cleanup();
+  };
+  try {
+    const fresh = await freshCore({ after: (cleanup) => void cleanups.push(cleanup) });
+    screens = await startScreensInternet(fresh.base);
+    await prepare({ fresh, screens });
+    driven = await driveApp(fresh.userData, screens.env);
+    const { page } = driven;
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await page.waitForFunction(() => document.getElementById('instance-badge')?.textContent === '1');
+    return { fresh, screens, driven, page, close };
   } catch (error) {
     await close();
     throw error;
