@@ -137,21 +137,27 @@ async function signIn(restore: boolean): Promise<void> {
   busy = true;
   renderMicrosoft(view.state);
   ms.status.textContent = restore ? '正在恢复已保存的登录…' : '正在连接微软…';
+  let outcome: () => void;
   try {
     await call(restore ? 'restoreSignIn' : 'startMicrosoftSignIn');
-    ms.status.textContent = '登录成功，已切换为 Microsoft 账号。';
-    toast('登录成功');
+    outcome = () => {
+      ms.status.textContent = '登录成功，已切换为 Microsoft 账号。';
+      toast('登录成功');
+    };
   } catch (error) {
     const message = errorMessage(error);
     const shown = message.includes('任务已取消') ? '登录已取消。' : message;
-    ms.status.textContent = shown;
-    toast(shown, true);
+    outcome = () => {
+      ms.status.textContent = shown;
+      toast(shown, true);
+    };
     if (!loggedByCore(error)) appendLog(`错误：${shown}`);
-  } finally {
-    busy = false;
-    showCode(null);
-    await run(refresh);
   }
+  busy = false;
+  showCode(null);
+  // The outcome is told once the page shows the account the sign-in ended with.
+  await run(refresh);
+  outcome();
 }
 
 async function signOut(): Promise<void> {
