@@ -9,7 +9,7 @@
 // (`culprit-search.json`) says what was enabled at the start, so a search cut
 // off by a kill or power loss is ended the same way at the next start-up.
 
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { directory, folderEntries, switchFiles, toggledName } from './content.ts';
 import { core, type LaunchMode } from './core-state.ts';
@@ -19,6 +19,8 @@ import { getInstance } from './instances.ts';
 import { atomicJson, noSymlinks, readJson, safePath } from './io.ts';
 import { gameRunning, launchGame, observeGames, stopGame, type GameNews } from './launch.ts';
 import { enabledMods } from './prelaunch.ts';
+import { onReset } from './module-state.ts';
+import { pool } from './pool.ts';
 import { emit, requireIdle, task } from './tasks.ts';
 import type { CulpritResult } from './contract.ts';
 
@@ -57,10 +59,24 @@ function recordPath(root: string, instance: Pick<InstanceRecord, 'id'>): string 
   return safePath(join(root, 'instances'), `${instance.id}/${recordName}`);
 }
 
+/**
+ * The records read, by file, with the file's identity when read: the snapshot
+ * of a large library stats each instance's record and reads only one that is
+ * new or changed (each write renames a new file into place).
+ */
+const records = new Map<string, { record: SearchRecord | null; ino: number; size: number; mtimeMs: number }>();
+onReset(() => records.clear());
+
 async function readRecord(root: string, instance: Pick<InstanceRecord, 'id'>): Promise<SearchRecord | null> {
   const file = recordPath(root, instance);
+  const seen = await stat(file).catch(() => null);
+  if (!seen) return null;
+  const known = records.get(file);
+  if (known && known.ino === seen.ino && known.size === seen.size && known.mtimeMs === seen.mtimeMs) return known.record;
   await noSymlinks(root, file);
-  return readJson<SearchRecord | null>(file, null);
+  const record = await readJson<SearchRecord | null>(file, null);
+  records.set(file, { record, ino: seen.ino, size: seen.size, mtimeMs: seen.mtimeMs });
+  return record;
 }
 
 async function saveRecord(root: string, instance: Pick<InstanceRecord, 'id'>, record: SearchRecord): Promise<void> {
@@ -68,7 +84,6 @@ async function saveRecord(root: string, instance: Pick<InstanceRecord, 'id'>, re
   await noSymlinks(root, file);
   await atomicJson(file, record);
 }
-
 
 /** The suspects in an order where each comes after what it requires (a cycle is broken where it is met). */
 export function dependencyOrder(names: readonly string[], requires: Readonly<Record<string, readonly string[]>>): string[] {
@@ -328,9 +343,9 @@ export async function endInterruptedSearch(root: string, instance: Pick<Instance
 /** Each instance's search, for the snapshot: what the page shows of it. */
 export async function culpritSearches(root: string, instances: readonly Pick<InstanceRecord, 'id'>[]): Promise<Record<string, Pick<SearchRecord, 'status' | 'message' | 'round' | 'result'>>> {
   const found: Record<string, Pick<SearchRecord, 'status' | 'message' | 'round' | 'result'>> = {};
-  for (const instance of instances) {
+  await pool(instances, async (instance) => {
     const record = await culpritSearchState(root, instance);
     if (record) found[instance.id] = { status: record.status, message: record.message, round: record.round, ...(record.result ? { result: record.result } : {}) };
-  }
+  }, undefined, 32);
   return found;
 }
